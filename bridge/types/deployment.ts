@@ -1,0 +1,12 @@
+/** Deployment settings as the main process reads them and hands them to the page. */
+export interface Deployment {
+  lobby: { domain: string; ip: string; retired: string };
+  certificate: { host: string; sha256: string };
+  n2n: { supernode: string; community: string; key: string };
+  tunnel: { host: string; port: number };
+  headscale: { server: string; preAuthKey: string };
+  irc: { host: string; nickPrefix: string };
+  gameFiles: string;
+  webFont: string;
+  contacts: Record<string, string>;
+}

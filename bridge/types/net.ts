@@ -1,0 +1,68 @@
+import type { ResultRecord } from './common';
+
+/** Built by the page, copied by the main process. */
+export interface EdgeConfig {
+  community: string;
+  key: string;
+  server: string;
+  ip: string;
+}
+
+export type EdgeState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+export interface StatusRecord {
+  state: EdgeState;
+  ip: string;
+  message: string;
+  sinceAck: number;
+}
+
+export interface TapResult extends ResultRecord {
+  installed?: boolean;
+}
+
+export interface LanResult extends ResultRecord {
+  adapters?: string[];
+}
+
+export interface PingAnswer extends ResultRecord {
+  ip?: string;
+  avg?: number;
+  reachable?: boolean;
+}
+
+export interface TsUpAnswer extends ResultRecord {
+  ip?: string;
+  cert?: string;
+}
+
+export interface TsStatusAnswer extends ResultRecord {
+  installed?: boolean;
+  myIp?: string;
+  self?: unknown;
+  peers?: unknown[];
+}
+
+export interface OutAnswer extends ResultRecord {
+  out?: string;
+}
+
+export interface PathAnswer extends ResultRecord {
+  path?: string;
+}
+
+export interface ZtJoinAnswer extends ResultRecord {
+  ip?: string;
+  nwid?: string;
+}
+
+export interface ZtStatusAnswer extends ResultRecord {
+  installed?: boolean;
+  myIp?: string;
+  nets?: unknown[];
+}
+
+export interface ZtEnsureAnswer extends ResultRecord {
+  installed?: boolean;
+  justNow?: boolean;
+}

@@ -1,0 +1,152 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import type { AppContext } from './context';
+import { inviteRoomFromText } from './invite';
+
+export const WINDOW = {
+  width: 1500,
+  height: 950,
+  minWidth: 1240,
+  minHeight: 800,
+  background: '#04070c',
+  title: '霁川岚屿 · 游戏对战平台',
+} as const;
+
+export const ZOOM = 1.1;
+
+export const SIZE_PRESETS = {
+  small: [1212, 772],
+  mid: [1496, 946],
+  big: [1760, 1100],
+} as const satisfies Record<string, readonly [number, number]>;
+
+export function sizePreset(name: unknown): readonly [number, number] {
+  return Object.prototype.hasOwnProperty.call(SIZE_PRESETS, String(name))
+    ? SIZE_PRESETS[name as keyof typeof SIZE_PRESETS]
+    : SIZE_PRESETS.mid;
+}
+
+export const SCHEME = 'velkora';
+
+/** Only web addresses leave the client: lobby texts and other players' links must not start programs. */
+export function checkWebUrl(url: unknown): { ok: true; url: string } | { ok: false; msg: string } {
+  const text = String(url ?? '').trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return { ok: false, msg: '链接地址无效' };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { ok: false, msg: '只能打开 http 或 https 网址' };
+  return { ok: true, url: parsed.href };
+}
+
+/** Program and script files that `openFolder` must never hand to the system (it would run them). */
+const RUNNABLE = /\.(exe|com|bat|cmd|ps1|psm1|vbs|vbe|js|jse|wsf|wsh|msi|msp|scr|pif|lnk|url|cpl|hta|jar|reg|sh|appimage|desktop|app|command)$/i;
+
+export function checkOpenPath(target: string, appDir: string): { ok: true; path: string } | { ok: false; msg: string } {
+  const raw = String(target ?? '').trim();
+  if (!raw) return { ok: true, path: appDir };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || /^(javascript|data|vbscript):/i.test(raw)) return { ok: false, msg: '只能打开文件夹或文件' };
+  const resolved = path.resolve(raw);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(resolved);
+  } catch {
+    return { ok: false, msg: '路径不存在' };
+  }
+  if (stat.isDirectory()) return { ok: true, path: resolved };
+  // A file is shown in its folder instead of being opened when opening could run it
+  if (RUNNABLE.test(resolved)) return { ok: true, path: path.dirname(resolved) };
+  return { ok: true, path: resolved };
+}
+
+const errText = (e: unknown) => String((e as Error)?.message ?? e ?? '未知错误');
+
+export function registerWindowOps(ctx: AppContext, quitSoon: (ms: number) => void): void {
+  const { registry: reg, shell } = ctx;
+  reg.add('info', () => {
+    const edgeExe = path.join(ctx.appDir, 'bin', 'edge.exe');
+    const shellVersion = shell.shellVersion();
+    const major = parseInt(shellVersion.split('.')[0] || '', 10);
+    return {
+      admin: ctx.admin,
+      edgeExe,
+      exists: fs.existsSync(edgeExe),
+      arch: process.arch,
+      legacy: Number.isFinite(major) && major < 23,
+      shellVersion,
+    };
+  });
+  reg.add('getVersion', () => {
+    try {
+      return { ok: true, version: shell.appVersion() };
+    } catch {
+      return { ok: false, version: '0.0.0' };
+    }
+  });
+  reg.add('protocolStatus', () => {
+    try {
+      return { ok: true, registered: shell.isDefaultProtocolClient(SCHEME), packaged: shell.isPackaged() };
+    } catch (e) {
+      return { ok: false, registered: false, msg: errText(e) };
+    }
+  });
+  reg.add('protocolRegister', () => {
+    if (!shell.isPackaged()) return { ok: false, registered: false, msg: '开发模式不注册系统协议' };
+    try {
+      const ok = shell.setAsDefaultProtocolClient(SCHEME);
+      return { ok, registered: shell.isDefaultProtocolClient(SCHEME) };
+    } catch (e) {
+      return { ok: false, registered: false, msg: errText(e) };
+    }
+  });
+  reg.add('winMin', () => {
+    if (shell.hasWindow()) shell.minimize();
+    return { ok: true };
+  });
+  reg.add('winMax', () => {
+    if (!shell.hasWindow()) return { ok: false };
+    shell.toggleMaximize();
+    return { ok: true };
+  });
+  reg.add('winSize', (name) => {
+    if (!shell.hasWindow()) return { ok: false };
+    try {
+      const [w, h] = sizePreset(name);
+      shell.setSizeAndCenter(w, h);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, msg: errText(e) };
+    }
+  });
+  const stopAndQuit = (ms: number) => {
+    try { void Promise.resolve(ctx.hooks.stopEdge?.()).catch(() => {}); } catch { /* quitting anyway */ }
+    quitSoon(ms);
+    return { ok: true };
+  };
+  reg.add('winClose', () => stopAndQuit(150));
+  reg.add('quit', () => stopAndQuit(200));
+  reg.add('openFolder', async (target) => {
+    const checked = checkOpenPath(target ?? '', ctx.appDir);
+    if (!checked.ok) return checked;
+    try {
+      const err = await shell.openPath(checked.path);
+      return err ? { ok: false, msg: err } : { ok: true };
+    } catch (e) {
+      return { ok: false, msg: errText(e) };
+    }
+  });
+  reg.add('openUrl', async (url) => {
+    const checked = checkWebUrl(url);
+    if (!checked.ok) return checked;
+    try {
+      await shell.openExternal(checked.url);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, msg: errText(e) };
+    }
+  });
+}
+
+export { inviteRoomFromText };

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { app, BrowserWindow, dialog, ipcMain, screen, session, shell as eshell } from 'electron';
+import type { BridgeDispatch, DesktopShell, ShellFolder, WindowSpec } from './types';
+import { IPC_BOOT, IPC_CALL, IPC_EVENT_PREFIX, type Deployment } from '../../bridge/contract';
+
+/** The shipped Windows shell. */
+export function createElectronShell(o: { appDir: string; pageDir: string; deployment: () => Deployment }): DesktopShell {
+  let win: BrowserWindow | null = null;
+  let zoom = 1;
+  const loadedCbs: (() => void)[] = [];
+
+  ipcMain.on(IPC_BOOT, (e) => {
+    const v = process.versions.electron || '';
+    e.returnValue = {
+      runtime: { legacy: parseInt(v, 10) < 23, arch: process.arch, shellVersion: v },
+      config: o.deployment(),
+    };
+  });
+
+  const s: DesktopShell = {
+    kind: 'electron',
+    appendSwitches(list) {
+      for (const [k, v] of list) {
+        if (v === undefined) app.commandLine.appendSwitch(k);
+        else app.commandLine.appendSwitch(k, v);
+      }
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    async requestSingleInstance(_argv, onSecond) {
+      const got = app.requestSingleInstanceLock();
+      if (got) app.on('second-instance', (_e, argv) => onSecond(argv));
+      return got;
+    },
+    onOpenUrl(cb) {
+      app.on('open-url', (e, url) => {
+        e.preventDefault();
+        cb(url);
+      });
+    },
+    onActivate(cb) { app.on('activate', cb); },
+    onAllWindowsClosed(cb) { app.on('window-all-closed', cb); },
+    exit(code) { app.exit(code); },
+    quit() { app.quit(); },
+    createWindow(spec: WindowSpec) {
+      win = new BrowserWindow({
+        width: spec.width,
+        height: spec.height,
+        minWidth: spec.minWidth,
+        minHeight: spec.minHeight,
+        frame: false,
+        autoHideMenuBar: true,
+        backgroundColor: spec.background,
+        title: spec.title,
+        webPreferences: {
+          preload: path.join(o.appDir, 'dist', 'main', 'preload.js'),
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: true,
+          spellcheck: false,
+          backgroundThrottling: true,
+          webSQL: false,
+        } as Electron.WebPreferences,
+      });
+      win.setMenuBarVisibility(false);
+      win.on('closed', () => { win = null; });
+      win.webContents.on('did-finish-load', () => {
+        for (const cb of loadedCbs) try { cb(); } catch { /* next */ }
+      });
+      void win.loadFile(path.join(o.pageDir, 'index.html'));
+    },
+    hasWindow: () => !!win && !win.isDestroyed(),
+    isLoading: () => !!win && win.webContents.isLoading(),
+    onPageLoaded(cb) { loadedCbs.push(cb); },
+    send(channel, payload) {
+      if (win && !win.isDestroyed()) win.webContents.send(IPC_EVENT_PREFIX + channel, payload);
+    },
+    minimize() { win?.minimize(); },
+    toggleMaximize() {
+      if (!win) return;
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    },
+    setSizeAndCenter(width, height) {
+      if (!win) return;
+      win.setSize(width, height);
+      win.center();
+    },
+    setZoom(factor) {
+      zoom = factor;
+      win?.webContents.setZoomFactor(zoom);
+    },
+    bringToFront() {
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
+    serveBridge(dispatch: BridgeDispatch) {
+      ipcMain.handle(IPC_CALL, (_e, op: string, args: unknown[]) => dispatch(op, args));
+    },
+    isPackaged: () => app.isPackaged,
+    appVersion: () => app.getVersion(),
+    shellVersion: () => process.versions.electron || '',
+    getPath(which: ShellFolder) {
+      if (which === 'app') return app.isPackaged ? path.dirname(app.getPath('exe')) : o.appDir;
+      return app.getPath(which === 'appData' ? 'userData' : which);
+    },
+    openPath: (p) => eshell.openPath(p),
+    openExternal: (url) => eshell.openExternal(url),
+    async showOpenDialog(opts) {
+      const r = await dialog.showOpenDialog({ title: opts.title, filters: opts.filters, properties: ['openFile'] });
+      return { canceled: r.canceled, filePaths: r.filePaths };
+    },
+    async clearCaches() {
+      await session.defaultSession.clearCache();
+      await session.defaultSession.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] });
+    },
+    isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    executable: () => ({ exe: process.execPath, appPath: app.getAppPath() }),
+  };
+  void screen;
+  return s;
+}

@@ -1,0 +1,51 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import { createWebShell, type WebShell } from './shell/web';
+import { runApp, type RunningApp } from './app/app';
+import { deployment } from './app/config';
+
+/** The folder holding package.json, from the bundle in dist/main or the sources in main/. */
+function findAppDir(start: string): string {
+  let dir = start;
+  for (let i = 0; i < 5; i++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return path.resolve(start, '..', '..');
+}
+
+export const APP_DIR = findAppDir(__dirname);
+
+export function appVersion(appDir = APP_DIR): string {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version || '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface WebClient {
+  shell: WebShell;
+  app: RunningApp | null;
+}
+
+/** The client in the web shell: what `npm start` runs after the lobby service is up. */
+export async function startWebClient(argv: string[], opts: { noWindow?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv; log?: (l: string) => void; exit?: (code: number) => void } = {}): Promise<WebClient> {
+  const shell = createWebShell({
+    appDir: APP_DIR,
+    pageDir: path.join(APP_DIR, 'dist', 'page'),
+    version: appVersion(),
+    dataDir: opts.dataDir,
+    noWindow: opts.noWindow ?? argv.includes('--no-window'),
+    deployment,
+    env: opts.env,
+    log: opts.log,
+    exit: opts.exit,
+  });
+  const app = await runApp(shell, { argv, env: opts.env });
+  return { shell, app };
+}
+
+if (require.main === module) {
+  void startWebClient(process.argv.slice(1));
+}

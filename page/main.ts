@@ -1,0 +1,2 @@
+// Page entry: the page's modules are wired here in their fixed order.
+export {};
