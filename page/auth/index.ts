@@ -1,0 +1,2 @@
+// auth area: its modules register themselves when imported.
+export {};

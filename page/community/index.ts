@@ -1,0 +1,2 @@
+// community area: its modules register themselves when imported.
+export {};

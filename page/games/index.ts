@@ -1,0 +1,2 @@
+// games area: its modules register themselves when imported.
+export {};

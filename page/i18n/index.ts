@@ -1,0 +1,2 @@
+// i18n area: its modules register themselves when imported.
+export {};

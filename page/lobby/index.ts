@@ -1,0 +1,2 @@
+// lobby area: its modules register themselves when imported.
+export {};

@@ -1,0 +1,2 @@
+// net area: its modules register themselves when imported.
+export {};

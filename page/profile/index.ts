@@ -1,0 +1,2 @@
+// profile area: its modules register themselves when imported.
+export {};

@@ -1,0 +1,2 @@
+// room area: its modules register themselves when imported.
+export {};

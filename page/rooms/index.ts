@@ -1,0 +1,2 @@
+// rooms area: its modules register themselves when imported.
+export {};

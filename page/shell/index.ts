@@ -1,0 +1,2 @@
+// shell area: its modules register themselves when imported.
+export {};

@@ -1,0 +1,2 @@
+// social area: its modules register themselves when imported.
+export {};
