@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { checkOpenPath, checkWebUrl, sizePreset } from './window-ops';
+import { relaunchCommand } from './elevation';
+import { Registry, NOT_BUILT_MSG } from './registry';
+
+describe('window size presets', () => {
+  it.each([
+    ['small', [1212, 772]],
+    ['mid', [1496, 946]],
+    ['big', [1760, 1100]],
+    ['huge', [1496, 946]],
+    [undefined, [1496, 946]],
+    ['toString', [1496, 946]],
+  ])('%s', (name, size) => expect(sizePreset(name)).toEqual(size));
+});
+
+describe('openUrl schemes', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://127.0.0.1:8080/terms', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['javascript:alert(1)', false],
+    ['velkora://room/1', false],
+    ['ms-settings:privacy', false],
+    ['\\\\server\\share\\x.exe', false],
+    ['', false],
+  ])('%s → %s', (url, ok) => {
+    const r = checkWebUrl(url);
+    expect(r.ok).toBe(ok);
+    if (!r.ok) expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('openFolder targets', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-open-'));
+  fs.writeFileSync(path.join(dir, 'notes.txt'), 'x');
+  fs.writeFileSync(path.join(dir, 'setup.exe'), 'x');
+  fs.writeFileSync(path.join(dir, 'run.BAT'), 'x');
+
+  it.each([
+    ['', dir, 'the app folder for an empty path'],
+    [dir, dir, 'a folder'],
+    [path.join(dir, 'notes.txt'), path.join(dir, 'notes.txt'), 'a plain file'],
+    [path.join(dir, 'setup.exe'), dir, 'a program only shows its folder'],
+    [path.join(dir, 'run.BAT'), dir, 'a script only shows its folder'],
+  ])('%s', (target, expected) => {
+    expect(checkOpenPath(target, dir)).toEqual({ ok: true, path: expected });
+  });
+
+  it.each(['https://example.com', 'javascript:alert(1)', path.join(dir, 'missing')])('refuses %s', (target) => {
+    expect(checkOpenPath(target, dir).ok).toBe(false);
+  });
+});
+
+describe('elevated relaunch command', () => {
+  it('quotes both paths as literals and carries the invite', () => {
+    const cmd = relaunchCommand("C:\\Program Files\\Zorvi's\\app.exe", 'C:\\app', '42');
+    expect(cmd).toBe("Start-Process -FilePath 'C:\\Program Files\\Zorvi''s\\app.exe' -Verb RunAs -ArgumentList '\"C:\\app\"','velkora://room/42'");
+    expect(relaunchCommand('a.exe', 'p', '')).not.toContain('velkora');
+  });
+});
+
+describe('registry', () => {
+  it('answers unbuilt operations with a Chinese failure, hwid with empty text, unknown names with a refusal', async () => {
+    const reg = new Registry();
+    expect(await reg.dispatch('listMaps', ['x'])).toEqual({ ok: false, msg: NOT_BUILT_MSG });
+    expect(await reg.dispatch('hwid', [])).toBe('');
+    expect(await reg.dispatch('stop', [])).toEqual({ state: 'idle', ip: '', message: '未连接', sinceAck: -1 });
+    expect(await reg.dispatch('__proto__', [])).toMatchObject({ ok: false });
+    reg.add('launchSpawn', (...args) => ({ ok: true, msg: JSON.stringify(args) }));
+    expect(await reg.dispatch('launchSpawn', ['g', 'ini', 'm', 3, 'bob'])).toEqual({ ok: true, msg: '["g","ini","m",3,"bob"]' });
+  });
+});
