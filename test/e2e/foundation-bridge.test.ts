@@ -55,7 +55,7 @@ describe('the client in its web shell', () => {
     const answers = await page.evaluate(async () => [await window.api.getVersion(), await window.api.info(), window.runtime]);
     expect(answers[0]).toEqual({ ok: true, version: '4.0.24' });
     expect(answers[1]).toMatchObject({ admin: process.getuid?.() === 0, exists: false, legacy: false, arch: process.arch });
-    expect((answers[1] as { edgeExe: string }).edgeExe).toBe(path.join(ROOT, 'bin', 'edge.exe'));
+    expect((answers[1] as unknown as { edgeExe: string }).edgeExe).toBe(path.join(ROOT, 'bin', 'edge.exe'));
     expect(answers[2]).toEqual({ legacy: false, arch: process.arch, shellVersion: '' });
     await context.close();
   });
