@@ -1,0 +1,287 @@
+/**
+ * The one client of the lobby service: base address with its one-time
+ * fallback, JSON calls that never throw, the stored sign-in and the event
+ * stream with its small publish/subscribe hub.
+ */
+import { chooseBase, cleanBaseUrl, type LobbyAddresses } from './base';
+import type { SafeStore } from './store';
+import type {
+  FriendRecord, LobbyAnswer, LobbyEventName, LobbyEvents, LoginFields, MeFields, NetKeyFields, NoticeRecord,
+  ProfileFields, RoomJoinFields, RoomNet, RoomOpts, RoomRecord, RoomSummary,
+} from './types';
+
+export const NETWORK_MSG = '连不上大厅服务器（请确认网络 / 证书是否正常）';
+export const HEAD_LIMIT_MS = 8000;
+
+/** Exactly the events the page handles; the service's other names are never delivered. */
+export const STREAM_EVENTS: readonly LobbyEventName[] = [
+  'online', 'invite', 'announcement', 'friends', 'rooms', 'room', 'gamestart', 'roomkicked',
+];
+
+export const KEY_URL = 'lobbyUrl';
+export const KEY_TOKEN = 'lobbyToken';
+export const KEY_USER = 'lobbyUser';
+export const KEY_NICK = 'lobbyNick';
+export const KEY_AVATAR = 'lobbyAvatar';
+
+export type NetworkFailure = { ok: false; __network: true; msg: string };
+
+export function networkFailure(): NetworkFailure {
+  return { ok: false, __network: true, msg: NETWORK_MSG };
+}
+
+export function isNetworkFailure(r: unknown): r is NetworkFailure {
+  return !!r && typeof r === 'object' && (r as { __network?: unknown }).__network === true;
+}
+
+export interface StreamLike {
+  addEventListener(name: string, cb: (ev: { data?: unknown }) => void): void;
+  close(): void;
+}
+
+export interface LobbyDeps {
+  store: SafeStore;
+  addresses: LobbyAddresses;
+  legacy: boolean;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  openEventStream: (url: string) => StreamLike;
+  /** Settles once the machine fingerprint request has; answers its value or the empty text. */
+  hwid: () => Promise<string>;
+  headLimitMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+}
+
+type Callback = (data: any) => unknown;
+
+export class LobbyClient {
+  baseUrl: string;
+  altBaseUrl: string;
+  token: string;
+  username: string;
+  nick: string;
+  avatar: string;
+  es: StreamLike | null = null;
+  handlers = new Map<string, Callback[]>();
+
+  private readonly d: Required<LobbyDeps>;
+
+  constructor(deps: LobbyDeps) {
+    this.d = {
+      headLimitMs: HEAD_LIMIT_MS,
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+      ...deps,
+    };
+    const a = deps.addresses;
+    const addresses = { domain: cleanBaseUrl(a.domain), ip: cleanBaseUrl(a.ip), retired: cleanBaseUrl(a.retired) };
+    const s = deps.store;
+    const choice = chooseBase(s.get(KEY_URL, ''), deps.legacy, addresses);
+    this.baseUrl = choice.baseUrl;
+    this.altBaseUrl = choice.altBaseUrl;
+    s.set(KEY_URL, this.baseUrl);
+    this.token = s.get(KEY_TOKEN, '');
+    this.username = s.get(KEY_USER, '');
+    this.nick = s.get(KEY_NICK, '');
+    this.avatar = s.get(KEY_AVATAR, '');
+  }
+
+  // ---- transport
+
+  headers(): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) h.Authorization = 'Bearer ' + this.token;
+    return h;
+  }
+
+  private async attempt(url: string, init: RequestInit): Promise<any> {
+    const ctl = new AbortController();
+    const timer = this.d.setTimer(() => ctl.abort(), this.d.headLimitMs);
+    try {
+      let res: Response;
+      try {
+        res = await this.d.fetch(url, { ...init, signal: ctl.signal });
+      } finally {
+        this.d.clearTimer(timer);
+      }
+      const body = JSON.parse(await res.text());
+      // Callers read fields of a record; a bare number or null is as useless as an error page.
+      return body && typeof body === 'object' && !Array.isArray(body) ? body : networkFailure();
+    } catch {
+      return networkFailure();
+    }
+  }
+
+  private async request(path: string, init: () => RequestInit): Promise<any> {
+    const base = this.baseUrl;
+    const url = base + path;
+    const first = await this.attempt(url, init());
+    const alt = this.altBaseUrl;
+    if (!isNetworkFailure(first) || !alt || !url.startsWith(base + '/')) return first;
+    const second = await this.attempt(alt + path, init());
+    if (isNetworkFailure(second)) return first;
+    // Adopted once per run: a concurrent request may have switched already.
+    if (this.altBaseUrl === alt) {
+      this.baseUrl = alt;
+      this.altBaseUrl = '';
+      this.d.store.set(KEY_URL, alt);
+    }
+    return second;
+  }
+
+  get<T extends object = Record<string, any>>(path: string): Promise<LobbyAnswer<T>> {
+    return this.request(path, () => ({ method: 'GET', headers: this.headers() }));
+  }
+
+  post<T extends object = Record<string, any>>(path: string, body?: object): Promise<LobbyAnswer<T>> {
+    const text = JSON.stringify(body ?? {});
+    return this.request(path, () => ({ method: 'POST', headers: this.headers(), body: text }));
+  }
+
+  // ---- sign-in
+
+  isLoggedIn(): boolean {
+    return !!this.token;
+  }
+
+  async login(username: string, password: string): Promise<LobbyAnswer<LoginFields>> {
+    const hwid = await this.hwid();
+    const r = await this.post<LoginFields>('/api/login', { username, password, hwid });
+    if (r.ok === true && r.token) {
+      this.token = String(r.token);
+      this.username = String(r.username || username);
+      this.d.store.set(KEY_TOKEN, this.token);
+      this.d.store.set(KEY_USER, this.username);
+      this.setProfile(String(r.nick ?? ''), String(r.avatar ?? ''));
+      this.openStream();
+    }
+    return r;
+  }
+
+  async register(username: string, password: string, email: string, code: string, nick: string, avatar: string, agreeTerms: boolean): Promise<LobbyAnswer> {
+    const hwid = await this.hwid();
+    return this.post('/api/register', { username, password, email, code, nick, avatar, hwid, agreeTerms: !!agreeTerms });
+  }
+
+  private async hwid(): Promise<string> {
+    try {
+      const v = await this.d.hwid();
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  }
+
+  setProfile(nick: string, avatar: string): void {
+    if (nick) this.nick = nick;
+    if (avatar) this.avatar = avatar;
+    this.d.store.set(KEY_NICK, this.nick || '');
+    this.d.store.set(KEY_AVATAR, this.avatar || '');
+  }
+
+  setBaseUrl(url: string): void {
+    this.baseUrl = cleanBaseUrl(url);
+    this.d.store.set(KEY_URL, this.baseUrl);
+  }
+
+  logout(): void {
+    this.token = '';
+    this.username = '';
+    this.nick = '';
+    this.avatar = '';
+    for (const k of [KEY_TOKEN, KEY_USER, KEY_NICK, KEY_AVATAR]) this.d.store.del(k);
+    this.closeStream();
+  }
+
+  async logoutServer(): Promise<LobbyAnswer> {
+    try {
+      return await this.post('/api/logout', {});
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  // ---- events
+
+  on<E extends LobbyEventName>(event: E, cb: (data: LobbyEvents[E]) => unknown): void;
+  on(event: string, cb: Callback): void;
+  on(event: string, cb: Callback): void {
+    if (typeof cb !== 'function') return;
+    const list = this.handlers.get(event) ?? [];
+    list.push(cb);
+    this.handlers.set(event, list);
+  }
+
+  emit(event: string, data?: unknown): void {
+    for (const cb of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        const r = cb(data) as { catch?: (f: () => void) => void } | undefined;
+        if (r && typeof r.catch === 'function') r.catch(() => {});
+      } catch {
+        // one failing screen must not silence the others
+      }
+    }
+  }
+
+  openStream(): void {
+    if (!this.token) return;
+    this.closeStream();
+    let es: StreamLike;
+    try {
+      es = this.d.openEventStream(this.baseUrl + '/api/stream?token=' + encodeURIComponent(this.token));
+    } catch {
+      return;
+    }
+    this.es = es;
+    for (const name of STREAM_EVENTS) {
+      es.addEventListener(name, (ev) => {
+        let data: unknown;
+        try { data = JSON.parse(String(ev?.data)); } catch { return; }
+        this.emit(name, data);
+      });
+    }
+  }
+
+  private closeStream(): void {
+    const es = this.es;
+    this.es = null;
+    try { es?.close(); } catch { /* already gone */ }
+  }
+
+  // ---- accounts, social, notices
+
+  sendCode(email: string) { return this.post<{ needInvite: boolean }>('/api/sendcode', { email }); }
+  me() { return this.get<MeFields>('/api/me'); }
+  profile(nick: string, avatar: string) { return this.post<ProfileFields>('/api/profile', { nick, avatar }); }
+  consent() { return this.post('/api/consent', { agree: true }); }
+  forgotPassword(email: string) { return this.post('/api/password/forgot', { email }); }
+  resetPassword(email: string, code: string, password: string) { return this.post('/api/password/reset', { email, code, password }); }
+  changePassword(oldPassword: string, newPassword: string) { return this.post<{ relogin: boolean }>('/api/password', { oldPassword, newPassword }); }
+  deleteAccount(password: string) { return this.post('/api/account/delete', { password, confirm: true }); }
+  feedback(text: string, contact: string, version: string, os: string) { return this.post('/api/feedback', { text, contact, version, os }); }
+  friends() { return this.get<{ friends: FriendRecord[] }>('/api/friends'); }
+  addFriend(username: string) { return this.post('/api/friends/add', { username }); }
+  removeFriend(username: string) { return this.post('/api/friends/remove', { username }); }
+  invite(username: string, room: object | null) { return this.post('/api/invite', { username, room: room ?? null }); }
+  announcements() { return this.get<{ list: NoticeRecord[] }>('/api/announcements'); }
+  netKey() { return this.get<NetKeyFields>('/api/netkey'); }
+
+  // ---- rooms
+
+  roomList() { return this.get<{ rooms: RoomSummary[] }>('/api/room/list'); }
+  roomMine() { return this.get<{ room: RoomRecord | null; net: RoomNet }>('/api/room/mine'); }
+  roomCreate(name: string, game: string, max: number, password: string) {
+    return this.post<RoomJoinFields>('/api/room/create', { name, game, max, password: password ?? '' });
+  }
+  roomJoin(id: number | string, password = '', ticket = '', asSpec = false) {
+    return this.post<RoomJoinFields>('/api/room/join', { id, password: password ?? '', ticket: ticket ?? '', asSpec: !!asSpec });
+  }
+  roomLeave() { return this.post('/api/room/leave', {}); }
+  roomKick(id: number, username: string) { return this.post('/api/room/kick', { id, username }); }
+  roomConfig(id: number, map: string, mapName: string, mode: string, opts: RoomOpts) {
+    return this.post<{ room: RoomRecord }>('/api/room/config', { id, map, mapName, mode, opts });
+  }
+  roomSide(side: number) { return this.post<{ room: RoomRecord }>('/api/room/side', { side }); }
+  roomReady(ready: boolean) { return this.post('/api/room/ready', { ready: !!ready }); }
+  roomStart() { return this.post<{ startInfo: Record<string, unknown> }>('/api/room/start', {}); }
+}
