@@ -1,0 +1,72 @@
+/** Avatar pictures, the avatar picker and the profile header. */
+import { $ } from './dom';
+import { beep } from './beep';
+import { late, provided } from './late';
+import './hooks';
+
+export const AVATAR_IDS = Array.from({ length: 12 }, (_, i) => `a${String(i + 1).padStart(2, '0')}`);
+export const VIP_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => `vip${String(i + 1).padStart(2, '0')}`);
+const KNOWN = new Set([...AVATAR_IDS, ...VIP_AVATAR_IDS]);
+
+/** The picture address of an avatar id; unknown ids show a01. */
+export function avatarSrc(id: unknown): string {
+  const s = typeof id === 'string' && KNOWN.has(id) ? id : 'a01';
+  return `assets/avatars/${s}.svg`;
+}
+
+/** Fills `container` with the twelve free avatars, `selected` marked; a pick beeps and calls `onPick`. */
+export function buildPicker(container: Element | null, selected: string, onPick: (id: string) => void): void {
+  if (!container) return;
+  container.replaceChildren();
+  container.classList.add('avatarPicker');
+  for (const id of AVATAR_IDS) {
+    const tile = document.createElement('button');
+    tile.type = 'button';
+    tile.className = 'avTile';
+    tile.dataset.av = id;
+    tile.title = id;
+    tile.classList.toggle('on', id === selected);
+    const img = document.createElement('img');
+    img.src = avatarSrc(id);
+    img.alt = '';
+    img.draggable = false;
+    tile.append(img);
+    tile.addEventListener('click', () => {
+      beep(620);
+      for (const t of Array.from(container.querySelectorAll('.avTile'))) t.classList.toggle('on', t === tile);
+      onPick(id);
+    });
+    container.append(tile);
+  }
+}
+
+/** Draws the signed-in player's avatar and name in the header and the profile drawer. */
+export function applyMyProfile(): void {
+  const me = late('lobbyIdentity') ?? null;
+  const src = avatarSrc(me?.avatar);
+  for (const id of ['avatarImg', 'avatarImg2']) {
+    const img = $<HTMLImageElement>(id);
+    if (!img) continue;
+    img.src = src;
+    img.classList.remove('hidden');
+    img.style.visibility = 'visible';
+  }
+  const name = $('profName');
+  if (name) name.textContent = me?.nick || me?.username || '未登录';
+  const sub = $('profSub');
+  if (sub) sub.textContent = me?.username ? `@ ${me.username}` : 'guest';
+}
+
+/** Reads the own profile from the service and redraws it. */
+export async function syncMyProfile(): Promise<void> {
+  if (!provided('lobbyMe') || !late('lobbyIdentity')) return;
+  try {
+    const r = await late('lobbyMe');
+    if (r?.ok) {
+      late('lobbySetProfile', String(r.nick ?? ''), String(r.avatar ?? ''));
+      applyMyProfile();
+    }
+  } catch {
+    /* the header keeps what it shows */
+  }
+}
