@@ -1,0 +1,48 @@
+import { randomInt } from 'node:crypto';
+
+export interface TunnelAddress {
+  host: string;
+  port: number;
+}
+
+export interface StartInfo {
+  at: number;
+  by: string;
+  tunnel: TunnelAddress;
+  ports: { name: string; port: number }[];
+  seed: number;
+  gameId: number;
+  fp: string;
+  spectators: string[];
+}
+
+/** A seed is a whole number from 0 to 1999999999, a game id from 0 to 99999998 (both ends included). */
+export const drawSeed = () => randomInt(0, 2_000_000_000);
+export const drawGameId = () => randomInt(0, 99_999_999);
+
+/**
+ * The record of one match start. `ports` holds one port per member in seat order (spectators too: the
+ * spawner seats them); the i-th port belongs to the i-th player.
+ */
+export function buildStartInfo(a: {
+  at: number;
+  by: string;
+  players: string[];
+  spectators: string[];
+  tunnel: TunnelAddress;
+  ports: number[];
+  seed?: number;
+  gameId?: number;
+}): StartInfo {
+  if (a.ports.length < a.players.length) throw new Error(`${a.ports.length} ports for ${a.players.length} players`);
+  return {
+    at: a.at,
+    by: a.by,
+    tunnel: { host: a.tunnel.host, port: a.tunnel.port },
+    ports: a.players.map((name, i) => ({ name, port: a.ports[i] })),
+    seed: a.seed ?? drawSeed(),
+    gameId: a.gameId ?? drawGameId(),
+    fp: '',
+    spectators: a.players.filter((p) => a.spectators.includes(p)),
+  };
+}
