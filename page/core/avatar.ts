@@ -1,8 +1,7 @@
 /** Avatar pictures, the avatar picker and the profile header. */
 import { $ } from './dom';
 import { beep } from './beep';
-import { late, provided } from './late';
-import './hooks';
+import { Lobby } from '../lobby';
 
 export const AVATAR_IDS = Array.from({ length: 12 }, (_, i) => `a${String(i + 1).padStart(2, '0')}`);
 export const VIP_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => `vip${String(i + 1).padStart(2, '0')}`);
@@ -42,8 +41,7 @@ export function buildPicker(container: Element | null, selected: string, onPick:
 
 /** Draws the signed-in player's avatar and name in the header and the profile drawer. */
 export function applyMyProfile(): void {
-  const me = late('lobbyIdentity') ?? null;
-  const src = avatarSrc(me?.avatar);
+  const src = avatarSrc(Lobby.avatar);
   for (const id of ['avatarImg', 'avatarImg2']) {
     const img = $<HTMLImageElement>(id);
     if (!img) continue;
@@ -52,18 +50,18 @@ export function applyMyProfile(): void {
     img.style.visibility = 'visible';
   }
   const name = $('profName');
-  if (name) name.textContent = me?.nick || me?.username || '未登录';
+  if (name) name.textContent = Lobby.nick || Lobby.username || '未登录';
   const sub = $('profSub');
-  if (sub) sub.textContent = me?.username ? `@ ${me.username}` : 'guest';
+  if (sub) sub.textContent = Lobby.username ? `@ ${Lobby.username}` : 'guest';
 }
 
 /** Reads the own profile from the service and redraws it. */
 export async function syncMyProfile(): Promise<void> {
-  if (!provided('lobbyMe') || !late('lobbyIdentity')) return;
+  if (!Lobby.isLoggedIn()) return;
   try {
-    const r = await late('lobbyMe');
-    if (r?.ok) {
-      late('lobbySetProfile', String(r.nick ?? ''), String(r.avatar ?? ''));
+    const r = await Lobby.me();
+    if (r.ok) {
+      Lobby.setProfile(String(r.nick ?? ''), String(r.avatar ?? ''));
       applyMyProfile();
     }
   } catch {

@@ -7,4 +7,4 @@ export { modalForm, modalPrompt, openModalHtml, closeModalHtml, type ModalField,
 export { avatarSrc, buildPicker, applyMyProfile, syncMyProfile, AVATAR_IDS, VIP_AVATAR_IDS } from './avatar';
 export { uiLang } from './lang';
 export { provide, late, provided } from './late';
-export type { LobbyIdentity, MeAnswer } from './hooks';
+import './hooks';

@@ -1,2 +1,40 @@
-// shell area: its modules register themselves when imported.
-export {};
+/**
+ * The page's start-up sequence. Every other area has wired its screens when
+ * its module was imported; this runs last and brings the page to its first view.
+ */
+import './recovery';
+import { toast } from '../core/toast';
+import { initDrawerMask } from '../core/drawer';
+import { applyWastelandTitle } from '../core/brand';
+import { late } from '../core/late';
+import { initSettings } from './settings';
+import { initTitleBar } from './titlebar';
+import { initTheme, runSplash } from './splash';
+import { loadWebFont } from './webfont';
+import '../core/hooks';
+
+function step(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    // One broken step must not keep the page from its first view; recovery still sees it.
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
+
+step(initTitleBar);
+step(initDrawerMask);
+step(() => {
+  void window.api?.info().then((info) => {
+    if (info && info.admin === false) toast('⚠️ 当前不是管理员，可能无法创建虚拟网卡');
+  }).catch(() => undefined);
+});
+step(() => document.documentElement.classList.add('low-memory'));
+step(() => late('i18nInit'));
+step(initSettings);
+step(applyWastelandTitle);
+step(initTheme);
+step(loadWebFont);
+step(runSplash);

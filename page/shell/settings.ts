@@ -1,0 +1,53 @@
+/** The settings panel's own rows: window size, volume, language and theme (wired in splash.ts). */
+import { $, markSeg } from '../core/dom';
+import { beep, parseVolume } from '../core/beep';
+import { readStore, writeStore } from '../core/store';
+import { uiLang } from '../core/lang';
+import { late } from '../core/late';
+import '../core/hooks';
+
+export const WIN_SIZES = ['small', 'mid', 'big'] as const;
+
+export function savedWinSize(): string {
+  const s = readStore('winSize');
+  return (WIN_SIZES as readonly (string | null)[]).includes(s) ? (s as string) : 'mid';
+}
+
+export function initSettings(): void {
+  const size = $('setSize');
+  // The window keeps the size the main process opened it with; the choice is only marked.
+  markSeg(size, 'data-size', savedWinSize());
+  size?.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest('[data-size]');
+    const v = b?.getAttribute('data-size');
+    if (!v) return;
+    beep();
+    writeStore('winSize', v);
+    void window.api?.winSize(v).catch(() => undefined);
+    markSeg(size, 'data-size', v);
+  });
+
+  const vol = $<HTMLInputElement>('setVolume');
+  const volVal = $('volVal');
+  const v0 = parseVolume(readStore('volume'));
+  if (vol) vol.value = String(v0);
+  if (volVal) volVal.textContent = String(v0);
+  vol?.addEventListener('input', () => {
+    const v = parseVolume(vol.value);
+    if (volVal) volVal.textContent = String(v);
+    writeStore('volume', String(v));
+  });
+
+  const langs = $('setLang');
+  markSeg(langs, 'data-lang', uiLang());
+  langs?.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest('[data-lang]');
+    const code = b?.getAttribute('data-lang');
+    if (!code) return;
+    beep();
+    late('i18nSet', code);
+    markSeg(langs, 'data-lang', code);
+    late('i18nApply');
+    setTimeout(() => late('localizeDom'), 30);
+  });
+}
