@@ -1,6 +1,30 @@
+import path from 'node:path';
 import type { AppContext } from '../app/context';
+import { EdgeSupervisor } from './edge';
+import { makeTap } from './tap';
+import { netPing } from './ping';
 
-/** Registers this area's bridge handlers and start-up hooks. */
-export function register(_ctx: AppContext): void {
-  // not built yet: its operations answer the registry's failure record
+/** The virtual network: edge supervisor, TAP driver and LAN access, peer ping. */
+export function register(ctx: AppContext): EdgeSupervisor {
+  const tap = makeTap({ platform: ctx.platform, appDir: ctx.appDir });
+  const edge = new EdgeSupervisor({
+    exePath: path.join(ctx.appDir, 'bin', 'edge.exe'),
+    logPath: ctx.dataDir ? path.join(ctx.dataDir, 'edge.log') : '',
+    notify: ctx.notify,
+    platform: ctx.platform,
+    tap,
+  });
+  const reg = ctx.registry;
+  reg.add('start', (cfg) => edge.start(cfg));
+  reg.add('stop', () => edge.stop());
+  reg.add('tapEnsure', async () => {
+    const r = await tap.ensureTapDriver();
+    ctx.notify('onTapStatus', r);
+    return r;
+  });
+  reg.add('lanEnsure', () => tap.ensureLanAccess());
+  reg.add('netPing', (ip) => netPing(ctx.platform(), ip));
+  ctx.hooks.stopEdge = async () => { await edge.stop(); };
+  ctx.hooks.ensureLanAccess = () => tap.ensureLanAccess();
+  return edge;
 }

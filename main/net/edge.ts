@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
+import type { Notify } from '../app/registry';
+import type { Platform } from '../platform';
+import { killImage, killTree, spawnSupervised, type SpawnSupervised, type SupervisedChild } from '../platform/child';
+import { hopIp, macForIp } from '../../bridge/net-address';
+import { realClock, type Clock } from './clock';
+
+export const HEARTBEAT_TIMEOUT = 30000;
+export const RESTART_DELAY = 1500;
+export const MAX_RESTART = 30;
+export const WATCHDOG_PERIOD = 3000;
+export const FIRST_ACK_GRACE_S = 25;
+export const EDGE_IMAGE = 'edge.exe';
+
+export const IDLE_STATUS: StatusRecord = { state: 'idle', ip: '', message: '未连接', sinceAck: -1 };
+
+const ACK = /REGISTER_SUPER_ACK|Rx PONG/i;
+const NAK = /REGISTER_SUPER_NAK|authentication error|already in use/i;
+const TAP_READY = /created local tap device IP/i;
+
+export interface EdgeDeps {
+  /** Full path of the edge program (bin/edge.exe under the app folder). */
+  exePath: string;
+  /** edge.log in the data folder; empty: no log. */
+  logPath: string;
+  notify: Notify;
+  platform: () => Platform;
+  tap: { hasTapAdapter(): Promise<boolean>; ensureTapDriver(): Promise<{ ok: boolean; msg?: string }> };
+  clock?: Clock;
+  spawn?: SpawnSupervised;
+  exists?: (file: string) => boolean;
+}
+
+/** The n2n command line, in the order the edge is known to accept it. */
+export function edgeArgs(cfg: EdgeConfig): string[] {
+  return ['-c', cfg.community, '-k', cfg.key, '-a', cfg.ip, '-m', macForIp(cfg.ip), '-l', cfg.server, '-x', '5', '-E', '-v'];
+}
+
+/** Copies only the four text fields, whatever the page sent. */
+function cleanCfg(cfg: unknown): EdgeConfig {
+  const c = (cfg && typeof cfg === 'object' ? cfg : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  return { community: text(c.community), key: text(c.key), server: text(c.server), ip: text(c.ip) };
+}
+
+/** Appends edge output to edge.log; the first write of this process starts the file afresh. */
+export class EdgeLog {
+  private started = false;
+  constructor(private readonly file: string, private readonly clock: Clock = realClock) {}
+
+  write(chunk: Buffer | string): void {
+    if (!this.file) return;
+    try {
+      if (!this.started) {
+        this.started = true;
+        fs.writeFileSync(this.file, `=== ${new Date(this.clock.now()).toISOString()} 启动 ===\n`);
+      }
+      fs.appendFileSync(this.file, chunk);
+    } catch { /* the log is optional */ }
+  }
+}
+
+/**
+ * Keeps one n2n edge running while the page wants it: watches its output for
+ * supernode answers, restarts it when it exits, hops to another address after
+ * two refusals and reports every change as the status record.
+ */
+export class EdgeSupervisor {
+  private status: StatusRecord = { ...IDLE_STATUS };
+  private proc: SupervisedChild | null = null;
+  private curCfg: EdgeConfig | null = null;
+  private wantConnected = false;
+  private manualStop = false;
+  private lastAckAt = 0;
+  private startedAt = 0;
+  private restartCount = 0;
+  private nakCount = 0;
+  private restartTimer: unknown = null;
+  private watchdog: unknown = null;
+  /** Bumped by every start and stop, so a start that was overtaken while it waited gives way. */
+  private generation = 0;
+  private readonly clock: Clock;
+  private readonly spawnChild: SpawnSupervised;
+  private readonly exists: (f: string) => boolean;
+  readonly log: EdgeLog;
+
+  constructor(private readonly deps: EdgeDeps) {
+    this.clock = deps.clock ?? realClock;
+    this.spawnChild = deps.spawn ?? spawnSupervised;
+    this.exists = deps.exists ?? ((f) => fs.existsSync(f));
+    this.log = new EdgeLog(deps.logPath, this.clock);
+  }
+
+  getStatus(): StatusRecord {
+    return { ...this.status };
+  }
+
+  /** Whether an edge process is up (started and not yet exited). */
+  running(): boolean {
+    return this.proc !== null;
+  }
+
+  /** The address in use (changes on a hop); empty before any start. */
+  currentIp(): string {
+    return this.curCfg?.ip ?? '';
+  }
+
+  setStatus(patch: Partial<StatusRecord>): void {
+    this.status = { ...this.status, ...patch };
+    this.deps.notify('onStatus', { ...this.status });
+  }
+
+  async start(input: EdgeConfig): Promise<StatusRecord> {
+    const cfg = cleanCfg(input);
+    const gen = ++this.generation;
+    if (!this.exists(this.deps.exePath)) {
+      this.wantConnected = false;
+      this.curCfg = null;
+      this.setStatus({ state: 'idle', ip: '', message: '', sinceAck: -1 });
+      return this.getStatus();
+    }
+    if (!(await this.deps.tap.hasTapAdapter().catch(() => false))) {
+      const r = await this.deps.tap.ensureTapDriver().catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
+      if (gen !== this.generation) return this.getStatus();
+      if (!r.ok) {
+        this.setStatus({ state: 'error', message: '缺少虚拟网卡：' + (r.msg ?? '') });
+        return this.getStatus();
+      }
+    }
+    if (gen !== this.generation) return this.getStatus();
+    // One process handle: an edge still supervised gives way to the new configuration.
+    if (this.proc) await this.endProcess();
+    if (gen !== this.generation) return this.getStatus();
+    this.curCfg = { ...cfg };
+    this.wantConnected = true;
+    this.manualStop = false;
+    this.restartCount = 0;
+    this.lastAckAt = 0;
+    this.startedAt = this.clock.now();
+    this.cancelRestart();
+    this.spawnEdge();
+    this.startWatchdog();
+    return this.getStatus();
+  }
+
+  async stop(): Promise<StatusRecord> {
+    this.generation++;
+    this.manualStop = true;
+    this.wantConnected = false;
+    this.cancelRestart();
+    if (this.watchdog !== null) {
+      this.clock.clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
+    if (this.proc) await this.endProcess();
+    void killImage(this.deps.platform(), EDGE_IMAGE);
+    this.setStatus({ state: 'idle', ip: '', message: '已断开', sinceAck: -1 });
+    return this.getStatus();
+  }
+
+  private async endProcess(): Promise<void> {
+    const proc = this.proc;
+    if (!proc) return;
+    this.proc = null; // its exit is no longer ours to restart
+    proc.end();
+    if (proc.pid) await killTree(this.deps.platform(), proc.pid);
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer !== null) {
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+  }
+
+  private spawnEdge(): void {
+    if (!this.wantConnected || !this.curCfg) return;
+    const cfg = this.curCfg;
+    this.setStatus({
+      state: 'connecting',
+      ip: cfg.ip,
+      sinceAck: -1,
+      message: this.restartCount > 0 ? `正在重连…（第 ${this.restartCount} 次）` : '正在连接…',
+    });
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    const child: SupervisedChild = this.spawnChild(this.deps.exePath, edgeArgs(cfg), {
+      onOutput: (chunk, stream) => {
+        this.log.write(chunk);
+        // a character split across chunks waits for its rest
+        const text = (stream === 'stderr' ? err : out).write(chunk);
+        if (text) this.handleEdgeOutput(text);
+      },
+      onError: (message) => {
+        if (this.proc === child) this.proc = null;
+        this.setStatus({ state: 'error', message: '启动失败：' + message });
+      },
+      onExit: () => {
+        if (this.proc !== child) return;
+        this.proc = null;
+        this.onEdgeExit();
+      },
+    });
+    this.proc = child;
+  }
+
+  private onEdgeExit(): void {
+    if (this.manualStop || !this.wantConnected) return;
+    this.restartCount++;
+    if (this.restartCount > MAX_RESTART) {
+      this.wantConnected = false;
+      this.setStatus({ state: 'error', message: '内核反复退出，已停止自动重连' });
+      return;
+    }
+    this.cancelRestart();
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = null;
+      this.spawnEdge();
+    }, RESTART_DELAY);
+  }
+
+  /** One chunk of edge output, as text: pushed to the page, then read for the supernode's answers. */
+  private handleEdgeOutput(text: string): void {
+    this.deps.notify('onOutput', text);
+    const ip = this.curCfg?.ip ?? '';
+    if (ACK.test(text)) {
+      this.lastAckAt = this.clock.now();
+      if (this.status.state !== 'connected') {
+        this.restartCount = 0;
+        this.setStatus({ state: 'connected', ip, message: '联机成功！', sinceAck: 0 });
+      }
+      return;
+    }
+    if (NAK.test(text)) {
+      this.nakCount++;
+      if (this.nakCount >= 2) {
+        this.hop();
+        return;
+      }
+      this.setStatus({ state: 'connecting', ip, message: '服务器拒绝注册（地址被占用），正在重试…' });
+      return;
+    }
+    if (TAP_READY.test(text)) {
+      this.setStatus({ state: 'connecting', ip, message: '虚拟网卡已就绪，正在报到…' });
+    }
+  }
+
+  private hop(): void {
+    this.nakCount = 0;
+    if (!this.curCfg) return;
+    const next = hopIp(this.curCfg.ip);
+    this.curCfg = { ...this.curCfg, ip: next };
+    this.restartCount = 0;
+    this.setStatus({ state: 'connecting', ip: next, message: '原地址被占用，已自动换 IP：' + next });
+    // the exit brings the normal restart with the new address and MAC
+    this.proc?.end();
+  }
+
+  private startWatchdog(): void {
+    if (this.watchdog !== null) this.clock.clearInterval(this.watchdog);
+    this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_PERIOD);
+  }
+
+  private watchdogTick(): void {
+    if (!this.wantConnected) return;
+    const now = this.clock.now();
+    if (this.lastAckAt !== 0) {
+      const s = Math.floor((now - this.lastAckAt) / 1000);
+      if (s * 1000 <= HEARTBEAT_TIMEOUT) {
+        if (this.status.state !== 'connected') {
+          this.setStatus({ state: 'connected', ip: this.curCfg?.ip ?? '', message: '联机成功！', sinceAck: s });
+        } else {
+          this.setStatus({ sinceAck: s });
+        }
+      } else {
+        this.setStatus({ state: 'reconnecting', message: '与服务器暂时失联，正在自动重连…', sinceAck: s });
+      }
+      return;
+    }
+    if (Math.floor((now - this.startedAt) / 1000) > FIRST_ACK_GRACE_S) {
+      this.setStatus({ state: 'reconnecting', message: '仍在尝试连接服务器…', sinceAck: -1 });
+    }
+  }
+}

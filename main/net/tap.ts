@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LanResult, TapResult } from '../../bridge/contract';
+import { psQuote, psRunAsync, type Platform } from '../platform';
+
+export const TAP_LIKE = '*TAP-Windows*';
+export const TAP_HWID = 'tap0901';
+export const RULE_IN_PREFIX = 'ZuzeDavedo-TAP-In-';
+export const RULE_OUT = 'ZuzeDavedo-TAP-Out';
+
+const T_ADAPTERS = 30000;
+const T_CATEGORY = 40000;
+const T_RULE = 90000;
+const T_INSTALL = 180000;
+
+const COUNT_CMD = `(Get-NetAdapter | Where-Object { $_.InterfaceDescription -like '${TAP_LIKE}' }).Count`;
+const NAMES_CMD = `Get-NetAdapter | Where-Object { $_.InterfaceDescription -like '${TAP_LIKE}' } | Select-Object -ExpandProperty Name`;
+const OUT_RULE_CMD = `if (-not (Get-NetFirewallRule -DisplayName '${RULE_OUT}' -ErrorAction SilentlyContinue)) { New-NetFirewallRule -DisplayName '${RULE_OUT}' -Direction Outbound -Action Allow -Profile Any -Enabled True | Out-Null }`;
+
+export function privateCategoryCmd(alias: string): string {
+  return `Get-NetConnectionProfile -InterfaceAlias ${psQuote(alias)} -ErrorAction SilentlyContinue | Set-NetConnectionProfile -NetworkCategory Private`;
+}
+
+export function inboundRuleCmd(alias: string, n: number): string {
+  const rule = psQuote(`${RULE_IN_PREFIX}${n}`);
+  return `if (-not (Get-NetFirewallRule -DisplayName ${rule} -ErrorAction SilentlyContinue)) { New-NetFirewallRule -DisplayName ${rule} -Direction Inbound -Action Allow -Profile Any -InterfaceAlias ${psQuote(alias)} -Enabled True | Out-Null }`;
+}
+
+export interface TapDeps {
+  platform: () => Platform;
+  /** The application folder (drivers/tap lives under it). */
+  appDir: string;
+  exists?: (file: string) => boolean;
+}
+
+/**
+ * TAP adapter detection, driver installation and the LAN firewall opening.
+ * All of it is Windows tooling; elsewhere the edge uses the kernel's own
+ * TUN/TAP device, so "an adapter" there means that device exists.
+ */
+export function makeTap(deps: TapDeps) {
+  const exists = deps.exists ?? ((f: string) => fs.existsSync(f));
+  const tapDir = path.join(deps.appDir, 'drivers', 'tap');
+
+  async function hasTapAdapter(): Promise<boolean> {
+    const p = deps.platform();
+    if (p.os !== 'win32') return exists('/dev/net/tun');
+    const out = (await psRunAsync(COUNT_CMD, T_ADAPTERS, p)).trim();
+    return out !== '' && Number(out) > 0;
+  }
+
+  async function tapAdapterNames(): Promise<string[]> {
+    const out = await psRunAsync(NAMES_CMD, T_ADAPTERS, deps.platform());
+    return out.split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
+  }
+
+  async function ensureTapDriver(): Promise<TapResult> {
+    if (await hasTapAdapter()) return { ok: true };
+    const installer = path.join(tapDir, 'tapinstall.exe');
+    if (!exists(installer)) return { ok: false, msg: '安装包缺少网卡驱动安装器（drivers/tap）' };
+    // Awaited without holding up the event loop: other bridge calls go on meanwhile.
+    const r = await deps.platform().run(installer, ['install', path.join(tapDir, 'OemVista.inf'), TAP_HWID], { timeoutMs: T_INSTALL, cwd: tapDir })
+      .catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
+    const failure = r.ok ? '' : String(r.msg ?? '').trim();
+    if (await hasTapAdapter()) return { ok: true, installed: true };
+    return { ok: false, msg: '虚拟网卡驱动安装未成功' + (failure ? `：${failure}` : '') };
+  }
+
+  async function ensureLanAccess(): Promise<LanResult> {
+    const names = await tapAdapterNames();
+    if (names.length === 0) return { ok: false, msg: '没找到虚拟网卡（TAP）' };
+    const p = deps.platform();
+    for (let i = 0; i < names.length; i++) {
+      await psRunAsync(privateCategoryCmd(names[i]), T_CATEGORY, p).catch(() => '');
+      await psRunAsync(inboundRuleCmd(names[i], i + 1), T_RULE, p).catch(() => '');
+    }
+    await psRunAsync(OUT_RULE_CMD, T_RULE, p).catch(() => '');
+    return { ok: true, adapters: names };
+  }
+
+  return { hasTapAdapter, tapAdapterNames, ensureTapDriver, ensureLanAccess };
+}
+
+export type Tap = ReturnType<typeof makeTap>;
