@@ -1,0 +1,252 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DataUrlAnswer, ListMapsAnswer, MapEntry, MapInfoAnswer, ReadMapAnswer, WriteMapAnswer } from '../../bridge/types/game';
+import { DEFAULT_MODES, parseGameModes } from './ini';
+import {
+  backslashed, errText, exists, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
+} from './paths';
+
+/** Files the catalogue lists as maps. */
+export const LIST_EXTENSIONS = ['.map', '.yrm', '.w3x', '.w3m', '.scx', '.scm', '.scenario', '.rms', '.aoe2scenario'];
+
+/** Extensions a map id is tried with, in order; wider than the listing (.mpr, .yro). */
+export const INFO_EXTENSIONS = [
+  '.map', '.MAP', '.yrm', '.YRM', '.mpr', '.MPR', '.yro', '.YRO', '.w3x', '.W3X', '.w3m', '.W3M',
+  '.scx', '.SCX', '.scm', '.SCM', '.scenario', '.rms', '.aoe2scenario',
+];
+
+const INFO_EXT_LOWER = new Set(INFO_EXTENSIONS.map((e) => e.toLowerCase()));
+
+/** The folders a game keeps its maps in, relative to the game folder, in listing order. */
+export const MAP_FOLDERS = [
+  "Maps\\Yuri's Revenge", 'Maps\\Custom', 'Maps\\Scenario', 'Maps\\scenario',
+  'Random', 'random', 'Scenario', 'scenario', 'Maps', 'maps', 'Campaign',
+];
+
+export const PREVIEW_EXTENSIONS = ['.png', '.PNG', '.jpg', '.JPG', '.jpeg', '.JPEG', '.gif', '.GIF', '.bmp'];
+
+export const PREVIEW_MAX = 6 * 1024 * 1024;
+export const MAP_MAX = 20 * 1024 * 1024;
+export const RMS_NAME_MAX = 44;
+const FALLBACK_DEPTH = 2;
+
+export const MSG = {
+  noGamePath: '还没设置游戏路径',
+  missingArgs: '缺少参数',
+  previewTooBig: '预览图过大',
+  noPreview: '这张地图没有附带预览图',
+  mapTooBig: '地图文件超过 20MB',
+  noMapFile: '找不到地图文件',
+  readTooBig: '地图文件过大',
+  noGameDir: '没有游戏目录',
+  emptyRel: '地图路径为空',
+  badRel: '地图路径不合法',
+} as const;
+
+export function isListedMap(fileName: string): boolean {
+  const lower = fileName.toLowerCase();
+  return LIST_EXTENSIONS.some((e) => lower.endsWith(e));
+}
+
+function stemOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+const BASIC_RE = /\[basic\]/i;
+const NAME_RE = /Name[ \t]*=([^\r\n]*)/i;
+const PLAYERS_RE = /MaxPlayers[ \t]*=[ \t]*(\d+)/i;
+const COMMENT_RE = /\/\*([\s\S]*?)\*\//;
+
+/**
+ * Name and player count of a map text: the first `Name=` and `MaxPlayers=`
+ * after the first `[Basic]` header, anywhere up to the end of the file (a key
+ * may also end a longer key such as `UIName=`).
+ */
+export function mapHeader(text: string, stem: string): { name: string; players: string } {
+  let name = stem;
+  let players = '';
+  const basic = BASIC_RE.exec(text);
+  if (basic) {
+    const after = text.slice(basic.index + basic[0].length);
+    const n = NAME_RE.exec(after);
+    if (n) name = n[1].trim();
+    const p = PLAYERS_RE.exec(after);
+    if (p) players = p[1];
+  }
+  return { name, players };
+}
+
+/** The name a random-map script gives in an opening comment within its first 500 characters, cut to 44; '' when none. */
+export function rmsName(text: string): string {
+  const m = COMMENT_RE.exec(text.slice(0, 500));
+  if (!m) return '';
+  const body = m[1].replace(/[*_=-]+/g, ' ').replace(/\r\n|\r|\n/g, ' ').replace(/[ \t]+/g, ' ').trim();
+  return body.slice(0, RMS_NAME_MAX);
+}
+
+/** A map entry from the file's text (Latin-1); `folder` is the id's folder part ('' for the game folder). */
+export function mapEntry(folder: string, fileName: string, text: string | null): MapEntry {
+  const stem = stemOf(fileName);
+  let { name, players } = text === null ? { name: stem, players: '' } : mapHeader(text, stem);
+  if (text !== null && fileName.toLowerCase().endsWith('.rms')) name = rmsName(text) || name;
+  const sub = folder ? folder.slice(folder.lastIndexOf('\\') + 1) : '';
+  return { id: folder ? `${folder}\\${stem}` : stem, file: fileName, name, players, sub };
+}
+
+function listDir(dir: string): fs.Dirent[] | null {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
+
+function isFileEntry(dir: string, d: fs.Dirent): boolean {
+  if (d.isFile()) return true;
+  if (!d.isSymbolicLink()) return false;
+  try {
+    return fs.statSync(path.join(dir, d.name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The maps of a game folder, in discovery order: the eleven map folders, else a walk two levels deep. */
+export function catalogueMaps(gameDir: string): MapEntry[] {
+  const maps: MapEntry[] = [];
+  const seen = new Set<string>();
+  const take = (folder: string, dir: string, d: fs.Dirent) => {
+    if (!isListedMap(d.name) || !isFileEntry(dir, d)) return;
+    const key = (folder ? `${folder}\\${stemOf(d.name)}` : stemOf(d.name)).toLowerCase();
+    if (seen.has(key)) return;
+    seen.add(key);
+    let text: string | null = null;
+    try {
+      text = readLatin1(path.join(dir, d.name));
+    } catch {
+      // an unreadable map keeps its stem as its name
+    }
+    maps.push(mapEntry(folder, d.name, text));
+  };
+  for (const folder of MAP_FOLDERS) {
+    const dir = joinRel(gameDir, folder);
+    for (const d of listDir(dir) ?? []) take(folder, dir, d);
+  }
+  if (maps.length) return maps;
+  const walk = (dir: string, folder: string, depth: number) => {
+    for (const d of listDir(dir) ?? []) {
+      if (d.isDirectory()) {
+        if (depth < FALLBACK_DEPTH) walk(path.join(dir, d.name), folder ? `${folder}\\${d.name}` : d.name, depth + 1);
+      } else {
+        take(folder, dir, d);
+      }
+    }
+  };
+  walk(gameDir, '', 0);
+  return maps;
+}
+
+/** The game modes of `INI\MPMaps.ini`, or the two defaults. Throws when the file exists but cannot be read. */
+export function gameModes(gameDir: string): string[] {
+  const file = joinRel(gameDir, 'INI\\MPMaps.ini');
+  if (!exists(file)) return [...DEFAULT_MODES];
+  const modes = parseGameModes(readLatin1(file));
+  return modes.length ? modes : [...DEFAULT_MODES];
+}
+
+export function listMaps(gamePath: string): ListMapsAnswer {
+  if (!gamePath || !exists(gamePath)) return { ok: false, msg: MSG.noGamePath };
+  const dir = gameFolderOf(gamePath);
+  const maps = catalogueMaps(dir);
+  const modes = gameModes(dir);
+  return { ok: true, dir, maps, modes, spawn: exists(path.join(dir, 'Syringe.exe')) };
+}
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.bmp': 'image/bmp' };
+
+export function mapPreview(gamePath: string, mapId: string): DataUrlAnswer {
+  if (!gamePath || !mapId) return { ok: false, msg: MSG.missingArgs };
+  const base = mapIdPath(gameFolderOf(gamePath), mapId);
+  if (!base) return { ok: false, msg: MSG.noPreview };
+  for (const ext of PREVIEW_EXTENSIONS) {
+    const file = base + ext;
+    const size = plainFileSize(file);
+    if (size < 0) continue;
+    if (size > PREVIEW_MAX) return { ok: false, msg: MSG.previewTooBig };
+    const mime = MIME[ext.toLowerCase()] ?? 'image/jpeg';
+    return { ok: true, dataUrl: `data:${mime};base64,${fs.readFileSync(file).toString('base64')}` };
+  }
+  return { ok: false, msg: MSG.noPreview };
+}
+
+/** The map file a map id names: the id itself when it ends in an extension, then the id with each map extension. */
+export function mapCandidates(base: string, id: string): string[] {
+  const last = segmentsOf(id).pop() ?? '';
+  const out = /\.[A-Za-z0-9]+$/.test(last) ? [base] : [];
+  for (const ext of INFO_EXTENSIONS) out.push(base + ext);
+  return out;
+}
+
+export function mapInfo(gamePath: string, mapId: string): MapInfoAnswer {
+  if (!gamePath || !mapId) return { ok: false, msg: MSG.missingArgs };
+  const gameDir = gameFolderOf(gamePath);
+  const id = backslashed(mapId);
+  const base = mapIdPath(gameDir, id);
+  if (!base) return { ok: false, msg: MSG.noMapFile };
+  for (const file of mapCandidates(base, id)) {
+    const size = plainFileSize(file);
+    if (size < 0) continue;
+    if (size > MAP_MAX) return { ok: false, msg: MSG.mapTooBig };
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      continue;
+    }
+    return {
+      ok: true,
+      path: file,
+      rel: relBackslash(gameDir, file),
+      name: segmentsOf(id).pop() ?? '',
+      size: bytes.length,
+      hash: crypto.createHash('sha1').update(bytes).digest('hex'),
+    };
+  }
+  return { ok: false, msg: MSG.noMapFile };
+}
+
+export function readMap(filePath: string): ReadMapAnswer {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(String(filePath ?? ''));
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+  if (!st.isFile() || st.size > MAP_MAX) return { ok: false, msg: MSG.readTooBig };
+  return { ok: true, data: fs.readFileSync(filePath).toString('base64') };
+}
+
+/**
+ * The cleaned relative path of a received map: every '..' removed, then the
+ * leading separators. Colons are refused on top (drive letters and alternate
+ * data streams have no place in a map's path).
+ */
+export function cleanMapRel(rel: string): string {
+  return String(rel ?? '').split('..').join('').replace(/^[\\/]+/, '');
+}
+
+export function writeMap(gamePathOrDir: string, rel: string, base64: string): WriteMapAnswer {
+  if (!gamePathOrDir) return { ok: false, msg: MSG.noGameDir };
+  const gameDir = plainFileSize(gamePathOrDir) >= 0 ? gameFolderOf(gamePathOrDir) : path.resolve(gamePathOrDir);
+  const clean = cleanMapRel(rel);
+  if (!clean) return { ok: false, msg: MSG.emptyRel };
+  const target = path.resolve(gameDir, ...segmentsOf(clean));
+  const lower = target.toLowerCase();
+  const isMap = [...INFO_EXT_LOWER].some((e) => lower.endsWith(e));
+  if (clean.includes(':') || !isStrictlyInside(gameDir, target) || !isMap) return { ok: false, msg: MSG.badRel };
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, Buffer.from(String(base64 ?? ''), 'base64'));
+  return { ok: true, path: target };
+}

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Paths of the game folder. Map ids and relative paths are backslash-separated
+ * (the game's own form); they are split into segments and joined with the
+ * running system's separator, so the same ids work on the Windows build and on
+ * the development machines.
+ */
+
+/** The folder of a game path (the game's program or any other file inside the installation). */
+export function gameFolderOf(gamePath: string): string {
+  return path.dirname(path.resolve(gamePath));
+}
+
+/** A map id with forward slashes turned into backslashes. */
+export function backslashed(id: string): string {
+  return String(id ?? '').replace(/\//g, '\\');
+}
+
+/** Segments of a relative path in either separator. */
+export function segmentsOf(rel: string): string[] {
+  return rel.split(/[\\/]+/).filter((s) => s !== '');
+}
+
+/** Joins relative segments to a folder with the system's separator (no resolution). */
+export function joinRel(dir: string, rel: string): string {
+  return path.join(dir, ...segmentsOf(rel));
+}
+
+/**
+ * True when `target` lies strictly inside `dir` (never `dir` itself). The
+ * comparison follows the system: case-blind on Windows, exact elsewhere.
+ */
+export function isStrictlyInside(dir: string, target: string): boolean {
+  const rel = path.relative(path.resolve(dir), path.resolve(target));
+  if (!rel || path.isAbsolute(rel)) return false;
+  return segmentsOf(rel)[0] !== '..';
+}
+
+/**
+ * The full path a map id from another player names inside the game folder,
+ * or null when the id is empty, absolute in any system's form (a root, a
+ * drive letter, a UNC share), carries a colon (drives, alternate streams),
+ * or resolves outside the folder.
+ */
+export function mapIdPath(gameDir: string, mapId: string): string | null {
+  const id = backslashed(mapId);
+  if (!id || id.includes(':') || id.startsWith('\\') || path.isAbsolute(id)) return null;
+  const full = path.resolve(gameDir, ...segmentsOf(id));
+  return isStrictlyInside(gameDir, full) ? full : null;
+}
+
+/** A path relative to the game folder in the game's backslash form. */
+export function relBackslash(gameDir: string, full: string): string {
+  return segmentsOf(path.relative(path.resolve(gameDir), full)).join('\\');
+}
+
+/** Size of a plain file, or -1 when the path is missing, not a plain file, or unreadable. */
+export function plainFileSize(p: string): number {
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+export function isPlainFile(p: string): boolean {
+  return plainFileSize(p) >= 0;
+}
+
+export function exists(p: string): boolean {
+  try {
+    return !!p && fs.existsSync(p);
+  } catch {
+    return false;
+  }
+}
+
+/** Game-folder texts are one byte per character, so untouched bytes come back unchanged. */
+export function readLatin1(p: string): string {
+  return fs.readFileSync(p).toString('latin1');
+}
+
+/** Characters beyond Latin-1 keep their low eight bits. */
+export function writeLatin1(p: string, text: string): void {
+  fs.writeFileSync(p, Buffer.from(text, 'latin1'));
+}
+
+/** The message of a caught failure, as the system gives it. */
+export function errText(e: unknown): string {
+  const m = (e as Error)?.message ?? String(e);
+  return String(m || e);
+}
