@@ -342,9 +342,9 @@ describe('event stream', () => {
     for (const e of STREAM_EVENTS) srv.send(e, JSON.stringify({ e }));
     await until(() => got.length >= STREAM_EVENTS.length + 1);
     await wait(50);
-    expect(got).toEqual([
-      ...STREAM_EVENTS.flatMap((e) => (e === 'room' ? [[e, { e }], ['room#2', { e }]] : [[e, { e }]])),
-    ]);
+    const want: [string, unknown][] = [];
+    for (const e of STREAM_EVENTS) { want.push([e, { e }]); if (e === 'room') want.push(['room#2', { e }]); }
+    expect(got).toEqual(want);
     c.logout();
   });
 

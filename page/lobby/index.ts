@@ -31,3 +31,4 @@ export function startHwid(): Promise<void> {
 }
 
 if (w) void startHwid();
+
