@@ -1,0 +1,170 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PortsResult } from '../match/tunnel';
+import { RoomService, type EventSink, type RoomDeps } from './service';
+import { MemoryRoomStore, ROOM_MIGRATIONS, SqliteRoomStore } from './store';
+
+class Recorder implements EventSink {
+  log: string[] = [];
+  payloads: { to: string; event: string; data: unknown }[] = [];
+  send(u: string, e: string, d: unknown) {
+    this.log.push(`${u}:${e}`);
+    this.payloads.push({ to: u, event: e, data: d });
+  }
+  sendMany(us: string[], e: string, d: unknown) {
+    for (const u of us) this.send(u, e, d);
+  }
+  broadcast(e: string) {
+    this.log.push(`*:${e}`);
+  }
+  take() {
+    const l = this.log;
+    this.log = [];
+    return l;
+  }
+}
+
+const services: RoomService[] = [];
+function service(over: Partial<RoomDeps> = {}) {
+  const events = new Recorder();
+  const s = new RoomService({ store: new MemoryRoomStore(), events, now: () => 1000, tunnel: null, foldMs: 40, ...over });
+  services.push(s);
+  return { s, events };
+}
+afterEach(() => services.splice(0).forEach((s) => s.close()));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const base = { name: 'r', game: 'g', max: 8, password: '' };
+
+describe('room life', () => {
+  it('moves a player who creates a room out of his old one without an empty event', () => {
+    const { s, events } = service();
+    const a = s.create('a', base);
+    s.join('b', { id: a.room.id, password: '', ticket: '', asSpec: false });
+    events.take();
+    const b = s.create('b', base);
+    expect(events.take()).toEqual(['a:room', 'b:room']);
+    expect(s.mine('a').room?.players).toEqual(['a']);
+    expect(s.mine('b').room?.id).toBe(b.room.id);
+    const before = s.size;
+    s.create('a', base);
+    expect(s.size).toBe(before); // a's old room dissolved
+    expect(events.take()).toEqual(['a:room']);
+  });
+
+  it('tells the last one out that the room is gone', () => {
+    const { s, events } = service();
+    s.create('a', base);
+    events.take();
+    s.leave('a');
+    expect(events.payloads.at(-1)).toEqual({ to: 'a', event: 'room', data: null });
+    expect(s.mine('a')).toEqual({ ok: true, room: null });
+  });
+
+  it('checks passwords and tickets', () => {
+    const tickets = new Set(['101|c|good']);
+    const { s } = service({ ticketValid: (id, u, k) => tickets.has(`${id}|${u}|${k}`) });
+    s.create('x', base);
+    const { room } = s.create('a', { ...base, password: 'pw' });
+    expect(room.id).toBe(101);
+    const j = (u: string, password: string, ticket = '') => s.join(u, { id: room.id, password, ticket, asSpec: false });
+    expect(j('b', '')).toEqual({ ok: false, msg: '这个房间需要密码' });
+    expect(j('b', 'PW')).toEqual({ ok: false, msg: '房间密码错误' });
+    expect(j('b', 'x', 'good')).toEqual({ ok: false, msg: '房间密码错误' });
+    expect(j('c', '', 'bad')).toEqual({ ok: false, msg: '这个房间需要密码' });
+    expect(j('c', '', 'good')).toMatchObject({ ok: true, pwd: 'pw' });
+    expect(j('b', 'pw')).toMatchObject({ ok: true, pwd: 'pw', room: { players: ['a', 'c', 'b'], needPwd: true } });
+    expect(s.join('b', { id: 999, password: '', ticket: '', asSpec: false })).toEqual({ ok: false, msg: '房间不存在或已解散' });
+  });
+
+  it('folds bursts of list changes into one rooms event per period', async () => {
+    const { s, events } = service({ foldMs: 300 });
+    for (let i = 0; i < 20; i++) s.create(`p${i}`, base);
+    const list1 = s.listAnswer();
+    expect(s.listAnswer()).toBe(list1); // served from one copy
+    await sleep(20);
+    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(1);
+    s.create('q', base);
+    s.leave('p1');
+    expect(s.listAnswer()).not.toBe(list1);
+    await sleep(20);
+    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(0); // still inside the period
+    await sleep(400);
+    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(1);
+    s.config('q', { id: s.mine('q').room!.id, opts: { credits: 1 } });
+    await sleep(400);
+    expect(events.take()).toEqual(['q:room']); // the list did not change
+  });
+});
+
+describe('start', () => {
+  function readyRoom(over: Partial<RoomDeps> = {}) {
+    const svc = service(over);
+    const { room } = svc.s.create('a', base);
+    svc.s.join('b', { id: room.id, password: '', ticket: '', asSpec: false });
+    svc.s.side('a', 0);
+    svc.s.side('b', 1);
+    svc.s.ready('b', true);
+    svc.events.take();
+    return { ...svc, id: room.id };
+  }
+
+  it('gives distinct built-in ports to every start', async () => {
+    const { s } = readyRoom();
+    const one = await s.start('a');
+    const two = await s.start('a');
+    if (!one.ok || !two.ok) throw new Error('start refused');
+    const ports = [...one.startInfo.ports, ...two.startInfo.ports].map((p) => p.port);
+    expect(new Set(ports).size).toBe(4);
+    expect(one.startInfo.tunnel).toEqual({ host: '', port: 0 });
+  });
+
+  it('answers the tunnel server failure and stores nothing', async () => {
+    const { s, events } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: async () => ({ ok: false, msg: '隧道服响应超时' }) });
+    expect(await s.start('a')).toEqual({ ok: false, msg: '申请隧道端口失败：隧道服响应超时' });
+    expect(s.mine('a').room?.opts).not.toHaveProperty('startInfo');
+    expect(events.take()).toEqual([]);
+  });
+
+  it('refuses a start whose room changed while the tunnel server answered', async () => {
+    let answer!: (r: PortsResult) => void;
+    const { s, id } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: () => new Promise((r) => (answer = r)) });
+    const pending = s.start('a');
+    expect(await s.start('a')).toEqual({ ok: false, msg: '正在开始，请稍候' });
+    s.join('c', { id, password: '', ticket: '', asSpec: true });
+    answer({ ok: true, ports: [5, 6] });
+    expect(await pending).toEqual({ ok: false, msg: '房间成员有变化，请重新开始' });
+  });
+});
+
+describe('restart', () => {
+  it('keeps rooms and never reuses a room number', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-'));
+    const open = () => {
+      const db = new Database(path.join(dir, 'db.sqlite'));
+      db.exec(`CREATE TABLE IF NOT EXISTS t(x); ${ROOM_MIGRATIONS.join('\n').replace(/CREATE TABLE /g, 'CREATE TABLE IF NOT EXISTS ')}`);
+      return db;
+    };
+    let db = open();
+    let { s } = service({ store: new SqliteRoomStore(db) });
+    const r1 = s.create('a', base).room.id;
+    s.join('b', { id: r1, password: '', ticket: '', asSpec: false });
+    s.side('b', 4);
+    const r2 = s.create('c', base).room.id;
+    s.leave('c');
+    s.close();
+    db.close();
+
+    db = open();
+    ({ s } = service({ store: new SqliteRoomStore(db) }));
+    expect(s.mine('b').room).toMatchObject({ id: r1, owner: 'a', players: ['a', 'b'], opts: { sides: { b: 4 } } });
+    expect(s.summary(r2)).toBeNull();
+    expect(s.create('d', base).room.id).toBe(r2 + 1);
+    s.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,321 @@
+// The rooms of the service: who is where, every change a player asks for, and which players hear of it.
+// HTTP lives in plugin.ts; this class is plain so the whole life of a room can be driven from tests.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { buildStartInfo, type StartInfo, type TunnelAddress } from '../match/startinfo';
+import { PortAllocator, requestTunnelPorts, type PortsResult } from '../match/tunnel';
+import {
+  addMember,
+  applyConfig,
+  chooseSide,
+  joinRefusal,
+  newRoom,
+  removeMember,
+  setReady,
+  startRefusal,
+  toRecord,
+  toSummary,
+  type Opts,
+  type Room,
+  type RoomRecord,
+  type RoomSummary,
+} from './model';
+import type { RoomStore } from './store';
+
+export interface EventSink {
+  send(username: string, event: string, data: unknown): void;
+  sendMany(usernames: string[], event: string, data: unknown): void;
+  broadcast(event: string, data: unknown): void;
+}
+
+export interface RoomDeps {
+  store: RoomStore;
+  events: EventSink;
+  now: () => number;
+  /** The CnCNet tunnel server; none means ports come from the built-in allocator. */
+  tunnel: TunnelAddress | null;
+  allocator?: PortAllocator;
+  requestPorts?: (t: TunnelAddress, count: number) => Promise<PortsResult>;
+  /** Invitation tickets: a valid one lets its holder in without the password. */
+  ticketValid?: (roomId: number, username: string, key: string) => boolean;
+  /** Shortest spacing of two `rooms` events, in milliseconds. */
+  foldMs?: number;
+}
+
+export type Fail = { ok: false; msg: string };
+export type InRoom = { ok: true; room: RoomRecord; net: Net };
+export type Net = { room: number; tunnel: TunnelAddress | null };
+
+const fail = (msg: string): Fail => ({ ok: false, msg });
+export const MSG = {
+  noRoom: '房间不存在或已解散',
+  notInRoom: '你不在房间里',
+  wrongPwd: '房间密码错误',
+  needPwd: '这个房间需要密码',
+  ownerKick: '只有房主可以踢人',
+  ownerConfig: '只有房主可以修改房间设置',
+  ownerStart: '只有房主可以开始游戏',
+  notMember: '这个玩家不在房间里',
+  kickSelf: '不能踢出自己',
+  starting: '正在开始，请稍候',
+  changed: '房间成员有变化，请重新开始',
+} as const;
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+const samePassword = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+
+export class RoomService {
+  private readonly rooms = new Map<number, Room>();
+  private readonly where = new Map<string, number>();
+  private readonly starting = new Set<number>();
+  private listJson: string | null = null;
+  private foldTimer: NodeJS.Timeout | null = null;
+  private lastRoomsAt = -Infinity;
+  private nextId: number;
+  private nextRoute: number;
+  private readonly allocator: PortAllocator;
+  private readonly foldMs: number;
+
+  constructor(private readonly d: RoomDeps) {
+    for (const r of d.store.load()) {
+      this.rooms.set(r.id, r);
+      for (const p of r.players) this.where.set(p, r.id);
+    }
+    this.nextId = d.store.nextId();
+    this.nextRoute = 1;
+    this.allocator = d.allocator ?? new PortAllocator();
+    this.foldMs = d.foldMs ?? 250;
+  }
+
+  close(): void {
+    if (this.foldTimer) clearTimeout(this.foldTimer);
+    this.foldTimer = null;
+  }
+
+  // ---- reads ----
+
+  /** The answer of the room list, serialised once per change of the list. */
+  listAnswer(): string {
+    if (this.listJson === null) {
+      const rooms = [...this.rooms.values()].sort((a, b) => a.id - b.id).map(toSummary);
+      this.listJson = JSON.stringify({ ok: true, rooms });
+    }
+    return this.listJson;
+  }
+
+  roomOf(username: string): RoomSummary | null {
+    const r = this.roomOfUser(username);
+    return r ? toSummary(r) : null;
+  }
+
+  summary(id: number): RoomSummary | null {
+    const r = this.rooms.get(id);
+    return r ? toSummary(r) : null;
+  }
+
+  record(id: number): RoomRecord | null {
+    const r = this.rooms.get(id);
+    return r ? toRecord(r) : null;
+  }
+
+  get size(): number {
+    return this.rooms.size;
+  }
+
+  mine(username: string): { ok: true; room: RoomRecord | null; net?: Net } {
+    const r = this.roomOfUser(username);
+    return r ? { ok: true, room: toRecord(r), net: this.net(r) } : { ok: true, room: null };
+  }
+
+  // ---- changes ----
+
+  create(username: string, a: { name: string; game: string; max: number; password: string }): InRoom {
+    this.leaveQuietly(username);
+    const room = newRoom({ id: this.nextId++, ...a, owner: username, at: this.d.now() });
+    this.rooms.set(room.id, room);
+    this.where.set(username, room.id);
+    this.d.store.save(room, this.nextId);
+    this.listChanged();
+    this.tellMembers(room);
+    return this.inRoom(room);
+  }
+
+  join(username: string, a: { id: number; password: string; ticket: string; asSpec: boolean }): (InRoom & { pwd: string }) | Fail {
+    const room = this.rooms.get(a.id);
+    if (!room) return fail(MSG.noRoom);
+    if (room.players.includes(username)) return { ...this.inRoom(room), pwd: room.password };
+    if (room.password !== '') {
+      const ticketOk = a.ticket !== '' && (this.d.ticketValid?.(room.id, username, a.ticket) ?? false);
+      if (!ticketOk) {
+        if (a.password === '') return fail(MSG.needPwd);
+        if (!samePassword(a.password, room.password)) return fail(MSG.wrongPwd);
+      }
+    }
+    const refusal = joinRefusal(room, username, a.asSpec);
+    if (refusal) return fail(refusal);
+    this.leaveQuietly(username);
+    addMember(room, username, a.asSpec);
+    this.where.set(username, room.id);
+    this.d.store.save(room);
+    this.listChanged();
+    this.tellMembers(room);
+    return { ...this.inRoom(room), pwd: room.password };
+  }
+
+  leave(username: string): { ok: true } {
+    const room = this.roomOfUser(username);
+    if (room && this.removeFrom(room, username)) this.d.events.send(username, 'room', null);
+    return { ok: true };
+  }
+
+  /** Takes a player out of every room without telling him (account deletion, moving to another room). */
+  removeUser(username: string): void {
+    this.leaveQuietly(username);
+  }
+
+  kick(username: string, a: { id: number; username: string }): { ok: true; room: RoomRecord } | Fail {
+    const room = this.rooms.get(a.id);
+    if (!room) return fail(MSG.noRoom);
+    if (room.owner !== username) return fail(MSG.ownerKick);
+    if (a.username === username) return fail(MSG.kickSelf);
+    if (!room.players.includes(a.username)) return fail(MSG.notMember);
+    this.removeFrom(room, a.username);
+    this.d.events.send(a.username, 'roomkicked', {});
+    return { ok: true, room: toRecord(room) };
+  }
+
+  config(username: string, a: { id: number; map?: string; mapName?: string; mode?: string; opts?: Opts }): { ok: true; room: RoomRecord } | Fail {
+    const room = this.rooms.get(a.id);
+    if (!room) return fail(MSG.noRoom);
+    if (room.owner !== username) return fail(MSG.ownerConfig);
+    applyConfig(room, a);
+    this.changed(room);
+    return { ok: true, room: toRecord(room) };
+  }
+
+  side(username: string, side: number): { ok: true; room: RoomRecord } | Fail {
+    const room = this.roomOfUser(username);
+    if (!room) return fail(MSG.notInRoom);
+    const refusal = chooseSide(room, username, side);
+    if (refusal) return fail(refusal);
+    this.changed(room);
+    return { ok: true, room: toRecord(room) };
+  }
+
+  ready(username: string, ready: boolean): { ok: true } | Fail {
+    const room = this.roomOfUser(username);
+    if (!room) return fail(MSG.notInRoom);
+    const was = room.ready.includes(username);
+    const refusal = setReady(room, username, ready);
+    if (refusal) return fail(refusal);
+    if (was !== ready) this.changed(room);
+    return { ok: true };
+  }
+
+  /** Route numbers for the room's members, one per seat. */
+  ids(username: string): { ok: true } | Fail {
+    const room = this.roomOfUser(username);
+    if (!room) return fail(MSG.notInRoom);
+    if (room.tunnelIds?.length === room.players.length) return { ok: true };
+    room.tunnelIds = room.players.map(() => this.nextRoute++);
+    this.changed(room);
+    return { ok: true };
+  }
+
+  async start(username: string): Promise<{ ok: true; startInfo: StartInfo; room: RoomRecord } | Fail> {
+    const room = this.roomOfUser(username);
+    if (!room) return fail(MSG.notInRoom);
+    if (room.owner !== username) return fail(MSG.ownerStart);
+    const gate = startRefusal(room);
+    if (gate) return fail(gate);
+    if (this.starting.has(room.id)) return fail(MSG.starting);
+    const players = [...room.players];
+    let ports: PortsResult;
+    this.starting.add(room.id);
+    try {
+      ports = this.d.tunnel
+        ? await (this.d.requestPorts ?? requestTunnelPorts)(this.d.tunnel, players.length)
+        : { ok: true, ports: this.allocator.take(players.length) };
+    } finally {
+      this.starting.delete(room.id);
+    }
+    if (!ports.ok) return fail(`申请隧道端口失败：${ports.msg}`);
+    // The room may have changed while the tunnel server answered.
+    if (this.rooms.get(room.id) !== room || room.owner !== username || room.players.join('\n') !== players.join('\n')) return fail(MSG.changed);
+    const again = startRefusal(room);
+    if (again) return fail(again);
+    const startInfo = buildStartInfo({
+      at: this.d.now(),
+      by: username,
+      players,
+      spectators: room.spec,
+      tunnel: this.d.tunnel ?? { host: '', port: 0 },
+      ports: ports.ports,
+    });
+    room.opts = { ...room.opts, startInfo };
+    room.seed = startInfo.seed;
+    room.gameId = startInfo.gameId;
+    room.started = true;
+    this.changed(room);
+    const record = toRecord(room);
+    this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net: this.net(room) });
+    return { ok: true, startInfo, room: record };
+  }
+
+  // ---- inner working ----
+
+  private roomOfUser(username: string): Room | null {
+    const id = this.where.get(username);
+    return id === undefined ? null : (this.rooms.get(id) ?? null);
+  }
+
+  private net(room: Room): Net {
+    return { room: room.id, tunnel: this.d.tunnel };
+  }
+
+  private inRoom(room: Room): InRoom {
+    return { ok: true, room: toRecord(room), net: this.net(room) };
+  }
+
+  private leaveQuietly(username: string): void {
+    const room = this.roomOfUser(username);
+    if (room) this.removeFrom(room, username);
+  }
+
+  /** Removes a member and tells those who remain; answers whether the room dissolved. */
+  private removeFrom(room: Room, username: string): boolean {
+    const { dissolved } = removeMember(room, username);
+    this.where.delete(username);
+    this.listChanged();
+    if (dissolved) {
+      this.rooms.delete(room.id);
+      this.d.store.remove(room.id);
+      return true;
+    }
+    this.d.store.save(room);
+    this.tellMembers(room);
+    return false;
+  }
+
+  private changed(room: Room): void {
+    this.d.store.save(room);
+    this.tellMembers(room);
+  }
+
+  private tellMembers(room: Room): void {
+    this.d.events.sendMany(room.players, 'room', toRecord(room));
+  }
+
+  /** Invalidates the list copy and sends `rooms`, folding bursts into one event per fold period. */
+  private listChanged(): void {
+    this.listJson = null;
+    if (this.foldTimer) return;
+    const wait = Math.max(0, this.lastRoomsAt + this.foldMs - performance.now());
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = null;
+      this.lastRoomsAt = performance.now();
+      this.d.events.broadcast('rooms', {});
+    }, wait);
+    this.foldTimer.unref?.();
+  }
+}
