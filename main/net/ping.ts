@@ -13,27 +13,23 @@ export function pingArgs(os: NodeJS.Platform, ip: string): string[] {
 }
 
 /**
- * Every number directly followed (blanks allowed) by "ms". Windows writes whole
- * milliseconds ("time=12ms", "time<1ms", "Average = 13ms"); other systems write
- * decimals ("time=0.045 ms"), which are rounded, at least 1 like "<1ms". A
- * number inside a slash list (a min/avg/max summary) is not one reply time.
+ * Reply times in whole milliseconds. Windows' ping, in whatever display
+ * language, writes whole numbers followed by "ms" ("time=12ms", "time<1ms",
+ * "Average = 13ms"), and every such number counts. Other systems write one
+ * decimal time per reply ("time=0.045 ms") plus totals and a slash summary
+ * that are no reply times, so only the per-reply times are taken there,
+ * rounded and at least 1, as "<1ms" counts on Windows.
  */
-export function pingTimes(output: string): number[] {
-  const times: number[] = [];
-  const re = /(?<![\d./])(\d+(?:\.\d+)?)\s*ms/gi;
-  for (const m of output.matchAll(re)) {
-    const v = Number(m[1]);
-    if (!Number.isFinite(v)) continue;
-    times.push(m[1].includes('.') ? Math.max(1, Math.round(v)) : v);
-  }
-  return times;
+export function pingTimes(output: string, os: NodeJS.Platform = 'win32'): number[] {
+  if (os === 'win32') return [...output.matchAll(/(\d+)\s*ms/gi)].map((m) => Number(m[1]));
+  return [...output.matchAll(/time[=<]\s*(\d+(?:\.\d+)?)\s*ms/gi)].map((m) => Math.max(1, Math.round(Number(m[1]))));
 }
 
 export async function netPing(p: Platform, ip: unknown): Promise<PingAnswer> {
   const addr = typeof ip === 'string' ? ip : '';
   if (!IPV4_SHAPE.test(addr)) return { ok: false, msg: 'IP 不合法' };
   const r = await p.run('ping', pingArgs(p.os, addr), PING_TIMEOUT).catch(() => ({ ok: false as const, out: '' }));
-  const times = r.ok ? pingTimes(r.out ?? '') : [];
+  const times = r.ok ? pingTimes(r.out ?? '', p.os) : [];
   const avg = times.length ? Math.floor(times.reduce((a, b) => a + b, 0) / times.length + 0.5) : undefined;
   return { ok: true, ip: addr, avg, reachable: times.length > 0 };
 }
