@@ -54,7 +54,7 @@ beforeEach(async () => {
   statuses = [];
   outputs = [];
   tapCount = () => '1';
-  plat = recordingPlatform(async (c) => (c.program === 'powershell' ? { ok: true, out: await tapCount() } : undefined));
+  plat = recordingPlatform((c) => (c.program === 'powershell' ? Promise.resolve(tapCount()).then((out) => ({ ok: true, out })) : undefined));
   sup = supervisor();
 });
 
