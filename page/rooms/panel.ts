@@ -1,0 +1,473 @@
+/**
+ * The room panel and the page's knowledge of the player's room: the list with
+ * its pages, create and every way of joining, the in-room boxes, leaving,
+ * removal and dissolution, kept current by the stream and a 2.5 s poll.
+ */
+import { $, beep, html, late, modalForm, modalPrompt, provide, setHtml, toast, trusted, uiLang } from '../core';
+import { isNetworkFailure, Lobby, safeStore } from '../lobby';
+import { tx } from '../lobby/text';
+import type { LobbyAnswer, RoomJoinFields, RoomNet, RoomRecord, RoomSummary } from '../lobby/types';
+import { GAMES, ROOM_PAGE_SIZE, gameLabelByName } from '../games/catalogue';
+import { showAuth } from '../auth';
+import {
+  clampPage, freePlaces, listSignature, nextTeam, pageCount, readiness, roomDigits, roomMax, typedRoomId, withTeam,
+} from './model';
+
+declare module '../core/late' {
+  interface LateCalls {
+    myRoomState(): { room: RoomRecord | null; net?: RoomNet; pwd?: string } | null | undefined;
+    setMyRoom(room: RoomRecord, net?: RoomNet): void;
+    renderMyRoom(): void;
+    refreshMyRoom(quiet?: boolean): void | Promise<void>;
+    leaveRoom(): void | Promise<void>;
+    netEnsureEdge(): Promise<unknown> | void;
+    renderRooms(page?: number): void;
+    /** Re-read the room list and draw it. */
+    refreshRooms(): Promise<void>;
+    /** Join a room by its number (invitation links, invitations, the pending room). */
+    joinRoomById(id: string | number): Promise<void>;
+    /** Adopt a joined or created room and open the room page. */
+    joinOk(room: RoomRecord, net: RoomNet, pwd?: string): Promise<void>;
+    /** Stop the virtual network edge when it runs for a room (network area). */
+    netStopEdge(): Promise<unknown> | void;
+    /** Room page (room page area). */
+    openRoomPage(): void;
+    closeRoomPage(): void;
+    roomPageOpen(): boolean;
+    /** Draw the open room page from the current room state. */
+    rpRedraw(): void;
+    /** Forget the match starts already launched (match start area). */
+    mpResetMarks(): void;
+    /** The report dialog for a player (friends area). */
+    openReport(username: string, roomId?: number): void;
+    /** The game's label in the interface language, with cosmetics where they apply (shop area). */
+    roomGameLabel(game: string): string;
+    /** Notices, pop-up ad, connection display and watch (friends, ads and network areas). */
+    refreshAnnouncements(): void;
+    offerPopupAd(): void;
+    resetConnStatus(): void;
+    startNetWatch(): void;
+    maybeFirstRun(): void;
+    refreshFriends(): void;
+    refreshAds(): void;
+    refreshVip(): void;
+    renderGames(page?: number): void;
+  }
+}
+
+export interface MyRoom {
+  room: RoomRecord;
+  net: RoomNet;
+  /** The room password as far as this client knows it. */
+  pwd: string;
+  /** JSON text of the last record drawn. */
+  drawn: string;
+}
+
+export const PENDING_KEY = 'pendingRoomId';
+export const POLL_MS = 2500;
+
+export let rooms: RoomSummary[] = [];
+export let roomPage = 1;
+export let myRoom: MyRoom | null = null;
+let lastSig = '';
+let listAsked = 0;
+let listApplied = 0;
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+
+/** A call into a screen built elsewhere; its failure must not stop the caller's sequence. */
+function soft(run: () => unknown): Promise<void> {
+  try {
+    return Promise.resolve(run()).then(() => undefined, () => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function isRecord(v: unknown): v is RoomRecord {
+  const id = (v as { id?: unknown } | null)?.id;
+  return !!v && typeof v === 'object' && id != null && id !== '';
+}
+
+function gameText(game: string): string {
+  const viaShop = late('roomGameLabel', game);
+  return typeof viaShop === 'string' && viaShop ? viaShop : gameLabelByName(game);
+}
+
+// ---- the list
+
+export function renderRooms(page?: number): void {
+  const total = pageCount(rooms.length, ROOM_PAGE_SIZE);
+  roomPage = clampPage(page, roomPage, total);
+  const mineId = myRoom?.room.id ?? null;
+  const sig = listSignature(roomPage, mineId, uiLang(), rooms);
+  if (sig === lastSig) return;
+  lastSig = sig;
+  const list = $('roomsList');
+  if (list) {
+    if (!rooms.length) {
+      setHtml(list, html`<div class="roomNone">${tx('room.none', '还没有房间，点上面「创建房间」开一个吧')}</div>`);
+    } else {
+      const start = (roomPage - 1) * ROOM_PAGE_SIZE;
+      const joinText = tx('room.join', '进入');
+      const leaveText = tx('room.leave', '离开');
+      const rows = rooms.slice(start, start + ROOM_PAGE_SIZE).map((r) => {
+        const mine = mineId != null && String(r.id) === String(mineId);
+        const buttons = mine
+          ? html`<button class="btn rrBtn" type="button" data-act="leave">${leaveText}</button>`
+          : html`<button class="btn primary rrBtn" type="button" data-act="join">${joinText}</button>${
+            Number(r.count) < Number(r.max) && html`<button class="btn rrBtn" type="button" data-act="spec">观战</button>`}`;
+        return html`<div class="roomRow${mine ? ' mine' : ''}" data-id="${r.id}">
+          <span class="rrIcon" aria-hidden="true">${r.needPwd ? '🔒' : '🗂'}</span>
+          <div class="rrText"><div class="rrName" data-no-i18n>${r.name}</div><div class="rrSub" data-no-i18n>${r.count}/${r.max} · ${gameText(r.game)}</div></div>
+          <div class="rrBtns">${buttons}</div>
+        </div>`;
+      });
+      setHtml(list, html`${rows}`);
+    }
+  }
+  const num = $('pageNum');
+  if (num) num.textContent = `${roomPage} / ${total}`;
+  const prev = $<HTMLButtonElement>('prevPage');
+  const next = $<HTMLButtonElement>('nextPage');
+  if (prev) prev.disabled = roomPage <= 1;
+  if (next) next.disabled = roomPage >= total;
+}
+
+/** Only the newest answer is drawn, so a slow poll cannot bring back an older list. */
+export async function refreshRooms(): Promise<void> {
+  const asked = ++listAsked;
+  const r = await Lobby.roomList();
+  if (!r.ok || !Array.isArray(r.rooms) || asked < listApplied) return;
+  listApplied = asked;
+  rooms = r.rooms.filter((x) => x && typeof x === 'object');
+  renderRooms();
+}
+
+function roomById(id: string | undefined): RoomSummary | undefined {
+  return rooms.find((r) => String(r.id) === id);
+}
+
+export async function enterRoom(room: RoomSummary, asSpec = false): Promise<void> {
+  let pwd = '';
+  if (room.needPwd) {
+    const typed = await modalPrompt(tx('room.pwdTitle', '输入房间密码'), tx('room.pwdPh', '房间密码'));
+    if (typed == null) return;
+    pwd = typed;
+  }
+  const r = await Lobby.roomJoin(room.id, pwd, '', !!asSpec);
+  if (!r.ok || !isRecord(r.room)) {
+    toast(r.msg || '—');
+    return;
+  }
+  await joinOk(r.room, r.net, pwd);
+}
+
+// ---- entering
+
+export async function joinOk(room: RoomRecord, net: RoomNet, pwd = ''): Promise<void> {
+  beep(760);
+  myRoom = { room, net, pwd: pwd || '', drawn: '' };
+  renderMyRoom();
+  renderRooms();
+  void refreshRooms();
+  toast('→ ' + String(room.name ?? ''));
+  await soft(() => late('netEnsureEdge'));
+  await soft(() => late('openRoomPage'));
+}
+
+function joined(r: LobbyAnswer<RoomJoinFields>, fallback: string): Promise<void> {
+  if (!r.ok || !isRecord(r.room)) {
+    toast(r.msg || fallback);
+    return Promise.resolve();
+  }
+  return joinOk(r.room, r.net, typeof r.pwd === 'string' ? r.pwd : '');
+}
+
+const asId = (s: string): number | string => (/^\d+$/.test(s) && Number.isSafeInteger(Number(s)) ? Number(s) : s);
+
+/** By number: invitation links and the pending room. Signed out, the number waits for the next sign-in. */
+export async function joinRoomById(id: string | number): Promise<void> {
+  const digits = roomDigits(id);
+  if (!digits) return;
+  if (!Lobby.isLoggedIn()) {
+    safeStore.set(PENDING_KEY, digits);
+    showAuth();
+    toast('登录后自动加入房间 ' + digits);
+    return;
+  }
+  const r = await Lobby.roomJoin(asId(digits), '', '', false);
+  await joined(r, `房间 ${digits} 不存在或已解散`);
+}
+
+export function afterAuthPendingRoom(): void {
+  const kept = safeStore.get(PENDING_KEY, '');
+  if (!kept) return;
+  safeStore.del(PENDING_KEY);
+  const digits = roomDigits(kept);
+  if (digits) setTimeout(() => void joinRoomById(digits), 800);
+}
+
+export async function joinByTypedNumber(): Promise<void> {
+  const typed = await modalPrompt('加入房间号', '房间号（例如 128）');
+  if (typed == null) return;
+  const id = typedRoomId(typed);
+  if (!id) {
+    toast('请输入房间号');
+    return;
+  }
+  const r = await Lobby.roomJoin(asId(id), '', '', false);
+  await joined(r, '加入失败');
+}
+
+export async function createRoom(): Promise<void> {
+  beep();
+  const names = GAMES.map((g) => g.name);
+  const v = await modalForm(tx('room.createTitle', '创建房间'), [
+    { key: 'name', type: 'text', label: tx('room.fName', '房间名'), value: `${Lobby.username} 的房间` },
+    { key: 'game', type: 'select', label: tx('room.fGame', '游戏'), options: names, value: names[0] },
+    { key: 'max', type: 'number', label: tx('room.fMax', '人数上限'), value: 8 },
+    { key: 'password', type: 'text', label: tx('room.fPwd', '房间密码（可空）'), value: '' },
+  ]);
+  if (!v) return;
+  const password = String(v.password ?? '');
+  const r = await Lobby.roomCreate(String(v.name ?? '').trim(), String(v.game ?? names[0] ?? ''), roomMax(v.max), password);
+  if (!r.ok || !isRecord(r.room)) {
+    toast(r.msg || '—');
+    return;
+  }
+  await joinOk(r.room, r.net, password);
+}
+
+// ---- the player's room
+
+function panelTitle(): HTMLElement | null {
+  return ($('roomListMode')?.parentElement?.querySelector('.panelTitle') as HTMLElement | null) ?? null;
+}
+
+export function renderMyRoom(): void {
+  const inRoom = !!myRoom;
+  $('roomListMode')?.classList.toggle('hidden', inRoom);
+  $('roomInMode')?.classList.toggle('hidden', !inRoom);
+  const title = panelTitle();
+  if (title) {
+    const [key, zh] = inRoom ? ['room.title', '房间详情'] : ['rooms.title', '房间列表'];
+    title.setAttribute('data-i18n', key);
+    const text = tx(key, zh);
+    if (title.textContent !== text) title.textContent = text;
+  }
+  if (!myRoom) return;
+  const room = myRoom.room;
+  myRoom.drawn = JSON.stringify(room);
+  const opts = room.opts ?? {};
+  const free = freePlaces(room);
+  setHtml($('roomInfoBox'), html`
+    <div class="kv"><span class="k">${tx('room.owner', '房主')}</span><span class="v" data-no-i18n>${room.owner}</span></div>
+    <div class="kv"><span class="k">${tx('room.pwd', '房间密码')}</span><span class="v">${myRoom.pwd
+      ? html`<span data-no-i18n>${myRoom.pwd}</span>` : tx('room.noPwd', '无密码')}</span></div>
+    <div class="kv"><span class="k">${tx('room.cap', '人数')}</span><span class="v">${room.count} / ${room.max}  ·  ${tx('room.canJoin', '还能进')} ${free}</span></div>`);
+  const { ready, others } = readiness(room);
+  const status = room.started ? '已开始' : `${ready}/${others} 已准备`;
+  setHtml($('roomGameBox'), html`
+    <div class="gk"><span>${tx('room.map', '地图')}：</span><b data-no-i18n>${room.mapName || tx('room.noMap', '未选地图')}</b></div>
+    <div class="gk"><span>${tx('room.mode', '模式')}：</span><b>${room.mode || '—'}</b></div>
+    <div class="gk"><span>${tx('room.credits', '初始资金')}：</span><b>${opts.credits ?? 10000}</b></div>
+    <div class="gk"><span>${tx('room.speed', '游戏速度')}：</span><b>${opts.gameSpeed ?? 0}</b></div>
+    <div class="gk"><span>状态：</span><b>${status}</b></div>`);
+  const me = Lobby.username;
+  const owner = room.owner === me;
+  const spec = new Set(room.spec ?? []);
+  const teams = opts.teams ?? {};
+  const rows = (room.players ?? []).map((p) => {
+    const team = teams[p];
+    const tag = spec.has(p)
+      ? html`<span class="prTag spec">观战</span>`
+      : p === room.owner ? html`<span class="prTag host">${tx('room.host', '（房主）')}</span>` : '';
+    const teamCtl = owner
+      ? html`<button class="btn prTeam" type="button" data-act="team" title="点一下换队（1→2→3→4→不分队）">${team ? `队 ${team}` : '分队'}</button>`
+      : team ? html`<span class="prTag team">队 ${team}</span>` : '';
+    return html`<div class="playerRow${p === me ? ' me' : ''}" data-user="${p}">
+      <span class="prName" data-no-i18n>${p}</span>${tag}<span class="prGap"></span>${teamCtl}${
+      p !== me && html`<button class="btn prBtn" type="button" data-act="report">举报</button>`}${
+      owner && p !== me && html`<button class="btn prBtn danger" type="button" data-act="kick">${tx('room.kick', '踢出')}</button>`}
+    </div>`;
+  });
+  setHtml($('roomPlayers'), html`${rows}`);
+}
+
+async function cycleTeam(username: string): Promise<void> {
+  if (!myRoom || myRoom.room.owner !== Lobby.username) return;
+  const room = myRoom.room;
+  const opts = withTeam(room.opts, username, nextTeam(room.opts?.teams?.[username]));
+  const r = await Lobby.roomConfig(room.id, room.map ?? '', room.mapName ?? '', room.mode || 'Battle', opts);
+  if (!r.ok) {
+    toast(isNetworkFailure(r) ? '⚠ 设置失败' : '⚠ ' + (r.msg || '设置失败'));
+    return;
+  }
+  if (!myRoom || String(myRoom.room.id) !== String(room.id)) return;
+  myRoom.room = { ...myRoom.room, opts };
+  renderMyRoom();
+  void soft(() => late('rpRedraw'));
+}
+
+async function kick(username: string): Promise<void> {
+  if (!myRoom) return;
+  await Lobby.roomKick(myRoom.room.id, username);
+  await refreshMyRoom(false);
+}
+
+/** A newer record for the room: drawn only when it differs from the last one drawn. */
+function adoptRecord(room: RoomRecord, net?: RoomNet): void {
+  if (!myRoom) return;
+  myRoom.room = room;
+  if (net !== undefined) myRoom.net = net;
+  if (JSON.stringify(room) === myRoom.drawn) return;
+  renderMyRoom();
+  renderRooms();
+  if (late('roomPageOpen')) void soft(() => late('rpRedraw'));
+}
+
+/** The room ended under the player: no state, list mode, no room page. */
+function endRoom(stopEdge: boolean, message: string): void {
+  myRoom = null;
+  renderMyRoom();
+  renderRooms();
+  void soft(() => late('closeRoomPage'));
+  if (stopEdge) void soft(() => late('netStopEdge'));
+  if (message) toast(message);
+}
+
+export async function refreshMyRoom(quiet = false): Promise<void> {
+  if (!myRoom) return;
+  const was = myRoom;
+  const r = await Lobby.roomMine();
+  if (!r.ok || myRoom !== was) return;
+  if (isRecord(r.room)) adoptRecord(r.room, r.net);
+  else endRoom(true, quiet ? '' : '房间已解散');
+}
+
+export async function restoreMyRoom(): Promise<void> {
+  const r = await Lobby.roomMine();
+  if (!r.ok || !isRecord(r.room)) return;
+  myRoom = { room: r.room, net: r.net, pwd: '', drawn: '' };
+  renderMyRoom();
+  renderRooms();
+}
+
+export async function leaveRoom(): Promise<void> {
+  await Lobby.roomLeave();
+  await soft(() => late('mpResetMarks'));
+  myRoom = null;
+  renderMyRoom();
+  renderRooms();
+  void soft(() => late('closeRoomPage'));
+  await soft(() => late('netStopEdge'));
+  toast(tx('room.leave', '离开'));
+  void refreshRooms();
+}
+
+export function startRoomPoll(): void {
+  clearInterval(pollTimer);
+  pollTimer = setInterval(() => {
+    if (!Lobby.isLoggedIn()) return;
+    void refreshRooms();
+    if (myRoom) void refreshMyRoom(true);
+  }, POLL_MS);
+}
+
+// ---- wiring
+
+function onRoomEvent(data: unknown): void {
+  if (isRecord(data)) {
+    adoptRecord(data);
+    return;
+  }
+  if (myRoom) endRoom(false, '房间已解散');
+}
+
+/** Puts the panel's fixed texts in place; the dictionary re-labels the keyed parts. */
+function preparePanel(): void {
+  const create = $('createRoomBtn');
+  if (create && !create.querySelector('[data-i18n]')) {
+    create.removeAttribute('data-i18n');
+    setHtml(create, html`<span aria-hidden="true">＋ </span><span data-i18n="room.create">${tx('room.create', '创建房间')}</span>`);
+  }
+  const byId = $('joinByIdBtn');
+  if (byId) byId.textContent = '加入房间号';
+  const enter = $('enterRoomBtn');
+  if (enter) setHtml(enter, trusted('<span aria-hidden="true">🚪</span>\u3000进入房间'));
+  const players = $('roomPlayers');
+  if (players && !players.previousElementSibling?.classList.contains('roomPlayersHead')) {
+    const head = document.createElement('div');
+    head.className = 'roomPlayersHead';
+    head.setAttribute('data-i18n', 'room.players');
+    head.textContent = tx('room.players', '玩家列表');
+    players.before(head);
+  }
+  const title = panelTitle();
+  if (title) {
+    title.setAttribute('data-i18n', 'rooms.title');
+    title.textContent = tx('rooms.title', '房间列表');
+  }
+}
+
+export function initRoomPanel(): void {
+  preparePanel();
+  $('createRoomBtn')?.addEventListener('click', () => void createRoom());
+  $('joinByIdBtn')?.addEventListener('click', () => void joinByTypedNumber());
+  $('enterRoomBtn')?.addEventListener('click', () => { beep(); void soft(() => late('openRoomPage')); });
+  $('leaveRoomBtn')?.addEventListener('click', () => void leaveRoom());
+  for (const [id, step] of [['prevPage', -1], ['nextPage', 1]] as const) {
+    $(id)?.addEventListener('click', () => { beep(520); renderRooms(roomPage + step); });
+  }
+  const list = $('roomsList');
+  list?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
+    const row = btn?.closest<HTMLElement>('.roomRow');
+    if (!btn || !row) return;
+    const act = btn.dataset.act;
+    if (act === 'leave') { void leaveRoom(); return; }
+    const room = roomById(row.dataset.id);
+    if (room) void enterRoom(room, act === 'spec');
+  });
+  list?.addEventListener('dblclick', (ev) => {
+    const target = ev.target as Element;
+    if (target.closest('button')) return; // the buttons act on their own clicks
+    const row = target.closest<HTMLElement>('.roomRow');
+    if (!row || row.classList.contains('mine')) return;
+    const room = roomById(row.dataset.id);
+    if (room) void enterRoom(room, false);
+  });
+  $('roomPlayers')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
+    const user = btn?.closest<HTMLElement>('.playerRow')?.dataset.user;
+    if (!btn || user == null) return;
+    if (btn.dataset.act === 'team') void cycleTeam(user);
+    else if (btn.dataset.act === 'kick') void kick(user);
+    else if (btn.dataset.act === 'report') void soft(() => late('openReport', user, myRoom?.room.id));
+  });
+
+  Lobby.on('rooms', () => { void refreshRooms(); void refreshMyRoom(true); });
+  Lobby.on('room', onRoomEvent);
+  Lobby.on('roomkicked', () => endRoom(true, '你已被房主移出房间'));
+  try {
+    window.api?.onInviteRoom?.((n) => { setTimeout(() => void joinRoomById(n?.id ?? ''), 500); });
+  } catch { /* no bridge: no links */ }
+  renderMyRoom();
+  renderRooms();
+}
+
+provide('renderRooms', (page?: number) => renderRooms(page));
+provide('refreshRooms', refreshRooms);
+provide('renderMyRoom', renderMyRoom);
+provide('refreshMyRoom', (quiet?: boolean) => refreshMyRoom(!!quiet));
+provide('leaveRoom', leaveRoom);
+provide('joinRoomById', joinRoomById);
+provide('joinOk', (room, net, pwd) => joinOk(room, net, pwd ?? ''));
+provide('afterAuthPendingRoom', afterAuthPendingRoom);
+provide('myRoomState', () => myRoom);
+provide('setMyRoom', (room, net) => {
+  if (!myRoom) return;
+  myRoom.room = room;
+  if (net !== undefined) myRoom.net = net;
+});
