@@ -21,8 +21,9 @@ export interface MapInfoAnswer extends ResultRecord, Partial<MapInfo> {}
 export interface ListMapsAnswer extends ResultRecord {
   dir?: string;
   maps?: MapEntry[];
-  modes?: unknown[];
-  spawn?: unknown;
+  modes?: string[];
+  /** The game folder holds `Syringe.exe`: it can be started straight into a match. */
+  spawn?: boolean;
 }
 
 export interface DataUrlAnswer extends ResultRecord {
@@ -62,8 +63,9 @@ export interface TunnelPortsAnswer extends ResultRecord {
 }
 
 export interface FingerprintAnswer extends ResultRecord {
+  /** 12 upper-case hex digits. */
   fp?: string;
-  files?: unknown[];
+  files?: string[];
 }
 
 export interface GameProfileAnswer extends ResultRecord {
@@ -75,7 +77,7 @@ export interface GameProfileAnswer extends ResultRecord {
   hasSpawner?: boolean;
   hasSyringe?: boolean;
   hasGameExe?: boolean;
-  files?: unknown[];
+  files?: string[];
   notes?: string[];
 }
 
@@ -100,6 +102,33 @@ export interface DirAnswer extends ResultRecord {
 /** Diagnostics carry open-ended findings next to `ok`. */
 export interface DiagAnswer extends ResultRecord {
   [finding: string]: unknown;
+}
+
+/** `gameDiag`: values that must differ between machines, values that must be equal; "—" for unreadable. */
+export interface IdentityReport extends DiagAnswer {
+  必须不同: { Handle: string; 网卡编号: string; 序列号指纹: string };
+  必须一致: { 地图指纹: string; 配置指纹: string; 主程序: string; Spawner版本: string; Ares: string };
+  NetID: string;
+}
+
+/** `gameDiag2`: Steam dependencies, crack type, launcher and virtual adapters. */
+export interface EnvironmentReport extends DiagAnswer {
+  dir: string;
+  steamApi: boolean;
+  smartSteam: boolean;
+  crack: string;
+  steamRunning: boolean;
+  launcher: string;
+  launcherExe: string;
+  wsock32: boolean;
+  tapAdapters: string[];
+  tapGhost: number;
+}
+
+/** Result of the launch's identity step (the window's identity notice). */
+export interface IdentityNotice extends ResultRecord {
+  handle?: string;
+  netCard?: number;
 }
 
 export interface CncRoomsAnswer extends ResultRecord {

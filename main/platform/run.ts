@@ -103,6 +103,8 @@ export function startDetachedReal(req: DetachedStart): Promise<DetachedResult> {
       windowsVerbatimArguments: !!req.verbatim,
       env: req.env,
     };
+    // a verbatim command line is not quoted at all, the program's own path included
+    if (req.verbatim && process.platform === 'win32') options.argv0 = `"${req.program}"`;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(req.program, req.args ?? [], options);

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IdentityNotice, LaunchGameAnswer, LaunchSpawnAnswer } from '../../bridge/types/game';
+import { psQuote, psRunAsync, type Platform } from '../platform';
+import { findLauncher } from './cncnet';
+import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
+import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
+
+/** The game program Syringe loads, in order of preference. */
+export const TARGET_PROGRAMS = ['gamemd-spawn.exe', 'gamemd.exe', 'game.exe', 'Game.exe'];
+export const SPAWN_LIBS = ['Ares.dll', 'CnCNet-Spawner.dll', 'Phobos.dll'];
+export const BACKUP_NAME = 'RA2MD.ini.bak-zorvi';
+export const FIREWALL_TIMEOUT_MS = 60000;
+export const GAME_PORT = 1234;
+
+export const LAUNCH_MSG = {
+  noGame: '还没设置游戏路径',
+  noGamePlain: '还没设置游戏路径，或文件不存在',
+  noMap: '找不到地图文件：',
+  mapRead: '读地图失败：',
+  noTarget: '找不到游戏主程序（gamemd.exe / gamemd-spawn.exe），请确认红警目录完整',
+} as const;
+
+const DIALOG_HEADER = '[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n';
+
+/**
+ * Syringe's arguments. They go to the new process verbatim, joined by single
+ * spaces: Syringe looks for the target's name in double quotes in its raw
+ * command line. The libraries are named whether present or not.
+ */
+export function syringeArgs(target: string): string[] {
+  return [...SPAWN_LIBS.map((l) => `-i=${l}`), `"${target}"`, '-SPAWN', '-LOG', '-CD', '-Include', '-Inheritance'];
+}
+
+export function syringeCommandLine(target: string): string {
+  return syringeArgs(target).join(' ');
+}
+
+/** The map text with the dialog section the spawner expects put in front when the map lacks one. */
+export function withDialogSettings(map: Buffer): Buffer {
+  if (/\[multiplayerdialogsettings\]/i.test(map.toString('latin1'))) return map;
+  return Buffer.concat([Buffer.from(DIALOG_HEADER, 'latin1'), map]);
+}
+
+/** Candidates of the launch's map lookup (narrower than the catalogue's: .map, .MAP, .yrm, the id itself). */
+export function launchMapCandidates(gameDir: string, mapId: string): string[] {
+  const base = mapIdPath(gameDir, mapId);
+  return base ? [`${base}.map`, `${base}.MAP`, `${base}.yrm`, base] : [];
+}
+
+/** The firewall rule name of a program: `ZuzeDavedo-Game-` and its file name cut to safe characters. */
+export function gameRuleName(target: string): string {
+  return `ZuzeDavedo-Game-${target.replace(/[^A-Za-z0-9_.-]/g, '')}`;
+}
+
+/** One PowerShell command per inbound rule, created only when no rule of that display name exists; every value a quoted literal. */
+export function firewallCommands(targetPath: string): string[] {
+  const ensure = (name: string, spec: string) =>
+    `if (-not (Get-NetFirewallRule -DisplayName ${psQuote(name)} -ErrorAction SilentlyContinue)) { ` +
+    `New-NetFirewallRule -DisplayName ${psQuote(name)} -Direction Inbound -Action Allow ${spec} -Profile Any -Enabled True | Out-Null }`;
+  return [
+    ensure(gameRuleName(path.basename(targetPath)), `-Program ${psQuote(targetPath)}`),
+    ensure('ZuzeDavedo-GameUDP', `-Protocol UDP -LocalPort ${GAME_PORT}`),
+    ensure('ZuzeDavedo-GameTCP', `-Protocol TCP -LocalPort ${GAME_PORT}`),
+  ];
+}
+
+/** A per-player handle and network card in `RA2MD.ini`; the first state is kept once as a backup. */
+export function applyIdentityStep(gameDir: string, username: unknown, nicIndex: unknown): IdentityNotice {
+  const ini = path.join(gameDir, 'RA2MD.ini');
+  if (!exists(ini)) return { ok: false };
+  try {
+    const text = readLatin1(ini);
+    const backup = path.join(gameDir, BACKUP_NAME);
+    if (!exists(backup)) writeLatin1(backup, text);
+    const edit = applyIdentity(text, username, nicIndex);
+    writeLatin1(ini, edit.text);
+    return { ok: true, handle: edit.handle, netCard: edit.netCard };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+export interface LaunchDeps {
+  platform: Platform;
+  /** Folder of `mp-log.txt`. */
+  dataDir: string;
+  /** Gets the identity step's result (the window's notice). */
+  onIdentity?: (r: IdentityNotice) => void;
+  /** Gets the background firewall work, for those who want to wait for it. */
+  onFirewall?: (done: Promise<unknown>) => void;
+  now?: () => Date;
+}
+
+function appendLog(dataDir: string, spawnIni: string, now: Date): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.appendFileSync(path.join(dataDir, 'mp-log.txt'), `${JSON.stringify(spawnLogRecord(spawnIni, now))}\n`);
+  } catch {
+    // the log is optional
+  }
+}
+
+export async function launchSpawn(
+  deps: LaunchDeps, gamePath: string, spawnIni: string, mapId: string, nicIndex: number, username: string,
+): Promise<LaunchSpawnAnswer> {
+  if (!gamePath || !exists(gamePath)) return { ok: false, msg: LAUNCH_MSG.noGame };
+  const gameDir = gameFolderOf(gamePath);
+  const settings = String(spawnIni ?? '');
+  const id = backslashed(mapId);
+
+  if (settings && id) {
+    const file = launchMapCandidates(gameDir, id).find(isPlainFile);
+    if (!file) return { ok: false, msg: LAUNCH_MSG.noMap + id };
+    let map: Buffer;
+    try {
+      map = fs.readFileSync(file);
+    } catch (e) {
+      return { ok: false, msg: LAUNCH_MSG.mapRead + errText(e) };
+    }
+    fs.writeFileSync(path.join(gameDir, 'spawnmap.ini'), withDialogSettings(map));
+  }
+
+  if (settings) {
+    writeLatin1(path.join(gameDir, 'spawn.ini'), settings);
+    appendLog(deps.dataDir, settings, deps.now?.() ?? new Date());
+  }
+
+  const p = deps.platform;
+  if (!exists(path.join(gameDir, 'Syringe.exe'))) {
+    const r = await p.startDetached({ program: path.resolve(gamePath), args: [], cwd: gameDir });
+    if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
+    return { ok: true, direct: true };
+  }
+
+  const ini = path.join(gameDir, 'RA2MD.ini');
+  try {
+    if (exists(ini)) writeLatin1(ini, applyDisplayFix(readLatin1(ini)));
+  } catch {
+    // a display fix that fails leaves the game's own settings
+  }
+
+  const target = TARGET_PROGRAMS.find((t) => exists(path.join(gameDir, t)));
+  if (!target) return { ok: false, msg: LAUNCH_MSG.noTarget };
+
+  const firewall = Promise.all(firewallCommands(path.join(gameDir, target)).map((c) => psRunAsync(c, FIREWALL_TIMEOUT_MS, p).catch(() => '')));
+  deps.onFirewall?.(firewall);
+
+  const identity = applyIdentityStep(gameDir, username, nicIndex);
+  try {
+    deps.onIdentity?.(identity);
+  } catch {
+    // the notice is informational
+  }
+
+  const r = await p.startDetached({ program: path.join(gameDir, 'Syringe.exe'), args: syringeArgs(target), cwd: gameDir, verbatim: true });
+  if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
+  return { ok: true };
+}
+
+export async function launchGame(p: Platform, gamePath: string): Promise<LaunchGameAnswer> {
+  if (!gamePath || !exists(gamePath)) return { ok: false, msg: LAUNCH_MSG.noGamePlain };
+  const gameDir = gameFolderOf(gamePath);
+  const launcher = findLauncher(gameDir);
+  const target = launcher || path.resolve(gamePath);
+  const r = await p.startDetached({ program: target, args: [], cwd: gameDir });
+  if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
+  return { ok: true, launched: path.basename(target), mode: launcher ? 'cncnet' : 'direct' };
+}
