@@ -1,2 +1,74 @@
-// net area: its modules register themselves when imported.
-export {};
+/**
+ * The network area of the page: the edge's start and stop at the room's
+ * moments, the lobby reachability watch with its banner, the kept edge
+ * status, the TAP notices and the tunnel record. Other screens reach it
+ * through late calls.
+ */
+import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
+import { late, provide } from '../core/late';
+import { toast } from '../core/toast';
+import { Lobby } from '../lobby';
+import { createEdgeControl } from './edge';
+import { createNetWatch, netBanner } from './watch';
+import { createTunnel, renderStatus, resetConnStatus, tapStatusText } from './status';
+
+declare module '../core/late' {
+  interface LateCalls {
+    /** The signed-in player's edge configuration record (sent with a friend invitation). */
+    netCfg(): EdgeConfig;
+    /** Keeps an edge status record (the onStatus receiver). */
+    renderStatus(s: StatusRecord): void;
+    /** The tunnel server as the lobby hands it out, as "ip:port", or a refusal. */
+    tunnelStart(): Promise<{ ok: boolean; msg?: string; ip?: string }>;
+  }
+}
+
+const w = (typeof window === 'undefined' ? undefined : window) as (Window & typeof globalThis) | undefined;
+const n2n = w?.zorviConfig?.n2n ?? { community: '', key: '', supernode: '' };
+
+const edge = createEdgeControl({
+  n2n,
+  username: () => Lobby.username,
+  start: (cfg) => w!.api.start(cfg),
+  stop: () => w!.api.stop(),
+});
+
+export const { NET_BASE, NET_COMMUNITY, netCfg, netEnsureEdge, netStopEdge } = edge;
+export const netRunning = edge.isRunning;
+
+const watch = createNetWatch({
+  ping: () => Lobby.get('/api/ping'),
+  signedIn: () => Lobby.isLoggedIn(),
+  banner: (text) => netBanner(text),
+  toast: (text) => toast(text),
+  openStream: () => Lobby.openStream(),
+  refreshMyRoom: () => { void late('refreshMyRoom', true); },
+});
+export const { startNetWatch } = watch;
+
+const tunnel = createTunnel({ netKey: () => Lobby.netKey() });
+export const { tunnelRefresh, tunnelStart } = tunnel;
+
+export { renderStatus, resetConnStatus, netBanner };
+
+provide('netEnsureEdge', netEnsureEdge);
+provide('netStopEdge', netStopEdge);
+provide('netCfg', netCfg);
+provide('startNetWatch', startNetWatch);
+provide('resetConnStatus', resetConnStatus);
+provide('renderStatus', renderStatus);
+provide('tunnelStart', tunnelStart);
+provide('netTunnel', () => {
+  const t = tunnel.current();
+  return t.ip ? { host: t.ip, port: t.port } : null;
+});
+
+if (w?.api) {
+  w.api.onStatus((s) => renderStatus(s));
+  w.api.onTapStatus((r) => {
+    const text = tapStatusText(r);
+    if (text) toast(text);
+  });
+  // the edge's raw output is for the log; the page has no use for it
+  w.api.onOutput(() => {});
+}

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
+import { createEdgeControl } from './edge';
+import { BACK_TEXT, DOWN_TEXT, WATCH_MS, createNetWatch } from './watch';
+import { createTunnel, getLastStatus, renderStatus, resetConnStatus, tapStatusText } from './status';
+
+const N2N = { community: 'zorvilan', key: 'k7m2q9x4p1za', supernode: 'sn.example.invalid:7654' };
+const CONNECTING: StatusRecord = { state: 'connecting', ip: '10.10.0.101', message: '正在连接…', sinceAck: -1 };
+
+function control(opts: { failStart?: boolean; user?: string } = {}) {
+  const calls: string[] = [];
+  const cfgs: EdgeConfig[] = [];
+  const c = createEdgeControl({
+    n2n: N2N,
+    username: () => opts.user ?? 'abc',
+    start: async (cfg) => {
+      calls.push('start');
+      cfgs.push(cfg);
+      if (opts.failStart) throw new Error('bridge closed');
+      return CONNECTING;
+    },
+    stop: async () => {
+      calls.push('stop');
+      return { state: 'idle', ip: '', message: '已断开', sinceAck: -1 };
+    },
+  });
+  return { c, calls, cfgs };
+}
+
+describe('edge moments and the running flag', () => {
+  it('netCfg is the fixed community, the deployment key and supernode, and the derived address', () => {
+    expect(control().c.netCfg()).toEqual({ community: 'zorvilan', key: 'k7m2q9x4p1za', server: 'sn.example.invalid:7654', ip: '10.10.0.101' });
+    expect(control({ user: '' }).c.netCfg().ip).toMatch(/^10\.10\.0\.\d+$/);
+  });
+
+  it('starts once per room and stops only what it started', async () => {
+    const { c, calls } = control();
+    expect(await c.netStopEdge()).toBeUndefined();
+    expect(await c.netEnsureEdge()).toEqual(CONNECTING);
+    expect(await c.netEnsureEdge()).toBeUndefined(); // match start in the same room
+    await c.netStopEdge();
+    await c.netStopEdge();
+    await c.netEnsureEdge();
+    expect(calls).toEqual(['start', 'stop', 'start']);
+  });
+
+  it('status records, even error, leave the flag set: the next room does not start again', async () => {
+    const { c, calls } = control();
+    await c.netEnsureEdge();
+    renderStatus({ state: 'error', ip: '', message: '内核反复退出，已停止自动重连', sinceAck: -1 });
+    expect(c.isRunning()).toBe(true);
+    await c.netEnsureEdge();
+    expect(calls).toEqual(['start']);
+  });
+
+  it('a failing bridge call answers nothing and keeps the flag as the moment set it', async () => {
+    const { c } = control({ failStart: true });
+    expect(await c.netEnsureEdge()).toBeUndefined();
+    expect(c.isRunning()).toBe(true);
+  });
+});
+
+describe('edge status and TAP notices', () => {
+  it('keeps the last record; showing the main view resets it to idle', () => {
+    renderStatus(CONNECTING);
+    expect(getLastStatus()).toEqual(CONNECTING);
+    renderStatus(null);
+    expect(getLastStatus()).toEqual(CONNECTING);
+    resetConnStatus();
+    expect(getLastStatus()).toEqual({ state: 'idle', ip: '', message: '未连接', sinceAck: -1 });
+  });
+
+  it.each([
+    [{ ok: true, installed: true }, '✅ 虚拟网卡驱动已自动安装'],
+    [{ ok: true }, ''],
+    [{ ok: false, msg: '虚拟网卡驱动安装未成功' }, '⚠️ 虚拟网卡驱动安装未成功'],
+  ])('TAP status %j gives %j', (r, text) => expect(tapStatusText(r)).toBe(text));
+});
+
+function watchRig() {
+  const log: string[] = [];
+  let tickFn: (() => void) | null = null;
+  let intervals = 0;
+  let answers: (() => Promise<{ ok?: unknown } | null>)[] = [];
+  let signedIn = true;
+  const w = createNetWatch({
+    ping: () => (answers.shift() ?? (() => Promise.resolve({ ok: true })))(),
+    signedIn: () => signedIn,
+    banner: (t) => log.push(`banner:${t}`),
+    toast: (t) => log.push(`toast:${t}`),
+    openStream: () => log.push('stream'),
+    refreshMyRoom: () => log.push('room'),
+    setInterval: (fn, ms) => { expect(ms).toBe(WATCH_MS); intervals++; tickFn = fn; return intervals; },
+  });
+  return {
+    w, log,
+    intervals: () => intervals,
+    answer: (...a: (() => Promise<{ ok?: unknown } | null>)[]) => { answers = answers.concat(a); },
+    signOut: () => { signedIn = false; },
+    fire: async () => { tickFn!(); await new Promise((r) => setTimeout(r, 0)); },
+  };
+}
+const ok = () => Promise.resolve({ ok: true });
+const refused = () => Promise.resolve({ ok: false, msg: '请先登录' });
+const network = () => Promise.resolve({ ok: false, __network: true, msg: '连不上大厅服务器' });
+const thrown = () => Promise.reject(new Error('boom'));
+
+describe('lobby reachability watch', () => {
+  it('one banner and one toast and one stream reopening per outage', async () => {
+    const r = watchRig();
+    r.w.startNetWatch();
+    r.w.startNetWatch();
+    expect(r.intervals()).toBe(1);
+    r.answer(ok, network, refused, thrown, ok, ok, network, ok);
+    for (let i = 0; i < 8; i++) await r.fire();
+    const outage = [`banner:${DOWN_TEXT}`, 'banner:', `toast:${BACK_TEXT}`, 'stream', 'room'];
+    expect(r.log).toEqual([...outage, ...outage]);
+  });
+
+  it('signed out, ticks do nothing and a shown banner stays', async () => {
+    const r = watchRig();
+    r.w.startNetWatch();
+    r.answer(network);
+    await r.fire();
+    r.signOut();
+    r.answer(ok);
+    await r.fire();
+    expect(r.log).toEqual([`banner:${DOWN_TEXT}`]);
+    expect(r.w.isDown()).toBe(true);
+  });
+
+  it('answers are applied as they arrive, not in the order of their ticks', async () => {
+    const r = watchRig();
+    r.w.startNetWatch();
+    let slow!: (v: { ok: boolean }) => void;
+    r.answer(network, () => new Promise((res) => (slow = res)), network);
+    await r.fire();
+    await r.fire(); // still pending
+    await r.fire();
+    slow({ ok: true });
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.log).toEqual([`banner:${DOWN_TEXT}`, 'banner:', `toast:${BACK_TEXT}`, 'stream', 'room']);
+  });
+});
+
+describe('tunnel record', () => {
+  it('takes the lobby tunnel when it has an address, keeps the last one otherwise', async () => {
+    const answers: unknown[] = [
+      { ok: false, msg: 'x' },
+      { ok: true, tunnel: { ip: '', port: 1 } },
+      { ok: true, tunnel: { ip: '203.0.113.7', port: 50000 } },
+      { ok: true },
+    ];
+    const t = createTunnel({ netKey: async () => answers.shift() as never });
+    expect(await t.tunnelStart()).toEqual({ ok: false, msg: '大厅还没配置隧道服务器（服务器上设 TUNNEL_IP）' });
+    expect(await t.tunnelRefresh()).toEqual({ ip: '', port: 0 });
+    expect(await t.tunnelStart()).toEqual({ ok: true, ip: '203.0.113.7:50000' });
+    expect(await t.tunnelRefresh()).toEqual({ ip: '203.0.113.7', port: 50000 });
+  });
+});
