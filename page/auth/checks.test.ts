@@ -44,6 +44,6 @@ describe('registration checks, in order', () => {
     ['empty nickname becomes the username', { name: ' alice ', nick: '', email: ' a@b.cd ', code: ' 42 ' }, { username: 'alice', nick: 'alice', email: 'a@b.cd', code: '42' }],
     ['nickname kept, e-mail may be empty', { name: 'bob', nick: ' 小明 ', email: '', code: 'INV1' }, { username: 'bob', nick: '小明', email: '', code: 'INV1' }],
   ])('fields sent: %s', (_n, over, want) => {
-    expect(registrationFields({ ...good, email: '', ...over })).toMatchObject({ ...want, password: 'pass' });
+    expect(registrationFields({ ...good, ...over })).toMatchObject({ ...want, password: 'pass' });
   });
 });

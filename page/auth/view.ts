@@ -3,7 +3,7 @@
  * the e-mail code countdown, the consent question, the ban dialog and the
  * password-recovery window.
  */
-import { $, beep, buildPicker, html, late, openModalHtml, closeModalHtml, provide, setHtml, showView, toast } from '../core';
+import { $, beep, buildPicker, html, late, trusted, openModalHtml, closeModalHtml, provide, setHtml, showView, toast } from '../core';
 import { Lobby } from '../lobby';
 import { tx } from '../lobby/text';
 import { countdownLabel, isEmail, registrationError, registrationFields } from './checks';
@@ -19,6 +19,15 @@ export type AuthMode = 'login' | 'register';
 
 const CONSENT_TEXT = '继续使用前，请阅读并同意《用户协议》和《隐私政策》。\n\n点击“确定”表示你已阅读并同意；点击“取消”将退出登录。';
 
+const svg = (d: string) => trusted(`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`);
+const ICON = {
+  user: svg('<circle cx="12" cy="8" r="4"/><path d="M4 21c1.5-4 4.5-6 8-6s6.5 2 8 6"/>'),
+  key: svg('<rect x="4" y="10" width="16" height="11" rx="2"/><path d="M8 10V7a4 4 0 0 1 8 0v3"/>'),
+  star: svg('<path d="M12 3l2.6 5.6 6.1.7-4.5 4.2 1.2 6-5.4-3-5.4 3 1.2-6-4.5-4.2 6.1-.7z"/>'),
+  mail: svg('<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>'),
+  code: svg('<path d="M5 9h14M5 15h14M10 4L8 20M16 4l-2 16"/>'),
+};
+
 let regAvatar = 'a01';
 
 /** The chosen registration avatar. */
@@ -28,8 +37,8 @@ export function chosenRegAvatar(): string {
 
 function loginMarkup() {
   return html`
-    <label class="afField"><span class="afIcon" aria-hidden="true">👤</span><input id="username" type="text" autocomplete="username" spellcheck="false" placeholder="用户名" data-i18n-ph="ph.user"></label>
-    <label class="afField"><span class="afIcon" aria-hidden="true">🔑</span><input id="password" type="password" autocomplete="current-password" placeholder="密码" data-i18n-ph="ph.pass"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.user}</span><input id="username" type="text" autocomplete="username" spellcheck="false" placeholder="用户名" data-i18n-ph="ph.user"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="password" type="password" autocomplete="current-password" placeholder="密码" data-i18n-ph="ph.pass"></label>
     <button id="loginBtn" class="btn primary authBtn" type="button" data-i18n="auth.login">登 录</button>
     <div class="afLinks">
       <a id="forgotPwd" href="#" role="button">忘记密码？</a>
@@ -39,12 +48,12 @@ function loginMarkup() {
 
 function registerMarkup() {
   return html`
-    <label class="afField"><span class="afIcon" aria-hidden="true">👤</span><input id="regName" type="text" autocomplete="username" spellcheck="false" placeholder="用户名（至少 2 位）" data-i18n-ph="ph.user2"></label>
-    <label class="afField"><span class="afIcon" aria-hidden="true">✦</span><input id="regNick" type="text" maxlength="12" spellcheck="false" placeholder="昵称（显示给好友，2-12 字）"></label>
-    <label class="afField"><span class="afIcon" aria-hidden="true">✉</span><input id="regEmail" type="email" autocomplete="email" spellcheck="false" placeholder="邮箱（接收验证码）" data-i18n-ph="ph.email"></label>
-    <div class="afField afCodeRow"><span class="afIcon" aria-hidden="true">#</span><input id="regCode" type="text" autocomplete="one-time-code" spellcheck="false" placeholder="6 位验证码 / 邀请码" data-i18n-ph="ph.code"><button id="sendCodeBtn" class="btn afCodeBtn" type="button" data-i18n="reg.sendCode">获取验证码</button></div>
-    <label class="afField"><span class="afIcon" aria-hidden="true">🔑</span><input id="regPwd" type="password" autocomplete="new-password" placeholder="密码（至少 4 位）" data-i18n-ph="ph.pass2"></label>
-    <label class="afField"><span class="afIcon" aria-hidden="true">🔑</span><input id="regPwd2" type="password" autocomplete="new-password" placeholder="确认密码" data-i18n-ph="ph.pass3"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.user}</span><input id="regName" type="text" autocomplete="username" spellcheck="false" placeholder="用户名（至少 2 位）" data-i18n-ph="ph.user2"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.star}</span><input id="regNick" type="text" maxlength="12" spellcheck="false" placeholder="昵称（显示给好友，2-12 字）"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.mail}</span><input id="regEmail" type="email" autocomplete="email" spellcheck="false" placeholder="邮箱（接收验证码）" data-i18n-ph="ph.email"></label>
+    <div class="afField afCodeRow"><span class="afIcon" aria-hidden="true">${ICON.code}</span><input id="regCode" type="text" autocomplete="one-time-code" spellcheck="false" placeholder="6 位验证码 / 邀请码" data-i18n-ph="ph.code"><button id="sendCodeBtn" class="btn afCodeBtn" type="button" data-i18n="reg.sendCode">获取验证码</button></div>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd" type="password" autocomplete="new-password" placeholder="密码（至少 4 位）" data-i18n-ph="ph.pass2"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd2" type="password" autocomplete="new-password" placeholder="确认密码" data-i18n-ph="ph.pass3"></label>
     <div class="afAvatarLabel">选个头像</div>
     <div id="regAvatar" class="afAvatars"></div>
     <label class="afAgree"><input id="agreeTerms" type="checkbox"><span>我已阅读并同意<a id="openTerms" href="#" role="button">《用户协议》</a>和<a id="openPrivacy" href="#" role="button">《隐私政策》</a></span></label>

@@ -30,5 +30,18 @@ export function startHwid(): Promise<void> {
   return reportHwid(Lobby);
 }
 
-if (w) void startHwid();
+/** The lobby screens' stylesheet, linked once beside the shell's own. */
+function linkStyles(): void {
+  if (document.querySelector('link[data-lobby-css]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'styles/lobby.css';
+  link.setAttribute('data-lobby-css', '');
+  document.head.append(link);
+}
+
+if (w) {
+  void startHwid();
+  linkStyles();
+}
 
