@@ -10,7 +10,7 @@ import { makeTap } from './tap';
  * firewall rules, driven by the PowerShell texts the client sends. Literals
  * are read back the way PowerShell reads them (doubled quotes).
  */
-function fakeWindows(adapters: string[], opts: { installerAdds?: string[]; installer?: (c: RecordedRun) => { ok: boolean; msg?: string } } = {}) {
+function fakeWindows(adapters: string[], opts: { installerAdds?: string[]; installer?: (c: RecordedRun) => { ok: boolean; msg?: string }; slow?: boolean } = {}) {
   const rules: { name: string; direction: string; alias?: string }[] = [];
   const privateAliases: string[] = [];
   const lit = String.raw`'((?:[^']|'')*)'`;
@@ -28,18 +28,25 @@ function fakeWindows(adapters: string[], opts: { installerAdds?: string[]; insta
       m = new RegExp(`^if \\(-not \\(Get-NetFirewallRule -DisplayName ${lit} -ErrorAction SilentlyContinue\\)\\) \\{ New-NetFirewallRule -DisplayName ${lit} (.*) \\| Out-Null \\}$`).exec(cmd);
       if (m) {
         const [guard, name, rest] = [unq(m[1]), unq(m[2]), m[3]];
-        if (!rules.some((r) => r.name === guard)) {
+        // as in PowerShell, the check and the creation are two steps another process can come between
+        const missing = !rules.some((r) => r.name === guard);
+        const create = () => {
+          if (!missing) return { ok: true, out: '' };
           const alias = new RegExp(`-InterfaceAlias ${lit}`).exec(rest);
           expect(rest).toMatch(/-Action Allow -Profile Any .*-Enabled True$/);
           rules.push({ name, direction: /-Direction (\w+)/.exec(rest)![1], alias: alias ? unq(alias[1]) : undefined });
-        }
-        return { ok: true, out: '' };
+          return { ok: true, out: '' };
+        };
+        return opts.slow ? new Promise((r) => setTimeout(() => r(create()), 5)) : create();
       }
       return { ok: false, msg: `unknown command: ${cmd}` };
     }
     if (c.program.endsWith('tapinstall.exe')) {
-      adapters.push(...(opts.installerAdds ?? []));
-      return opts.installer ? opts.installer(c) : { ok: true, out: 'Drivers installed successfully.' };
+      const done = () => {
+        adapters.push(...(opts.installerAdds ?? []));
+        return opts.installer ? opts.installer(c) : { ok: true, out: 'Drivers installed successfully.' };
+      };
+      return opts.slow ? new Promise((r) => setTimeout(() => r(done()), 20)) : done();
     }
     return { ok: false, msg: 'unexpected program' };
   });
@@ -83,6 +90,15 @@ describe('TAP driver step', () => {
     expect(await tap.ensureTapDriver()).toEqual({ ok: false, msg });
   });
 
+  it('a second request during an installation shares it instead of running the installer again', async () => {
+    const w = fakeWindows([], { installerAdds: ['TAP 1'], slow: true });
+    const tap = makeTap({ platform: () => w.p, appDir: appWithInstaller() });
+    const both = await Promise.all([tap.ensureTapDriver(), tap.ensureTapDriver()]);
+    expect(both).toEqual([{ ok: true, installed: true }, { ok: true, installed: true }]);
+    expect(w.p.runs.filter((r) => r.program.endsWith('tapinstall.exe'))).toHaveLength(1);
+    expect(await tap.ensureTapDriver()).toEqual({ ok: true });
+  });
+
   it('without the shipped installer refuses and runs nothing but the check', async () => {
     const w = fakeWindows([]);
     const tap = makeTap({ platform: () => w.p, appDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-tap-')) });
@@ -118,6 +134,13 @@ describe('LAN access step', () => {
 
     expect(await tap.ensureLanAccess()).toEqual({ ok: true, adapters: ['A', 'B'] });
     expect(w.rules).toEqual(expected);
+  });
+
+  it('a start-up run and a room-page run at the same time leave one rule of each name', async () => {
+    const w = fakeWindows(['A', 'B'], { slow: true });
+    const tap = makeTap({ platform: () => w.p, appDir: '' });
+    await Promise.all([tap.ensureLanAccess(), tap.ensureLanAccess()]);
+    expect(w.rules.map((r) => r.name)).toEqual(['ZuzeDavedo-TAP-In-1', 'ZuzeDavedo-TAP-In-2', 'ZuzeDavedo-TAP-Out']);
   });
 
   it("an adapter name with a single quote is set Private and gets its rule", async () => {

@@ -54,7 +54,14 @@ export function makeTap(deps: TapDeps) {
     return out.split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
   }
 
-  async function ensureTapDriver(): Promise<TapResult> {
+  // One installer at a time: a caller arriving during an installation shares its outcome.
+  let installing: Promise<TapResult> | null = null;
+  function ensureTapDriver(): Promise<TapResult> {
+    if (!installing) installing = installDriver().finally(() => { installing = null; });
+    return installing;
+  }
+
+  async function installDriver(): Promise<TapResult> {
     if (await hasTapAdapter()) return { ok: true };
     const installer = path.join(tapDir, 'tapinstall.exe');
     if (!exists(installer)) return { ok: false, msg: '安装包缺少网卡驱动安装器（drivers/tap）' };
@@ -66,7 +73,15 @@ export function makeTap(deps: TapDeps) {
     return { ok: false, msg: '虚拟网卡驱动安装未成功' + (failure ? `：${failure}` : '') };
   }
 
-  async function ensureLanAccess(): Promise<LanResult> {
+  // Runs queue up: two at once could both find a rule missing and create it twice.
+  let lanQueue: Promise<unknown> = Promise.resolve();
+  function ensureLanAccess(): Promise<LanResult> {
+    const run = lanQueue.then(openLan, openLan);
+    lanQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function openLan(): Promise<LanResult> {
     const names = await tapAdapterNames();
     if (names.length === 0) return { ok: false, msg: '没找到虚拟网卡（TAP）' };
     const p = deps.platform();
