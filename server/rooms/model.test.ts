@@ -136,7 +136,7 @@ describe('start gate', () => {
     { what: 'member not ready', players: ['a', 'b', 'c'], sides: { a: 0, b: 1, c: 2 }, ready: ['b'], msg: '还有玩家没有准备：c' },
     { what: 'owner need not be ready', players: ['a', 'b'], sides: { a: 0, b: 1 }, ready: ['b'], msg: null },
     { what: 'spectators count for nothing', players: ['a', 'b', 's'], spec: ['s'], sides: { a: 0, b: 1 }, ready: ['b'], msg: null },
-  ])('$what', ({ players, spec, sides, ready, msg }) => {
+  ] as { what: string; players: string[]; spec?: string[]; sides: Record<string, number>; ready: string[]; msg: string | null }[])('$what', ({ players, spec, sides, ready, msg }) => {
     expect(startRefusal(room(players, { spec, sides, ready }))).toBe(msg);
   });
 });

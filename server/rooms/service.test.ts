@@ -71,13 +71,13 @@ describe('room life', () => {
     const { room } = s.create('a', { ...base, password: 'pw' });
     expect(room.id).toBe(101);
     const j = (u: string, password: string, ticket = '') => s.join(u, { id: room.id, password, ticket, asSpec: false });
-    expect(j('b', '')).toEqual({ ok: false, msg: '这个房间需要密码' });
-    expect(j('b', 'PW')).toEqual({ ok: false, msg: '房间密码错误' });
-    expect(j('b', 'x', 'good')).toEqual({ ok: false, msg: '房间密码错误' });
-    expect(j('c', '', 'bad')).toEqual({ ok: false, msg: '这个房间需要密码' });
+    expect(j('b', '')).toEqual({ ok: false, msg: '这个房间需要密码', status: expect.any(Number) });
+    expect(j('b', 'PW')).toEqual({ ok: false, msg: '房间密码错误', status: expect.any(Number) });
+    expect(j('b', 'x', 'good')).toEqual({ ok: false, msg: '房间密码错误', status: expect.any(Number) });
+    expect(j('c', '', 'bad')).toEqual({ ok: false, msg: '这个房间需要密码', status: expect.any(Number) });
     expect(j('c', '', 'good')).toMatchObject({ ok: true, pwd: 'pw' });
     expect(j('b', 'pw')).toMatchObject({ ok: true, pwd: 'pw', room: { players: ['a', 'c', 'b'], needPwd: true } });
-    expect(s.join('b', { id: 999, password: '', ticket: '', asSpec: false })).toEqual({ ok: false, msg: '房间不存在或已解散' });
+    expect(s.join('b', { id: 999, password: '', ticket: '', asSpec: false })).toEqual({ ok: false, msg: '房间不存在或已解散', status: expect.any(Number) });
   });
 
   it('folds bursts of list changes into one rooms event per period', async () => {
@@ -124,7 +124,7 @@ describe('start', () => {
 
   it('answers the tunnel server failure and stores nothing', async () => {
     const { s, events } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: async () => ({ ok: false, msg: '隧道服响应超时' }) });
-    expect(await s.start('a')).toEqual({ ok: false, msg: '申请隧道端口失败：隧道服响应超时' });
+    expect(await s.start('a')).toEqual({ ok: false, msg: '申请隧道端口失败：隧道服响应超时', status: expect.any(Number) });
     expect(s.mine('a').room?.opts).not.toHaveProperty('startInfo');
     expect(events.take()).toEqual([]);
   });
@@ -133,10 +133,10 @@ describe('start', () => {
     let answer!: (r: PortsResult) => void;
     const { s, id } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: () => new Promise((r) => (answer = r)) });
     const pending = s.start('a');
-    expect(await s.start('a')).toEqual({ ok: false, msg: '正在开始，请稍候' });
+    expect(await s.start('a')).toEqual({ ok: false, msg: '正在开始，请稍候', status: expect.any(Number) });
     s.join('c', { id, password: '', ticket: '', asSpec: true });
     answer({ ok: true, ports: [5, 6] });
-    expect(await pending).toEqual({ ok: false, msg: '房间成员有变化，请重新开始' });
+    expect(await pending).toEqual({ ok: false, msg: '房间成员有变化，请重新开始', status: expect.any(Number) });
   });
 });
 

@@ -2,6 +2,7 @@
 // HTTP lives in plugin.ts; this class is plain so the whole life of a room can be driven from tests.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { climbsOut, relRefusal } from '../maps/rel';
 import { buildStartInfo, type StartInfo, type TunnelAddress } from '../match/startinfo';
 import { PortAllocator, requestTunnelPorts, type PortsResult } from '../match/tunnel';
 import {
@@ -42,11 +43,20 @@ export interface RoomDeps {
   foldMs?: number;
 }
 
-export type Fail = { ok: false; msg: string };
+/** A refusal; `status` is the HTTP status it is answered with. */
+export type Fail = { ok: false; msg: string; status: number };
 export type InRoom = { ok: true; room: RoomRecord; net: Net };
 export type Net = { room: number; tunnel: TunnelAddress | null };
 
-const fail = (msg: string): Fail => ({ ok: false, msg });
+const STATUS: Record<string, number> = {
+  房间不存在或已解散: 404,
+  房间密码错误: 403,
+  这个房间需要密码: 403,
+  只有房主可以踢人: 403,
+  只有房主可以修改房间设置: 403,
+  只有房主可以开始游戏: 403,
+};
+const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 export const MSG = {
   noRoom: '房间不存在或已解散',
   notInRoom: '你不在房间里',
@@ -60,6 +70,8 @@ export const MSG = {
   starting: '正在开始，请稍候',
   changed: '房间成员有变化，请重新开始',
 } as const;
+
+export const MAX_OPTS_JSON = 32 * 1024;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const samePassword = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
@@ -188,7 +200,20 @@ export class RoomService {
     const room = this.rooms.get(a.id);
     if (!room) return fail(MSG.noRoom);
     if (room.owner !== username) return fail(MSG.ownerConfig);
+    // Members' clients write downloaded maps at `mapRel` and launch `map`: both must stay in the game folder.
+    if (a.map && climbsOut(a.map)) return fail('地图路径必须是游戏目录内的相对路径');
+    const rel = a.opts?.mapRel;
+    if (typeof rel === 'string' && rel !== '') {
+      const bad = relRefusal(rel);
+      if (bad) return fail(bad);
+    }
+    const before = { map: room.map, mapName: room.mapName, mode: room.mode, opts: room.opts };
     applyConfig(room, a);
+    // Pushes merge keys, so without a bound the options could grow with every push.
+    if (JSON.stringify(room.opts).length > MAX_OPTS_JSON) {
+      Object.assign(room, before);
+      return fail('房间设置太大');
+    }
     this.changed(room);
     return { ok: true, room: toRecord(room) };
   }

@@ -1,0 +1,61 @@
+// Map upload and download by hash: POST /api/map/upload?hash=&rel=&name=&manual=1 with the raw file,
+// GET /api/map/<hash> answering the bytes.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { migrate } from '../db';
+import { refuse } from '../http';
+import { MAP_MIGRATIONS, MapStore, MAX_MAP_BYTES } from './store';
+
+export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrate(ctx.db, 'maps', MAP_MIGRATIONS);
+  const maps = new MapStore(ctx.db, path.join(ctx.settings.dataDir, 'maps'));
+
+  // The upload body is the map itself, whatever type the sender names; only this scope reads raw bodies.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_MAP_BYTES }, (_req, body, done) => done(null, body));
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, '地图文件太大（最大 20 MB）');
+    throw err;
+  });
+
+  app.post<{ Querystring: Record<string, string | undefined> }>('/api/map/upload', { bodyLimit: MAX_MAP_BYTES }, async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const q = req.query;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const r = maps.put({
+      hash: text(q.hash).toLowerCase(),
+      rel: text(q.rel),
+      name: text(q.name),
+      manual: q.manual === '1',
+      uploader: user.username,
+      body,
+      at: ctx.now(),
+    });
+    if (!r.ok) return refuse(reply, 400, r.msg);
+    return { ok: true, hash: r.hash, size: r.size };
+  });
+
+  app.get<{ Params: { hash: string } }>('/api/map/:hash', async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const entry = maps.get(req.params.hash.toLowerCase());
+    if (!entry) return refuse(reply, 404, '服务器还没有这张地图');
+    let stream: fs.ReadStream;
+    try {
+      stream = fs.createReadStream(entry.file);
+    } catch {
+      return refuse(reply, 404, '服务器还没有这张地图');
+    }
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Length', String(entry.size))
+      // Content-addressed: the bytes under a hash never change.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(stream);
+  });
+}

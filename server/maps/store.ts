@@ -1,0 +1,135 @@
+// Maps stored by content: the file is named after its SHA-1, so members who download by hash get
+// exactly the bytes the owner's game loads. Who uploaded it, under which path and name, is kept in SQL.
+
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { isMapHash, relRefusal } from './rel';
+
+export const MAX_MAP_BYTES = 20 * 1024 * 1024;
+
+export const MAP_MIGRATIONS = [
+  `CREATE TABLE maps (
+     hash TEXT PRIMARY KEY,
+     size INTEGER NOT NULL,
+     rel TEXT NOT NULL,
+     name TEXT NOT NULL,
+     uploader TEXT NOT NULL,
+     manual INTEGER NOT NULL,
+     created INTEGER NOT NULL
+   );
+   CREATE TABLE map_uploads (
+     hash TEXT NOT NULL,
+     uploader TEXT NOT NULL,
+     rel TEXT NOT NULL,
+     name TEXT NOT NULL,
+     manual INTEGER NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (hash, uploader)
+   );
+   CREATE INDEX map_uploads_by_uploader ON map_uploads (uploader, at);`,
+];
+
+export interface MapUpload {
+  hash: string;
+  rel: string;
+  name: string;
+  manual: boolean;
+  uploader: string;
+  body: Buffer;
+  at: number;
+}
+
+export interface MapEntry {
+  hash: string;
+  size: number;
+  rel: string;
+  name: string;
+  uploader: string;
+  manual: boolean;
+  created: number;
+}
+
+export type UploadResult = { ok: true; hash: string; size: number; stored: boolean } | { ok: false; msg: string };
+
+/** Why an upload's own description is unacceptable, before its body is looked at. */
+export function uploadRefusal(q: { hash: string; rel: string; name: string }): string | null {
+  if (!isMapHash(q.hash)) return '地图哈希格式不正确';
+  const rel = relRefusal(q.rel);
+  if (rel) return rel;
+  if (q.name.length > 200 || /[\u0000-\u001f\u007f]/.test(q.name)) return '地图名称不正确';
+  return null;
+}
+
+export class MapStore {
+  private readonly getRow;
+  private readonly insertMap;
+  private readonly markManual;
+  private readonly upsertUpload;
+
+  constructor(
+    private readonly db: Database,
+    readonly dir: string,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.getRow = db.prepare('SELECT hash, size, rel, name, uploader, manual, created FROM maps WHERE hash = ?');
+    this.insertMap = db.prepare(
+      'INSERT INTO maps (hash, size, rel, name, uploader, manual, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING',
+    );
+    this.markManual = db.prepare('UPDATE maps SET manual = 1 WHERE hash = ?');
+    this.upsertUpload = db.prepare(
+      `INSERT INTO map_uploads (hash, uploader, rel, name, manual, at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(hash, uploader) DO UPDATE SET rel = excluded.rel, name = excluded.name,
+         manual = MAX(manual, excluded.manual), at = excluded.at`,
+    );
+  }
+
+  /** The file of a stored map; the hash must already be a valid one. */
+  fileOf(hash: string): string {
+    return path.join(this.dir, hash.slice(0, 2), `${hash}.bin`);
+  }
+
+  put(u: MapUpload): UploadResult {
+    const bad = uploadRefusal(u);
+    if (bad) return { ok: false, msg: bad };
+    if (u.body.length === 0) return { ok: false, msg: '地图文件是空的' };
+    if (u.body.length > MAX_MAP_BYTES) return { ok: false, msg: '地图文件太大（最大 20 MB）' };
+    const actual = createHash('sha1').update(u.body).digest('hex');
+    if (actual !== u.hash) return { ok: false, msg: '地图内容与哈希不一致，已拒绝上传' };
+
+    const file = this.fileOf(u.hash);
+    let stored = false;
+    if (!this.hasFile(file, u.body.length)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Written beside its final name and renamed, so a reader never sees half a map.
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      fs.writeFileSync(tmp, u.body);
+      fs.renameSync(tmp, file);
+      stored = true;
+    }
+    this.db.transaction(() => {
+      this.insertMap.run(u.hash, u.body.length, u.rel, u.name, u.uploader, u.manual ? 1 : 0, u.at);
+      if (u.manual) this.markManual.run(u.hash);
+      this.upsertUpload.run(u.hash, u.uploader, u.rel, u.name, u.manual ? 1 : 0, u.at);
+    })();
+    return { ok: true, hash: u.hash, size: u.body.length, stored };
+  }
+
+  get(hash: string): (MapEntry & { file: string }) | null {
+    if (!isMapHash(hash)) return null;
+    const row = this.getRow.get(hash) as (Omit<MapEntry, 'manual'> & { manual: number }) | undefined;
+    if (!row) return null;
+    const file = this.fileOf(hash);
+    if (!this.hasFile(file, row.size)) return null;
+    return { ...row, manual: row.manual === 1, file };
+  }
+
+  private hasFile(file: string, size: number): boolean {
+    try {
+      return fs.statSync(file).size === size;
+    } catch {
+      return false;
+    }
+  }
+}

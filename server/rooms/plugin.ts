@@ -1,0 +1,173 @@
+// HTTP face of the rooms: `/api/room/*`. Every rule lives in RoomService; this file checks bodies,
+// identifies the player and hands the answer back.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { migrate } from '../db';
+import { bool, body, cleanText, int, refuse, str } from '../http';
+import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
+import { RoomService } from './service';
+import { ROOM_MIGRATIONS, SqliteRoomStore } from './store';
+
+const services = new WeakMap<ServerContext, RoomService>();
+
+/** The room service of a running server (the match report checks reports against its starts). */
+export function roomServiceOf(ctx: ServerContext): RoomService | undefined {
+  return services.get(ctx);
+}
+
+/** A room number as players type it: a number, or its digits as text. */
+const roomId = { type: ['integer', 'string'], minimum: 1, maximum: 2_000_000_000, pattern: '^\\s*#?\\d{1,10}\\s*$' } as const;
+const toId = (v: number | string) => (typeof v === 'number' ? v : Number(v.replace(/[\s#]/g, '')));
+
+const userName = str(32, 1);
+const num = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
+const byUser = (value: unknown) => ({ type: 'object', maxProperties: MAX_SEATS * 4, additionalProperties: value }) as const;
+
+const startInfoSchema = {
+  type: 'object',
+  properties: {
+    at: num(0, 1e15),
+    by: str(32),
+    tunnel: { type: 'object', properties: { host: str(255), port: int(0, 65535) } },
+    ports: { type: 'array', maxItems: MAX_SEATS * 2, items: { type: 'object', properties: { name: str(32), port: int(0, 65535) } } },
+    seed: int(0, 2_147_483_647),
+    gameId: int(0, 2_147_483_647),
+    fp: str(256),
+    spectators: { type: 'array', maxItems: MAX_SEATS * 2, items: str(32) },
+  },
+} as const;
+
+/** The match options: known keys are checked, others pass (the whole push is bounded by the service). */
+const optsSchema = {
+  type: 'object',
+  maxProperties: 64,
+  properties: {
+    credits: num(-1e9, 1e9),
+    gameSpeed: int(0, 6),
+    side: int(SIDE_MIN, SIDE_MAX),
+    ai: int(0, 7),
+    color: int(0, 7),
+    netCard: int(0, 7),
+    superweapons: bool,
+    crates: bool,
+    shortGame: bool,
+    mcv: bool,
+    mapHash: { type: 'string', pattern: '^([0-9a-f]{40})?$' },
+    mapRel: str(260),
+    mapSize: num(0, 1e12),
+    sides: byUser(int(SIDE_MIN, SIDE_MAX)),
+    teams: byUser(int(1, 4)),
+    startInfo: startInfoSchema,
+    _start: { type: 'object', properties: { at: num(0, 1e15), seed: num(0, 1e10), gameId: num(0, 1e10) } },
+  },
+} as const;
+
+export default async function roomsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrate(ctx.db, 'rooms', ROOM_MIGRATIONS);
+  const rooms = new RoomService({
+    store: new SqliteRoomStore(ctx.db),
+    events: ctx.hub,
+    now: () => ctx.now(),
+    tunnel: ctx.settings.tunnel,
+    ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
+  });
+  services.set(ctx, rooms);
+  ctx.rooms = {
+    roomOf: (u) => rooms.roomOf(u),
+    removeUser: (u) => rooms.removeUser(u),
+    summary: (id) => rooms.summary(id),
+  };
+  app.addHook('onClose', async () => rooms.close());
+
+  // Public like a server browser; the answer is one string kept until the list changes.
+  app.get('/api/room/list', async (_req, reply) => reply.type('application/json; charset=utf-8').send(rooms.listAnswer()));
+
+  app.get('/api/room/mine', async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    return rooms.mine(user.username);
+  });
+
+  app.post<{ Body: { name: string; game: string; max?: number; password?: string } }>(
+    '/api/room/create',
+    body({ name: str(64, 1), game: str(64, 1), max: int(1, MAX_SEATS), password: str(32) }, ['name', 'game']),
+    async (req, reply) => {
+      const user = ctx.auth.require(req, reply);
+      if (!user) return reply;
+      const name = cleanText(req.body.name).slice(0, 24);
+      const game = cleanText(req.body.game);
+      if (!name) return refuse(reply, 400, '房间名不能为空');
+      if (!game) return refuse(reply, 400, '请选择游戏');
+      return rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '' });
+    },
+  );
+
+  app.post<{ Body: { id: number | string; password?: string; ticket?: string; asSpec?: boolean } }>(
+    '/api/room/join',
+    body({ id: roomId, password: str(64), ticket: str(128), asSpec: bool }, ['id']),
+    async (req, reply) => {
+      const user = ctx.auth.require(req, reply);
+      if (!user) return reply;
+      const b = req.body;
+      const r = rooms.join(user.username, { id: toId(b.id), password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
+      return r.ok ? r : refuse(reply, r.status, r.msg);
+    },
+  );
+
+  app.post('/api/room/leave', async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    return rooms.leave(user.username);
+  });
+
+  app.post<{ Body: { id: number | string; username: string } }>('/api/room/kick', body({ id: roomId, username: userName }), async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const r = rooms.kick(user.username, { id: toId(req.body.id), username: req.body.username });
+    return r.ok ? r : refuse(reply, r.status, r.msg);
+  });
+
+  app.post<{ Body: { id: number | string; map?: string; mapName?: string; mode?: string; opts?: Record<string, unknown> } }>(
+    '/api/room/config',
+    body({ id: roomId, map: str(260), mapName: str(200), mode: str(60), opts: optsSchema }, ['id']),
+    async (req, reply) => {
+      const user = ctx.auth.require(req, reply);
+      if (!user) return reply;
+      const b = req.body;
+      const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: b.mapName, mode: b.mode, opts: b.opts });
+      return r.ok ? r : refuse(reply, r.status, r.msg);
+    },
+  );
+
+  app.post<{ Body: { side: number } }>('/api/room/side', body({ side: int(SIDE_MIN, SIDE_MAX) }), async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const r = rooms.side(user.username, req.body.side);
+    return r.ok ? r : refuse(reply, r.status, r.msg);
+  });
+
+  app.post('/api/room/ids', async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const r = rooms.ids(user.username);
+    return r.ok ? r : refuse(reply, r.status, r.msg);
+  });
+
+  // An old service lacks these two; the client's old-service mode is recognised by their "not found".
+  if (ctx.settings.legacyRooms) return;
+
+  app.post<{ Body: { ready: boolean } }>('/api/room/ready', body({ ready: bool }), async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const r = rooms.ready(user.username, req.body.ready);
+    return r.ok ? r : refuse(reply, r.status, r.msg);
+  });
+
+  app.post('/api/room/start', async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const r = await rooms.start(user.username);
+    return r.ok ? r : refuse(reply, r.status, r.msg);
+  });
+}
