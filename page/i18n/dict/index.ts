@@ -4,5 +4,9 @@ import { zh } from './zh';
 import { ug } from './ug';
 import { en } from './en';
 import { ru } from './ru';
+import { kk } from './kk';
+import { mn } from './mn';
+import { bo } from './bo';
+import { ja } from './ja';
 
-export const TABLES: Tables = { zh, ug, en, ru };
+export const TABLES: Tables = { zh, ug, en, ru, kk, mn, bo, ja };
