@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildGameFolder, fixturePath, RA2MD_FULL, STANDARD_MAPS } from '../../test/fixtures/game-folder';
+import { realPlatform } from '../platform';
+import { recordingPlatform } from '../platform/recording';
+import { gameContext } from './fake-context';
+import { firewallCommands, gameRuleName, LAUNCH_MSG, syringeCommandLine } from './launch';
+
+const made: string[] = [];
+function tmp(prefix = 'zv-launch-'): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(d);
+  return d;
+}
+afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'Red Alert 2') {
+  const root = tmp();
+  const dir = path.join(root, folderName);
+  const game = buildGameFolder(dir, opts);
+  const data = path.join(root, 'data');
+  const p = recordingPlatform();
+  const firewall: Promise<unknown>[] = [];
+  const t = gameContext({ platform: p, dataDir: data, desktop: path.join(root, 'Desktop'), options: { onFirewall: (f) => firewall.push(f), now: () => new Date('2026-12-21T09:30:00.456Z') } });
+  return { root, dir, game, data, p, firewall, ...t };
+}
+
+const SPAWN = '[Settings]\r\nName=alice\r\nHost=Yes\r\nPort=50001\r\nSeed=77\r\nGameID=5\r\nUIMapName=Arena of Tests\r\nPlayerCount=2\r\n[Other1]\r\nName=\u738b\r\nPort=50002\r\nIp=10.0.0.2\r\n';
+const read = (dir: string, rel: string) => fs.readFileSync(fixturePath(dir, rel), 'latin1');
+
+describe('launchSpawn', () => {
+  it('writes the match files, fixes display and identity, opens the firewall and starts Syringe verbatim', async () => {
+    const s = setup();
+    const r = await s.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 3, 'alice');
+    expect(r).toEqual({ ok: true });
+
+    // spawn.ini unchanged, one byte per character (the Chinese name keeps its low eight bits)
+    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini'))).toEqual(Buffer.from(SPAWN, 'latin1'));
+    const map = STANDARD_MAPS.find((m) => m.id === 'Maps\\Custom\\arena')!;
+    expect(read(s.dir, 'spawnmap.ini')).toBe(`[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n${map.data}`);
+
+    const log = fs.readFileSync(path.join(s.data, 'mp-log.txt'), 'utf8');
+    expect(log.endsWith('\n')).toBe(true);
+    expect(JSON.parse(log)).toEqual({
+      t: '2026-12-21T09:30:00.456Z', me: 'alice', host: 'Yes', myPort: '50001', seed: '77', gameId: '5', map: 'Arena of Tests', players: '2',
+      others: [{ n: '1', name: '\u738b', port: '50002', ip: '10.0.0.2' }],
+    });
+
+    const ini = read(s.dir, 'RA2MD.ini');
+    expect(ini).toContain('ScreenWidth=1280\r\nScreenHeight=768\r\nVideo.Windowed=True\r\n');
+    expect(ini).toContain('Handle=alice\r\n');
+    expect(ini).toContain('NetCard=3\r\n');
+    expect(ini.startsWith(RA2MD_FULL.split('\r\n')[0])).toBe(true);
+    // the backup is the text the identity step read: after the display fix, before the identity change
+    const backup = read(s.dir, 'RA2MD.ini.bak-zorvi');
+    expect(backup).toContain('Handle=Commander');
+    expect(backup).toContain('ScreenWidth=1280');
+    expect(s.shell.sent).toEqual([{ channel: 'identity', payload: { ok: true, handle: 'alice', netCard: 3 } }]);
+
+    // gamemd-spawn.exe is preferred over gamemd.exe
+    expect(s.p.starts).toEqual([{
+      program: path.join(s.dir, 'Syringe.exe'),
+      args: ['-i=Ares.dll', '-i=CnCNet-Spawner.dll', '-i=Phobos.dll', '"gamemd-spawn.exe"', '-SPAWN', '-LOG', '-CD', '-Include', '-Inheritance'],
+      cwd: s.dir,
+      verbatim: true,
+    }]);
+    expect(syringeCommandLine('gamemd-spawn.exe')).toBe('-i=Ares.dll -i=CnCNet-Spawner.dll -i=Phobos.dll "gamemd-spawn.exe" -SPAWN -LOG -CD -Include -Inheritance');
+
+    await Promise.all(s.firewall);
+    expect(s.p.runs.map((c) => [c.program, c.args[0], c.args[1], c.timeoutMs])).toEqual(Array(3).fill(['powershell', '-NoProfile', '-Command', 60000]));
+    expect(s.p.runs.map((c) => c.args[2])).toEqual(firewallCommands(path.join(s.dir, 'gamemd-spawn.exe')));
+  });
+
+  it('hands a folder with an apostrophe to PowerShell only inside quoted literals', async () => {
+    const s = setup({}, "Bob's RA2 $(calc)");
+    await s.call('launchSpawn', s.game, '', '', 0, 'bob');
+    await Promise.all(s.firewall);
+    const program = s.p.runs.map((c) => c.args[2]).find((c) => c.includes('-Program'))!;
+    const quoted = `'${path.join(s.dir, 'gamemd-spawn.exe').replace(/'/g, "''")}'`;
+    expect(program).toContain(`-Program ${quoted} `);
+    // removing every quoted literal leaves no trace of the folder name
+    const bare = program.replace(/'(?:[^']|'')*'/g, "''");
+    expect(bare).not.toMatch(/Bob|calc/);
+    expect(program).toContain("-DisplayName 'ZuzeDavedo-Game-gamemd-spawn.exe'");
+    for (const c of s.p.runs.map((x) => x.args[2])) expect(c).toMatch(/^if \(-not \(Get-NetFirewallRule -DisplayName '[^']+' -ErrorAction SilentlyContinue\)\) \{ New-NetFirewallRule .* -Direction Inbound -Action Allow .* -Profile Any -Enabled True \| Out-Null \}$/);
+    expect(s.p.runs.map((x) => x.args[2]).filter((c) => /LocalPort 1234/.test(c))).toHaveLength(2);
+  });
+
+  it.each([
+    ['gamemd-spawn.exe', 'ZuzeDavedo-Game-gamemd-spawn.exe'],
+    ["my game (v2)'s.exe", 'ZuzeDavedo-Game-mygamev2s.exe'],
+    ['\u7ea2\u8b66.exe', 'ZuzeDavedo-Game-.exe'],
+  ])('rule name of %j', (target, name) => expect(gameRuleName(target)).toBe(name));
+
+  it('with an empty settings text writes neither match file and still starts the spawner', async () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.dir, 'spawn.ini'), 'earlier');
+    expect(await s.call('launchSpawn', s.game, '', 'Maps\\Custom\\arena', 0, 'a')).toEqual({ ok: true });
+    expect(read(s.dir, 'spawn.ini')).toBe('earlier');
+    expect(fs.existsSync(path.join(s.dir, 'spawnmap.ini'))).toBe(false);
+    expect(fs.existsSync(path.join(s.data, 'mp-log.txt'))).toBe(false);
+    expect(s.p.starts).toHaveLength(1);
+  });
+
+  it('copies a map that already has the dialog section (any case) unchanged', async () => {
+    const s = setup();
+    await s.call('launchSpawn', s.game, SPAWN, 'Maps\\Custom\\dialog', 0, 'a');
+    expect(fs.readFileSync(path.join(s.dir, 'spawnmap.ini'))).toEqual(fs.readFileSync(fixturePath(s.dir, 'Maps\\Custom\\dialog.map')));
+  });
+
+  it.each([
+    ['a .yrm-only map through the third candidate', 'Maps\\Custom\\yuri', true],
+    ['an id with its own extension', 'Maps\\Custom\\yuri.yrm', true],
+    ['a map the launch does not know (.w3x)', 'Maps\\Custom\\warmap', false],
+    ['a climbing id', '..\\..\\outside', false],
+    ['an absolute id', '/etc/hostname', false],
+    ['a UNC id', '//server/share/map', false],
+  ])('map lookup: %s', async (_n, id, found) => {
+    const s = setup({ files: [{ rel: 'Maps\\Custom\\warmap.w3x', data: 'w3x' }] });
+    fs.writeFileSync(path.join(s.root, 'outside.map'), 'outside');
+    const r = await s.call('launchSpawn', s.game, SPAWN, id, 0, 'a');
+    if (found) {
+      expect(r).toEqual({ ok: true });
+      expect(read(s.dir, 'spawnmap.ini')).toContain('Yuri Only');
+    } else {
+      expect(r).toEqual({ ok: false, msg: LAUNCH_MSG.noMap + id.replace(/\//g, '\\') });
+      // the failure leaves earlier files alone and starts nothing
+      expect(fs.existsSync(path.join(s.dir, 'spawn.ini'))).toBe(false);
+      expect(s.p.starts).toEqual([]);
+    }
+  });
+
+  it('without Syringe writes both files and starts the game program plainly', async () => {
+    const s = setup({ programs: ['gamemd.exe'] });
+    const before = read(s.dir, 'RA2MD.ini');
+    expect(await s.call('launchSpawn', s.game, SPAWN, 'Maps\\Custom\\arena', 0, 'a')).toEqual({ ok: true, direct: true });
+    expect(fs.existsSync(path.join(s.dir, 'spawn.ini'))).toBe(true);
+    expect(fs.existsSync(path.join(s.dir, 'spawnmap.ini'))).toBe(true);
+    expect(s.p.starts).toEqual([{ program: s.game, args: [], cwd: s.dir }]);
+    expect(read(s.dir, 'RA2MD.ini')).toBe(before);
+    expect(s.p.runs).toEqual([]);
+  });
+
+  it('a [network]-only settings file gets [Network] with NetCard 0 and no handle line', async () => {
+    const s = setup({ ra2md: 'network-only' });
+    await s.call('launchSpawn', s.game, '', '', 0, 'bob');
+    expect(read(s.dir, 'RA2MD.ini')).toBe('[Network]\r\nNetCard=0\r\n');
+  });
+
+  it('cuts the handle to 20 characters and drops "="', async () => {
+    const s = setup();
+    await s.call('launchSpawn', s.game, '', '', 12, 'abc=defghijklmnopqrstuvwxyz');
+    expect(read(s.dir, 'RA2MD.ini')).toContain('Handle=abcdefghijklmnopqrst\r\n');
+    expect(read(s.dir, 'RA2MD.ini')).toContain('NetCard=7\r\n');
+  });
+
+  it('writes the backup at the first launch only', async () => {
+    const s = setup();
+    await s.call('launchSpawn', s.game, '', '', 0, 'first');
+    const first = read(s.dir, 'RA2MD.ini.bak-zorvi');
+    fs.writeFileSync(path.join(s.dir, 'RA2MD.ini'), '[MultiPlayer]\r\nHandle=ManualEdit\r\n');
+    await s.call('launchSpawn', s.game, '', '', 0, 'second');
+    expect(read(s.dir, 'RA2MD.ini.bak-zorvi')).toBe(first);
+    expect(read(s.dir, 'RA2MD.ini')).toBe('[MultiPlayer]\r\nHandle=second\r\n');
+  });
+
+  it('without RA2MD.ini the identity step reports failure and the launch goes on', async () => {
+    const s = setup({ ra2md: 'none' });
+    expect(await s.call('launchSpawn', s.game, '', '', 0, 'a')).toEqual({ ok: true });
+    expect(s.shell.sent).toEqual([{ channel: 'identity', payload: { ok: false } }]);
+    expect(fs.existsSync(path.join(s.dir, 'RA2MD.ini'))).toBe(false);
+    expect(fs.existsSync(path.join(s.dir, 'RA2MD.ini.bak-zorvi'))).toBe(false);
+  });
+
+  it.each([
+    ['game.exe', ['Syringe.exe', 'game.exe'], '"game.exe"'],
+    ['gamemd.exe', ['Syringe.exe', 'gamemd.exe', 'game.exe'], '"gamemd.exe"'],
+  ])('target %s', async (_n, programs, quoted) => {
+    const s = setup({ programs, exe: 'Syringe.exe' });
+    await s.call('launchSpawn', s.game, '', '', 0, 'a');
+    expect(s.p.starts[0].args![3]).toBe(quoted);
+  });
+
+  it('refuses a missing game path and a spawner folder without a game program', async () => {
+    const s = setup({ programs: ['Syringe.exe'], exe: 'Syringe.exe' });
+    expect(await s.call('launchSpawn', '', '', '', 0, 'a')).toEqual({ ok: false, msg: LAUNCH_MSG.noGame });
+    expect(await s.call('launchSpawn', path.join(s.dir, 'none.exe'), '', '', 0, 'a')).toEqual({ ok: false, msg: LAUNCH_MSG.noGame });
+    expect(await s.call('launchSpawn', s.game, SPAWN, 'Maps\\Custom\\arena', 0, 'a')).toEqual({ ok: false, msg: LAUNCH_MSG.noTarget });
+    // the failure leaves what earlier steps wrote
+    expect(fs.existsSync(path.join(s.dir, 'spawn.ini'))).toBe(true);
+    expect(s.p.starts).toEqual([]);
+  });
+
+  it('answers a failed start with its text', async () => {
+    const s = setup();
+    s.p.startResult = () => ({ ok: false, msg: 'spawn EACCES' });
+    expect(await s.call('launchSpawn', s.game, '', '', 0, 'a')).toEqual({ ok: false, msg: 'spawn EACCES' });
+  });
+});
+
+describe('launchGame', () => {
+  it.each([
+    ['the Yuri\'s Revenge launcher first', ['CnCNetRA2Launcher.exe', 'CnCNetYRLauncher.exe'], 'CnCNetYRLauncher.exe', 'cncnet'],
+    ['the RA2 launcher', ['CnCNetRA2Launcher.exe', 'CnCNetTSLauncher.exe'], 'CnCNetRA2Launcher.exe', 'cncnet'],
+    ['the game itself without a launcher', [], 'gamemd.exe', 'direct'],
+  ])('starts %s', async (_n, launchers, launched, mode) => {
+    const s = setup({ launchers });
+    expect(await s.call('launchGame', s.game)).toEqual({ ok: true, launched, mode });
+    expect(s.p.starts).toEqual([{ program: path.join(s.dir, launched), args: [], cwd: s.dir }]);
+  });
+
+  it('refuses a missing game path', async () => {
+    const s = setup();
+    expect(await s.call('launchGame', path.join(s.dir, 'nope.exe'))).toEqual({ ok: false, msg: LAUNCH_MSG.noGamePlain });
+  });
+
+  it('starts a real detached program in the game folder through the same starter', async () => {
+    const root = tmp();
+    const game = buildGameFolder(path.join(root, 'Game Folder'), { programs: [], exe: 'play.sh' });
+    const marker = path.join(path.dirname(game), 'started.txt');
+    // a real program standing in for the game: records its working folder and lives past the answer
+    fs.writeFileSync(game, `#!/bin/sh\npwd > started.tmp && mv started.tmp started.txt\nsleep 1\n`);
+    fs.chmodSync(game, 0o755);
+    const t = gameContext({ platform: realPlatform, dataDir: path.join(root, 'data'), desktop: root });
+    expect(await t.call('launchGame', game)).toEqual({ ok: true, launched: 'play.sh', mode: 'direct' });
+    for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(path.dirname(game)));
+  });
+});
