@@ -1,2 +1,4 @@
-// games area: its modules register themselves when imported.
-export {};
+// games area: the catalogue and the library screen register themselves when imported.
+import './library';
+export * from './catalogue';
+export { renderGames, autoDetectGame, maybeFirstRun, openFirstRunGuide } from './library';

@@ -1,0 +1,119 @@
+/**
+ * Keeps every member's copy of the room's map equal to the owner's: the owner
+ * uploads before every start, members are warned and download by hash.
+ */
+import { $, html, setHtml, toast } from '../core';
+import { Lobby } from '../lobby';
+import type { RoomRecord } from '../lobby/types';
+import { call } from '../games/call';
+import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded } from './map-check';
+import { rpGame, rpHooks, rpLoadMaps } from './page';
+import { rp, rpMem } from './state';
+
+type Room = Pick<RoomRecord, 'game' | 'map' | 'mapName' | 'opts'>;
+
+/** Uploads the room's map from this game folder; true when the service took it. */
+export async function ensureMapUploaded(room: Room | null | undefined, manual = false): Promise<boolean> {
+  try {
+    if (!room || !room.map) return false;
+    const { path } = rpGame(room);
+    if (!path) return false;
+    const info = await call(() => window.api.mapInfo(path, room.map!));
+    if (!info.ok || !info.hash || !info.path) return false;
+    rp.mapHash = info.hash;
+    rp.mapRel = info.rel || '';
+    rp.mapSize = Number(info.size) || 0;
+    const file = await call(() => window.api.readMap(info.path!));
+    if (!file.ok || typeof file.data !== 'string') return false;
+    const q = `hash=${encodeURIComponent(info.hash)}&rel=${encodeURIComponent(info.rel || '')}&name=${encodeURIComponent(info.name || '')}${manual ? '&manual=1' : ''}`;
+    const res = await fetch(`${Lobby.baseUrl}/api/map/upload?${q}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${Lobby.token}`, 'Content-Type': 'application/octet-stream' },
+      body: base64ToBytes(file.data),
+    });
+    let body: { ok?: unknown } = {};
+    try { body = await res.json(); } catch { /* unreadable answer: no ok */ }
+    return res.ok && body.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches the room's map by hash and writes it at `mapRel`. Bytes whose SHA-1
+ * is not the room's hash are not written: the member's file stays as it was.
+ */
+export async function downloadMapByHash(room: Room | null | undefined): Promise<boolean> {
+  try {
+    const hash = String(room?.opts?.mapHash ?? '');
+    const rel = String(room?.opts?.mapRel ?? '');
+    if (!room || !hash || !rel) return false;
+    const res = await fetch(`${Lobby.baseUrl}/api/map/${encodeURIComponent(hash)}`, { headers: { Authorization: `Bearer ${Lobby.token}` } });
+    if (!res.ok) return false;
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (!(await downloadMatches(bytes, hash))) return false;
+    const { path } = rpGame(room);
+    if (!path) return false;
+    const w = await call(() => window.api.writeMap(path, rel, bytesToBase64(bytes)));
+    return !!w.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function localHash(path: string, map: string): Promise<string | null> {
+  const info = await call(() => window.api.mapInfo(path, map));
+  return info.ok && info.hash ? info.hash : null;
+}
+
+/** Before a member's launch: true when the launch may go on. */
+export async function ensureMapReady(room: Room): Promise<boolean> {
+  const { path } = rpGame(room);
+  if (!room.map || !room.opts?.mapHash || !path) return true;
+  if (!mapWarnNeeded(room, true, await localHash(path, room.map))) return true;
+  toast('缺少地图，正在自动下载…');
+  if (await downloadMapByHash(room)) {
+    void rpLoadMaps(true);
+    rpMem.mapKey = '';
+    toast('地图已自动下载');
+    return true;
+  }
+  toast('缺少地图，请让房主把地图发给你');
+  return false;
+}
+
+/** Shows or hides the room page's map warning, deciding once per map id and hash. */
+export async function rpCheckMap(room: Room): Promise<void> {
+  const bar = $('rpMapWarn');
+  if (!bar) return;
+  const key = mapKey(room);
+  if (key === rpMem.mapKey) return;
+  rpMem.mapKey = key;
+  const { path } = rpGame(room);
+  const local = path && room.map && room.opts?.mapHash ? await localHash(path, room.map) : null;
+  if (rpMem.mapKey !== key) return; // a newer room state decided meanwhile
+  if (!mapWarnNeeded(room, !!path, local)) {
+    bar.classList.add('hidden');
+    return;
+  }
+  setHtml(bar, html`⚠ 你缺少这张地图，或版本不一致：<b class="no-i18n" data-no-i18n>${room.mapName || room.map}</b>。可以点「下载地图」自动获取，或让房主把地图发给你。<button id="rpMapDl" class="btn" type="button">下载地图</button>`);
+  bar.classList.remove('hidden');
+  const btn = $<HTMLButtonElement>('rpMapDl');
+  btn?.addEventListener('click', async () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    btn.textContent = '下载中…';
+    if (await downloadMapByHash(room)) {
+      void rpLoadMaps(true);
+      rpMem.mapKey = '';
+      await rpCheckMap(rp.room ?? room);
+      toast('地图已下载');
+    } else {
+      toast('服务器还没有这张地图，请让房主发给你');
+      btn.disabled = false;
+      btn.textContent = '下载地图';
+    }
+  });
+}
+
+rpHooks.checkMap = (room) => { void rpCheckMap(room); };

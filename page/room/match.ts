@@ -1,0 +1,254 @@
+/**
+ * The match start: the owner's start handler and the member launch. Written
+ * against a small set of dependencies so the once-per-start rules can be
+ * exercised without a page; `start.ts` wires the real ones.
+ */
+import type { RoomRecord } from '../lobby/types';
+import { buildSpawnIniOfficial, portOf, type StartInfo, type TunnelDefault } from './spawn-ini';
+
+type Answer = { ok: boolean; msg?: string };
+type LobbyAnswer<T> = Answer & Partial<T> & { __network?: true };
+
+export interface MatchDeps {
+  me(): string;
+  now(): number;
+  random(): number;
+  /** the game row's name and local path for a room */
+  game(room: RoomRecord): { name: string; path: string };
+  myRoom(): { room: RoomRecord | null; net?: unknown } | null;
+  /** the room page's copy of the room, when it has one */
+  pageRoom(): RoomRecord | null;
+  adopt(room: RoomRecord, net?: unknown): void;
+  render(room: RoomRecord): void;
+  say(msg: string): void;
+  beep(freq?: number): void;
+  mute(): void;
+  showGameWarning(): void;
+  ensureEdge(): Promise<unknown>;
+  ensureMapReady(room: RoomRecord): Promise<boolean>;
+  tunnel(): { host?: string; port?: number } | null | undefined;
+  tunnelDefault(): TunnelDefault;
+  roomMine(): Promise<LobbyAnswer<{ room: RoomRecord | null; net: unknown }>>;
+  roomStart(): Promise<LobbyAnswer<{ startInfo: Record<string, unknown> }>>;
+  roomConfig(id: number, map: string, mapName: string, mode: string, opts: Record<string, unknown>): Promise<LobbyAnswer<{ room: RoomRecord }>>;
+  report(body: { players: string[]; map: string; mode: string }): Promise<unknown>;
+  fingerprint(path: string): Promise<Answer & { fp?: string }>;
+  launchSpawn(path: string, ini: string, map: string, nic: number, user: string): Promise<Answer>;
+  tunnelPorts(host: string, port: number, n: number): Promise<Answer & { ports?: number[] }>;
+  later(fn: () => void, ms: number): void;
+}
+
+export interface MatchMarks {
+  launchedAt: Set<number>;
+  busy: boolean;
+  pollBusy: boolean;
+  noGameWarned: boolean;
+}
+
+export const randSeed = (r: () => number) => Math.floor(r() * 2000000000);
+export const randGameId = (r: () => number) => Math.floor(r() * 99999999);
+
+export function validStartInfo(si: unknown, players: number): si is StartInfo {
+  const ports = (si as StartInfo | null)?.ports;
+  return Array.isArray(ports) && ports.length === players && ports.every((p) => {
+    const n = p && typeof p.port === 'number' ? p.port : Number.NaN;
+    return Number.isFinite(n) && n !== 0;
+  });
+}
+
+const IDEO = '\u3000';
+
+export function createMatch(d: MatchDeps, marks: MatchMarks) {
+  const startOf = (room: RoomRecord | null | undefined): StartInfo | null => {
+    const si = room?.opts?.startInfo;
+    return si && typeof si === 'object' ? (si as StartInfo) : null;
+  };
+
+  function reportMatch(room: RoomRecord): void {
+    void d.report({
+      players: (room.players ?? []).slice(0, 32),
+      map: room.mapName || room.map || '',
+      mode: room.mode || 'Battle',
+    }).catch(() => undefined);
+  }
+
+  /** The room the member watch and poll look at: the page's copy when it is the own room. */
+  function watchRoom(): RoomRecord | null {
+    const mine = d.myRoom()?.room;
+    if (!mine) return null;
+    const pr = d.pageRoom();
+    return pr && pr.id === mine.id ? pr : mine;
+  }
+
+  async function mpMaybeLaunch(room: RoomRecord | null): Promise<void> {
+    if (!room) return;
+    const si = startOf(room);
+    const at = Number(si?.at);
+    if (marks.busy || !si || room.owner === d.me() || !si.at || marks.launchedAt.has(at)) return;
+    const g = d.game(room);
+    if (!g.path) {
+      if (!marks.noGameWarned) {
+        marks.noGameWarned = true;
+        d.say(`⚠ 你这台还没设置「${g.name}」的位置，进不了对局`);
+        d.showGameWarning();
+      }
+      return;
+    }
+    marks.noGameWarned = false;
+    // Both marks go up before the first wait: a second trigger for this start stops at step one.
+    marks.launchedAt.add(at);
+    marks.busy = true;
+    try {
+      d.beep(520);
+      if (si.fp) {
+        const own = await d.fingerprint(g.path);
+        if (own.ok && own.fp && own.fp !== si.fp) {
+          marks.busy = false;
+          marks.launchedAt.delete(at);
+          d.say('❌ 你的游戏文件和房主不一致，已拒绝开局（请换成和房主一样的版本）');
+          return;
+        }
+      }
+      if (!(await d.ensureMapReady(room))) {
+        marks.busy = false;
+        marks.launchedAt.delete(at);
+        return;
+      }
+      const seed = Number(si.seed) || 0;
+      const gameId = Number(si.gameId) || 0;
+      const ini = buildSpawnIniOfficial(d.me(), room, seed, gameId, si, d.tunnelDefault());
+      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, d.me());
+      d.mute();
+      if (r.ok) d.say(`🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}`);
+      else d.say(`❌ ${r.msg || '启动失败'}`);
+      d.later(() => { marks.busy = false; }, 8000);
+    } catch {
+      marks.busy = false;
+    }
+  }
+
+  async function mpArmWatch(): Promise<void> {
+    const mine = await d.roomMine();
+    if (mine.ok && mine.room) d.adopt(mine.room);
+    await mpMaybeLaunch(watchRoom());
+  }
+
+  async function memberPollTick(): Promise<void> {
+    const room = watchRoom();
+    if (!room || room.owner === d.me()) return;
+    if (!marks.pollBusy && !marks.busy && marks.launchedAt.size === 0) {
+      marks.pollBusy = true;
+      try {
+        const mine = await d.roomMine();
+        if (mine.ok && mine.room && mine.room.id) {
+          d.adopt(mine.room);
+          d.render(mine.room);
+        }
+      } finally {
+        marks.pollBusy = false;
+      }
+    }
+    await mpMaybeLaunch(watchRoom());
+  }
+
+  async function rpOnStart(data: { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined): Promise<void> {
+    let room = data?.room || d.myRoom()?.room || null;
+    if (!room) return;
+    const mine = await d.roomMine();
+    if (mine.ok && mine.room) room = mine.room;
+    d.adopt(room, data?.net);
+    d.render(room);
+
+    const g = d.game(room);
+    if (!g.path) {
+      d.say(`⚠ 你这台还没设置「${g.name}」的位置，进不了对局`);
+      d.showGameWarning();
+      return;
+    }
+    await d.ensureEdge();
+    d.say('🎮 房主已开始，正在进入同一张地图…');
+    const me = d.me();
+    const owner = room.owner === me;
+    const count = (room.players ?? []).length;
+
+    if (count <= 1 && owner) {
+      const seed = randSeed(d.random);
+      const gameId = randGameId(d.random);
+      const ini = buildSpawnIniOfficial(me, room, seed, gameId, null, d.tunnelDefault());
+      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, me);
+      if (r.ok) reportMatch(room);
+      d.mute();
+      d.say(r.ok ? '🎮 正在进入游戏（单机遭遇战）…' : r.msg || '启动失败');
+      return;
+    }
+
+    if (count > 1 && owner) {
+      const held = startOf(room);
+      if (held && held.by && held.by !== me && d.now() - Number(held.at) < 60000) {
+        d.say('⏳ 房主已经发起，正在进入同一局…');
+        await mpArmWatch();
+        return;
+      }
+      let si: StartInfo | null = data?.startInfo && typeof data.startInfo === 'object' ? (data.startInfo as StartInfo) : null;
+      if (!validStartInfo(si, count)) {
+        d.say('⏳ 正在向服务器申请开局参数…');
+        const r = await d.roomStart();
+        if (r.ok && r.startInfo) si = r.startInfo as StartInfo;
+        else if (!r.ok && r.msg) {
+          d.say(`❌ ${r.msg}`);
+          return;
+        }
+      }
+      if (!validStartInfo(si, count)) {
+        const t = d.tunnel();
+        const dflt = d.tunnelDefault();
+        const host = t?.host || dflt.host;
+        const port = Number(t?.port) || 50000;
+        const r = await d.tunnelPorts(host, port, count);
+        if (!r.ok || !Array.isArray(r.ports)) {
+          d.say(`❌ 申请端口失败：${r.msg ?? ''}`);
+          return;
+        }
+        si = {
+          at: d.now(), by: me, tunnel: { host, port },
+          ports: (room.players ?? []).map((name, i) => ({ name, port: r.ports![i] })),
+          seed: randSeed(d.random), gameId: randGameId(d.random), fp: '',
+        };
+      }
+      const fp = await d.fingerprint(g.path);
+      if (fp.ok && fp.fp) {
+        si = { ...si, fp: fp.fp };
+        const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
+        try {
+          const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || 'Battle', opts);
+          if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
+          else {
+            room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };
+            d.adopt(room);
+          }
+        } catch (e) {
+          d.say(`⚠ 开局信息写入服务器失败：${(e as Error)?.message || '未知错误'}`);
+        }
+      }
+      d.beep(440);
+      const seed = Number(si!.seed) || 0;
+      const gameId = Number(si!.gameId) || 0;
+      const ini = buildSpawnIniOfficial(me, room, seed, gameId, si, d.tunnelDefault());
+      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, me);
+      if (r.ok) reportMatch(room);
+      d.mute();
+      d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : r.msg || '启动失败');
+      return;
+    }
+
+    if (count > 1) {
+      d.beep(520);
+      d.say('⏳ 等待房主开始游戏…（房主一点开始，你会自动进入同一局）');
+      await mpArmWatch();
+      return;
+    }
+    d.say('❌ 房间信息不完整，请重新进入房间');
+  }
+
+  return { rpOnStart, mpMaybeLaunch, mpArmWatch, memberPollTick, watchRoom, reportMatch };
+}

@@ -1,0 +1,103 @@
+/** Wires the match start to the page: the owner's button, `gamestart`, the member watch and poll. */
+import { $, beep, late, muteByGame } from '../core';
+import { Lobby } from '../lobby';
+import type { RoomRecord } from '../lobby/types';
+import { call } from '../games/call';
+import { isOldServiceAnswer } from './gate';
+import { me, myRoom, myRoomNet, myRoomRecord, setMyRoom } from './deps';
+import { ensureMapReady, ensureMapUploaded } from './map-sync';
+import { createMatch } from './match';
+import { rpCheckGame, rpGame, rpHooks, rpOpts, rpPushCfg, rpRenderState, roomPageOpen, say } from './page';
+import { rp } from './state';
+import { mp } from './state';
+import { DEFAULT_MODE } from './state';
+
+function tunnelDefault() {
+  const t = window.zorviConfig?.tunnel;
+  return { host: String(t?.host ?? ''), port: Number(t?.port) || 50000 };
+}
+
+export const match = createMatch({
+  me,
+  now: () => Date.now(),
+  random: Math.random,
+  game: (room) => { const g = rpGame(room); return { name: g.name, path: g.path }; },
+  myRoom,
+  pageRoom: () => rp.room,
+  adopt: (room, net) => {
+    setMyRoom(room, net as never);
+    rp.room = room;
+  },
+  render: (room) => { if (roomPageOpen()) rpRenderState(room); },
+  say,
+  beep,
+  mute: muteByGame,
+  showGameWarning: rpCheckGame,
+  ensureEdge: async () => { await late('netEnsureEdge'); },
+  ensureMapReady,
+  tunnel: () => late('netTunnel'),
+  tunnelDefault,
+  roomMine: () => Lobby.roomMine(),
+  roomStart: () => Lobby.roomStart(),
+  roomConfig: (id, map, mapName, mode, opts) => Lobby.roomConfig(id, map, mapName, mode, opts),
+  report: (body) => Lobby.post('/api/match/report', body),
+  fingerprint: (path) => call(() => window.api.gameFingerprint(path)),
+  launchSpawn: (path, ini, map, nic, user) => call(() => window.api.launchSpawn(path, ini, map, nic, user)),
+  tunnelPorts: (host, port, n) => call(() => window.api.tunnelPorts(host, port, n)),
+  later: (fn, ms) => { setTimeout(fn, ms); },
+}, mp);
+
+export const rpOnStart = match.rpOnStart;
+
+const randInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
+
+/** The owner's start button: upload the map, push the options, ask the service to start. */
+export async function onStartClick(): Promise<void> {
+  beep(760);
+  const room = myRoomRecord();
+  if (room) {
+    await ensureMapUploaded(rp.room ?? room, false).catch(() => false);
+    await rpPushCfg().catch(() => undefined);
+  }
+  const r = await Lobby.roomStart();
+  if (isOldServiceAnswer(r)) {
+    rp.noReadyApi = true;
+    const cur = rp.room ?? myRoomRecord();
+    if (!cur) return;
+    const seed = randInt(0, 1999999998);
+    const gameId = randInt(1000000, 9999998);
+    const mode = $('rpModes')?.querySelector<HTMLElement>('[data-mode].on')?.dataset.mode || cur.mode || DEFAULT_MODE;
+    const opts = { ...rpOpts(), mapHash: rp.mapHash || '', mapRel: rp.mapRel || '', mapSize: rp.mapSize || 0, _start: { at: Date.now(), seed, gameId } };
+    const w = await Lobby.roomConfig(cur.id, rp.mapId || cur.map || '', rp.selName || cur.mapName || '', mode, opts);
+    if (!w.ok) {
+      say(w.msg || '启动失败');
+      return;
+    }
+    say('🎮 已开始（简易方式），等待其他人同步进入…');
+    await rpOnStart({ room: w.room, net: myRoomNet() });
+    return;
+  }
+  if (!r.ok) say(r.msg || '—');
+}
+
+let wired = false;
+export function wireStart(): void {
+  const b = $('rpStart');
+  if (!b || wired) return;
+  wired = true;
+  b.addEventListener('click', () => {
+    if ((b as HTMLButtonElement).disabled) return;
+    void onStartClick();
+  });
+}
+
+rpHooks.onStart = (data) => { void rpOnStart(data as { room?: RoomRecord; net?: unknown }); };
+
+/** The member poll runs for the page's whole life; it covers lost events. */
+export function startMemberPoll(): void {
+  setInterval(() => { void match.memberPollTick().catch(() => undefined); }, 1500);
+}
+
+export function wireStartEvents(): void {
+  Lobby.on('gamestart', (data: unknown) => { void rpOnStart((data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: unknown }); });
+}
