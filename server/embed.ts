@@ -1,18 +1,106 @@
-/** Embedding entry of the lobby service (filled in by the service itself). */
+// The module entry of the lobby service: `npm start`, the tests and the standalone command all start it here.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { createTickets, Signal, type ServerContext } from './context';
+import { openDb } from './db';
+import { EventHub } from './events';
+import { createMailer, type Mail } from './mail';
+import { resolveSettings, type SettingsInput } from './settings';
+import { migrateAccounts } from './accounts/schema';
+import { AccountStore } from './accounts/store';
+import { createAuth } from './accounts/auth';
+
 export interface LobbyServiceOptions {
+  /** 0 or absent: an ephemeral port. */
   port?: number;
+  /** Default 127.0.0.1. */
   host?: string;
   dataDir: string;
   legacyRooms?: boolean;
+  /** The service's settings (as in the settings file); checked like the file. */
+  settings?: SettingsInput;
   log?: (line: string) => void;
+  /** Clock of the service (tests move it forward); default Date.now. */
+  now?: () => number;
+  /** How often changes made by another process (the admin command line) are looked for; default 1000 ms. */
+  watchMs?: number;
 }
 
 export interface LobbyService {
   url: string;
   port: number;
+  dataDir: string;
+  ctx: ServerContext;
+  /** Mails the service wrote to its outbox during this run (no SMTP configured). */
+  outbox(): Mail[];
   close(): Promise<void>;
 }
 
-export async function startLobbyService(_o: LobbyServiceOptions): Promise<LobbyService> {
-  throw new Error('lobby service not built yet');
+export const DB_FILE = 'lobby.db';
+
+export function createContext(o: { dataDir: string; settings?: SettingsInput; legacyRooms?: boolean; log?: (line: string) => void; now?: () => number }): ServerContext {
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  const settings = resolveSettings(o.dataDir, o.settings ?? {});
+  if (o.legacyRooms !== undefined) settings.legacyRooms = o.legacyRooms;
+  const log = o.log ?? (() => {});
+  const now = o.now ?? Date.now;
+  const db = openDb(path.join(o.dataDir, DB_FILE));
+  migrateAccounts(db);
+  const accounts = new AccountStore(db, now);
+  return {
+    db,
+    settings,
+    hub: new EventHub(log),
+    now,
+    auth: createAuth(accounts),
+    rooms: null,
+    tickets: createTickets(now),
+    mailer: createMailer(settings, log),
+    accounts,
+    userRemoved: new Signal(log),
+    externalChange: new Signal(log),
+    log,
+  };
+}
+
+export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbyService> {
+  const ctx = createContext(o);
+  const app = buildServer(ctx);
+  let watcher: NodeJS.Timeout | null = null;
+  try {
+    await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
+  } catch (e) {
+    ctx.hub.close();
+    ctx.db.close();
+    throw e;
+  }
+  let dataVersion = ctx.db.pragma('data_version', { simple: true });
+  watcher = setInterval(() => {
+    const v = ctx.db.pragma('data_version', { simple: true });
+    if (v === dataVersion) return;
+    dataVersion = v;
+    ctx.externalChange.emit();
+  }, o.watchMs ?? 1000);
+  watcher.unref();
+  const port = (app.server.address() as AddressInfo).port;
+  const host = o.host ?? '127.0.0.1';
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    dataDir: o.dataDir,
+    ctx,
+    outbox: () => ctx.mailer.outbox(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (watcher) clearInterval(watcher);
+      ctx.hub.close();
+      await app.close();
+      ctx.db.close();
+    },
+  };
 }

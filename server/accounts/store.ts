@@ -1,0 +1,180 @@
+// Queries of the accounts area. Every value from a request reaches SQL as a bound parameter.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db';
+import type { User } from '../context';
+
+interface UserRow {
+  id: number;
+  username: string;
+  nick: string;
+  avatar: string;
+  email: string | null;
+  pass_hash: string;
+  coins: number;
+  renames: number;
+  terms_version: string;
+  banned: number;
+  ban_reason: string;
+  vip_until: number;
+  created_at: number;
+}
+
+export const toUser = (r: UserRow): User => ({
+  id: r.id,
+  username: r.username,
+  nick: r.nick,
+  avatar: r.avatar,
+  email: r.email ?? '',
+  coins: r.coins,
+  renames: r.renames,
+  termsVersion: r.terms_version,
+  banned: r.banned !== 0,
+  banReason: r.ban_reason,
+  vipUntil: r.vip_until,
+  createdAt: r.created_at,
+});
+
+export const tokenDigest = (token: string) => createHash('sha256').update(token).digest();
+
+/** Last-seen times of sessions are written at most this often, so reads stay reads. */
+const SEEN_EVERY_MS = 5 * 60 * 1000;
+
+export class AccountStore {
+  private q;
+  constructor(
+    private db: Database,
+    private now: () => number,
+  ) {
+    this.q = {
+      byName: db.prepare('SELECT * FROM users WHERE username = ?'),
+      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+      byToken: db.prepare('SELECT u.*, s.last_seen AS s_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+      touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?'),
+      insert: db.prepare(
+        'INSERT INTO users (username, nick, avatar, email, pass_hash, terms_version, invited_by, hwid, created_at) VALUES (@username, @nick, @avatar, @email, @passHash, @termsVersion, @invitedBy, @hwid, @at)',
+      ),
+      newSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dropOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+      dropAll: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      hwid: db.prepare(
+        'INSERT INTO user_hwids (user_id, hwid, first_seen, last_seen) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, hwid) DO UPDATE SET last_seen = excluded.last_seen',
+      ),
+      lastHwid: db.prepare('UPDATE users SET hwid = ? WHERE id = ?'),
+      login: db.prepare('UPDATE users SET last_login = ? WHERE id = ?'),
+      setPass: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
+      setTerms: db.prepare('UPDATE users SET terms_version = ? WHERE id = ?'),
+      setProfile: db.prepare('UPDATE users SET nick = ?, avatar = ? WHERE id = ?'),
+      rename: db.prepare('UPDATE users SET nick = ?, avatar = ?, renames = renames + 1, coins = coins - ? WHERE id = ? AND coins >= ?'),
+      ledger: db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)'),
+      addCoins: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0'),
+      remove: db.prepare('DELETE FROM users WHERE id = ?'),
+    };
+  }
+
+  byName(username: string): User | null {
+    const r = this.q.byName.get(username) as UserRow | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  byId(id: number): User | null {
+    const r = this.q.byId.get(id) as UserRow | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  byEmail(email: string): User | null {
+    const r = this.q.byEmail.get(email) as UserRow | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  passHashOf(id: number): string {
+    return (this.q.byId.get(id) as UserRow | undefined)?.pass_hash ?? '';
+  }
+
+  passHashByName(username: string): { user: User; passHash: string } | null {
+    const r = this.q.byName.get(username) as UserRow | undefined;
+    return r ? { user: toUser(r), passHash: r.pass_hash } : null;
+  }
+
+  create(a: { username: string; nick: string; avatar: string; email: string; passHash: string; termsVersion: string; invitedBy: string; hwid: string }): User {
+    const info = this.q.insert.run({ ...a, email: a.email || null, at: this.now() });
+    return this.byId(Number(info.lastInsertRowid))!;
+  }
+
+  /** A new bearer token for the user; only its digest is stored. */
+  newSession(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const t = this.now();
+    this.q.newSession.run(tokenDigest(token), userId, t, t);
+    this.q.login.run(t, userId);
+    return token;
+  }
+
+  userByToken(token: string): User | null {
+    const digest = tokenDigest(token);
+    const r = this.q.byToken.get(digest) as (UserRow & { s_seen: number }) | undefined;
+    if (!r) return null;
+    const t = this.now();
+    if (t - r.s_seen > SEEN_EVERY_MS) this.q.touch.run(t, digest);
+    return toUser(r);
+  }
+
+  dropSession(token: string): void {
+    this.q.dropSession.run(tokenDigest(token));
+  }
+
+  dropOtherSessions(userId: number, keepToken: string): void {
+    this.q.dropOthers.run(userId, tokenDigest(keepToken));
+  }
+
+  dropAllSessions(userId: number): void {
+    this.q.dropAll.run(userId);
+  }
+
+  recordHwid(userId: number, hwid: string): void {
+    if (!hwid) return;
+    const t = this.now();
+    this.db.transaction(() => {
+      this.q.hwid.run(userId, hwid, t, t);
+      this.q.lastHwid.run(hwid, userId);
+    })();
+  }
+
+  setPassword(userId: number, passHash: string): void {
+    this.q.setPass.run(passHash, userId);
+  }
+
+  setTerms(userId: number, version: string): void {
+    this.q.setTerms.run(version, userId);
+  }
+
+  setAvatar(userId: number, nick: string, avatar: string): void {
+    this.q.setProfile.run(nick, avatar, userId);
+  }
+
+  /** Renames and charges in one transaction; false when the balance no longer covers the price. */
+  rename(userId: number, nick: string, avatar: string, price: number): boolean {
+    return this.db.transaction(() => {
+      const r = this.q.rename.run(nick, avatar, price, userId, price);
+      if (r.changes === 0) return false;
+      if (price > 0) this.q.ledger.run(userId, -price, 'rename', nick, this.now());
+      return true;
+    })();
+  }
+
+  /** Adds (or, negative, takes) coins with a ledger line; false when the balance would go below zero. */
+  grantCoins(userId: number, delta: number, reason: string, ref = ''): boolean {
+    return this.db.transaction(() => {
+      const r = this.q.addCoins.run(delta, userId, delta);
+      if (r.changes === 0) return false;
+      this.q.ledger.run(userId, delta, reason, ref, this.now());
+      return true;
+    })();
+  }
+
+  /** Deletes the account; sessions, fingerprints, friends, feedback and ledger go with it by cascade. */
+  remove(userId: number): void {
+    this.q.remove.run(userId);
+  }
+}

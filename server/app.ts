@@ -1,0 +1,72 @@
+// The one entry that builds the service: shared request rules (CORS, body cap, JSON errors), then one
+// plugin per area.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { CORS_HEADERS, fieldOf } from './http';
+import accountsPlugin from './accounts/plugin';
+import socialPlugin from './social/plugin';
+import statusPlugin from './status/plugin';
+import streamPlugin from './stream';
+import pagesPlugin from './pages/plugin';
+import roomsPlugin from './rooms/plugin';
+import mapsPlugin from './maps/plugin';
+import matchPlugin from './match/plugin';
+
+/** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export type AreaPlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: ctx.settings.trustProxy,
+    // Types are checked as sent: "123" is no number and 1 is no text
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(CORS_HEADERS);
+  });
+  app.options('*', async (_req, reply) => reply.code(204).send());
+
+  // The client sends Content-Type: application/json on every request, so an empty POST body is an empty object
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err.validation) {
+      const v = err.validation[0];
+      const missing = (v?.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const field = fieldOf(v?.instancePath ?? '', missing);
+      return reply.code(400).send({ ok: false, msg: field ? `请求参数不正确：${field}` : '请求参数不正确' });
+    }
+    const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, msg: '请求内容过大' });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, msg: '不支持的请求格式' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: '请求格式不正确' });
+    ctx.log(`${req.method} ${req.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ ok: false, msg: '服务器内部错误，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, msg: '接口不存在（not found）' }));
+
+  const areas: AreaPlugin[] = [
+    accountsPlugin,
+    socialPlugin,
+    statusPlugin,
+    streamPlugin,
+    pagesPlugin,
+    roomsPlugin,
+    mapsPlugin,
+    matchPlugin,
+    ...extra,
+  ];
+  for (const area of areas) app.register(async (inst) => area(inst, ctx));
+  return app;
+}

@@ -1,0 +1,128 @@
+// What every plugin of the service receives: storage, settings, the event hub, the clock, sign-in checks,
+// the rooms slot (filled by the rooms plugin) and the invitation tickets.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Database } from './db';
+import type { EventHub } from './events';
+import type { Settings } from './settings';
+import type { Mailer } from './mail';
+import type { AccountStore } from './accounts/store';
+
+export type { Settings } from './settings';
+
+/** A signed-in player as the service stores them. */
+export interface User {
+  id: number;
+  username: string;
+  nick: string;
+  avatar: string;
+  email: string;
+  coins: number;
+  /** Renames already made (the price of the next one rises with it). */
+  renames: number;
+  /** Terms version the player accepted ('' when none). */
+  termsVersion: string;
+  banned: boolean;
+  banReason: string;
+  /** Membership end, milliseconds since 1970; 0 when never a member. */
+  vipUntil: number;
+  createdAt: number;
+}
+
+export interface Auth {
+  /** The signed-in user of the request, or null. The token comes from `Authorization: Bearer …` (and, for `/api/stream`, the `token` query). */
+  userFromRequest(req: FastifyRequest): User | null;
+  /** The signed-in, not banned user; otherwise sends the refusal and answers null (return the reply then). */
+  require(req: FastifyRequest, reply: FastifyReply): User | null;
+}
+
+/** The room summary other areas see (the element of the room list). */
+export interface RoomSummary {
+  id: number;
+  name: string;
+  game: string;
+  count: number;
+  max: number;
+  needPwd: boolean;
+}
+
+/** Filled by the rooms plugin; null until it is registered. */
+export interface RoomsSlot {
+  roomOf(username: string): RoomSummary | null;
+  /** Takes a player out of whatever room they are in (account deletion, ban). */
+  removeUser(username: string): void;
+  summary(id: number): RoomSummary | null;
+}
+
+export interface Tickets {
+  /** A new invitation ticket that lets `forUser` into room `roomId` without its password. */
+  issue(roomId: number, forUser: string): string;
+  check(roomId: number, username: string, key: string): boolean;
+}
+
+export interface ServerContext {
+  db: Database;
+  settings: Settings;
+  hub: EventHub;
+  now(): number;
+  auth: Auth;
+  rooms: RoomsSlot | null;
+  tickets: Tickets;
+  mailer: Mailer;
+  /** Account queries (user by name, coins with their ledger) for every area. */
+  accounts: AccountStore;
+  /** Fires when an account is deleted, before its row goes: areas erase what they keep about the player. */
+  userRemoved: Signal<[User]>;
+  /** Fires when another process (the admin command line) committed to the database. */
+  externalChange: Signal<[]>;
+  log(line: string): void;
+}
+
+/** A list of listeners; a failing listener is logged and does not stop the others. */
+export class Signal<A extends unknown[]> {
+  private cbs: ((...a: A) => void)[] = [];
+  constructor(private log: (line: string) => void = () => {}) {}
+  on(cb: (...a: A) => void): void {
+    this.cbs.push(cb);
+  }
+  emit(...a: A): void {
+    for (const cb of this.cbs) {
+      try {
+        cb(...a);
+      } catch (e) {
+        this.log(`listener failed: ${(e as Error).stack ?? e}`);
+      }
+    }
+  }
+}
+
+export const TICKET_TTL_MS = 10 * 60 * 1000;
+
+/** Invitation tickets live in memory: they last minutes and rooms do not outlive the process either. */
+export function createTickets(now: () => number): Tickets {
+  const live = new Map<string, { roomId: number; user: string; until: number }>();
+  const sweep = () => {
+    const t = now();
+    for (const [k, v] of live) if (v.until <= t) live.delete(k);
+  };
+  return {
+    issue(roomId, forUser) {
+      if (live.size > 10_000) sweep();
+      const key = randomBytes(18).toString('base64url');
+      live.set(key, { roomId, user: forUser, until: now() + TICKET_TTL_MS });
+      return key;
+    },
+    check(roomId, username, key) {
+      if (typeof key !== 'string' || key === '') return false;
+      const t = live.get(key);
+      if (!t) return false;
+      if (t.until <= now()) {
+        live.delete(key);
+        return false;
+      }
+      const a = Buffer.from(t.user);
+      const b = Buffer.from(username);
+      return t.roomId === roomId && a.length === b.length && timingSafeEqual(a, b);
+    },
+  };
+}

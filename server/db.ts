@@ -1,0 +1,41 @@
+// SQLite storage of the lobby service. Each area of the service (accounts, social, rooms, maps, match,
+// community) keeps its own ordered list of migration steps; what was applied is recorded per area, so two
+// areas never collide and a step is applied exactly once per data folder.
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+
+export function openDb(file: string): Database {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // WAL with NORMAL keeps every committed transaction across a process crash; only an OS crash may lose the last ones.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    area TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (area, version)
+  )`);
+  return db;
+}
+
+/**
+ * Applies the steps of one area that this database has not seen yet, each in its own transaction.
+ * Step i (0-based) is version i + 1. Steps are append-only: never edit or reorder a published step.
+ */
+export function migrate(db: Database, area: string, steps: string[]): void {
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations WHERE area = ?').get(area) as { v: number | null };
+  const done = row.v ?? 0;
+  if (done > steps.length) {
+    throw new Error(`database area "${area}" is at version ${done}, newer than this service (${steps.length})`);
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (area, version, applied_at) VALUES (?, ?, ?)');
+  for (let i = done; i < steps.length; i++) {
+    db.transaction(() => {
+      db.exec(steps[i]);
+      record.run(area, i + 1, Date.now());
+    })();
+  }
+}

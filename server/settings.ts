@@ -1,0 +1,131 @@
+// The service's own settings: read from a JSON settings file (and a few environment variables for secrets),
+// checked field by field so that a mistyped file is refused with a clear message at start-up.
+import fs from 'node:fs';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+  from: string;
+}
+
+export interface VersionRecord {
+  latest: string;
+  url: string;
+  force: boolean;
+  sha256: string;
+  size: number;
+}
+
+export interface Settings {
+  /** Version of the terms of use; a player who accepted another version is asked again (`needTerms`). */
+  termsVersion: string;
+  /** Registration needs an invitation code (an existing player's user name) instead of an e-mail code. */
+  inviteOnly: boolean;
+  /** The CnCNet tunnel server handed out for matches; none means the built-in port allocator. */
+  tunnel: { host: string; port: number } | null;
+  /** Overlay-network pre-authentication key answered by `/api/netkey` (empty: none). */
+  netKey: string;
+  /** ZeroTier network id answered by `/api/netkey` (empty: none). */
+  zt: string;
+  /** Whether `/api/netip` records the players' own overlay addresses. */
+  netIp: boolean;
+  /** Client version published when none was set through the admin command line. */
+  version: VersionRecord | null;
+  /** Old-service mode: `/api/room/ready` and `/api/room/start` answer "not found". */
+  legacyRooms: boolean;
+  dataDir: string;
+  smtp: SmtpSettings | null;
+  /** Trust `X-Forwarded-For` from a reverse proxy in front of the service. */
+  trustProxy: boolean;
+  /** Operator contact shown on the web pages. */
+  contact: string;
+}
+
+export type SettingsInput = Partial<Omit<Settings, 'dataDir'>>;
+
+export function defaultSettings(dataDir: string): Settings {
+  return {
+    termsVersion: '1',
+    inviteOnly: false,
+    tunnel: null,
+    netKey: '',
+    zt: '',
+    netIp: true,
+    version: null,
+    legacyRooms: false,
+    dataDir,
+    smtp: null,
+    trustProxy: false,
+    contact: '',
+  };
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function need<T>(ok: boolean, key: string, what: string, v: T): T {
+  if (!ok) throw new Error(`settings: "${key}" must be ${what}`);
+  return v;
+}
+
+/** Checks a settings object (from a file or an embedding caller) and fills the defaults. */
+export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const s = defaultSettings(dataDir);
+  if (!isObj(input)) throw new Error('settings: the file must hold one JSON object');
+  const known = new Set(Object.keys(s));
+  for (const k of Object.keys(input)) if (!known.has(k) || k === 'dataDir') throw new Error(`settings: unknown key "${k}"`);
+  const i = input as Record<string, unknown>;
+  if ('termsVersion' in i) s.termsVersion = need(typeof i.termsVersion === 'string' && i.termsVersion !== '', 'termsVersion', 'a non-empty text', i.termsVersion as string);
+  for (const k of ['inviteOnly', 'netIp', 'legacyRooms', 'trustProxy'] as const) {
+    if (k in i) s[k] = need(typeof i[k] === 'boolean', k, 'true or false', i[k] as boolean);
+  }
+  for (const k of ['netKey', 'zt', 'contact'] as const) {
+    if (k in i) s[k] = need(typeof i[k] === 'string', k, 'a text', i[k] as string);
+  }
+  if ('tunnel' in i && i.tunnel !== null) {
+    const t = i.tunnel;
+    need(isObj(t) && typeof t.host === 'string' && t.host !== '' && Number.isInteger(t.port) && (t.port as number) > 0 && (t.port as number) < 65536, 'tunnel', 'null or { "host": text, "port": 1-65535 }', 0);
+    s.tunnel = { host: (t as { host: string }).host, port: (t as { port: number }).port };
+  }
+  if ('version' in i && i.version !== null) s.version = checkVersionRecord(i.version, 'version');
+  if ('smtp' in i && i.smtp !== null) {
+    const m = i.smtp;
+    need(isObj(m) && typeof m.host === 'string' && m.host !== '' && typeof m.from === 'string' && m.from !== '', 'smtp', 'null or { "host", "port", "secure", "user", "pass", "from" }', 0);
+    const mm = m as Record<string, unknown>;
+    s.smtp = {
+      host: mm.host as string,
+      port: need(mm.port === undefined || Number.isInteger(mm.port), 'smtp.port', 'a port number', (mm.port as number) ?? 587),
+      secure: need(mm.secure === undefined || typeof mm.secure === 'boolean', 'smtp.secure', 'true or false', (mm.secure as boolean) ?? false),
+      user: need(mm.user === undefined || typeof mm.user === 'string', 'smtp.user', 'a text', (mm.user as string) ?? ''),
+      // The password may stay out of the settings file: LOBBY_SMTP_PASS wins when set
+      pass: env.LOBBY_SMTP_PASS ?? need(mm.pass === undefined || typeof mm.pass === 'string', 'smtp.pass', 'a text', (mm.pass as string) ?? ''),
+      from: mm.from as string,
+    };
+  }
+  if (env.LOBBY_NET_KEY) s.netKey = env.LOBBY_NET_KEY;
+  return s;
+}
+
+export function checkVersionRecord(v: unknown, key = 'version'): VersionRecord {
+  need(isObj(v), key, 'an object', 0);
+  const r = v as Record<string, unknown>;
+  return {
+    latest: need(typeof r.latest === 'string' && /^\d+(\.\d+){0,3}([-+][0-9A-Za-z.-]+)?$/.test(r.latest), `${key}.latest`, 'a dotted version such as 4.0.25', r.latest as string),
+    url: need(typeof r.url === 'string' && r.url !== '', `${key}.url`, 'the installer address', r.url as string),
+    force: need(r.force === undefined || typeof r.force === 'boolean', `${key}.force`, 'true or false', (r.force as boolean) ?? false),
+    sha256: need(r.sha256 === undefined || (typeof r.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(r.sha256)), `${key}.sha256`, '64 hexadecimal digits', ((r.sha256 as string) ?? '').toLowerCase()),
+    size: need(r.size === undefined || (Number.isInteger(r.size) && (r.size as number) >= 0), `${key}.size`, 'a size in bytes', (r.size as number) ?? 0),
+  };
+}
+
+export function loadSettingsFile(file: string, dataDir: string): Settings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`settings: cannot read ${file}: ${(e as Error).message}`);
+  }
+  return resolveSettings(dataDir, raw);
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+
+export default async function socialPlugin(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

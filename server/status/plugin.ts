@@ -1,0 +1,88 @@
+// Liveness, network hand-outs and the published client version.
+import { isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { body, query, str } from '../http';
+import { migrate } from '../db';
+import type { VersionRecord } from '../settings';
+
+export const STATUS_STEPS = [
+  `CREATE TABLE net_ips (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    ip TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE published_versions (
+    channel TEXT NOT NULL,
+    arch TEXT NOT NULL,
+    latest TEXT NOT NULL,
+    url TEXT NOT NULL,
+    force INTEGER NOT NULL DEFAULT 0,
+    sha256 TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL DEFAULT 0,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (channel, arch)
+  );`,
+];
+
+interface VersionRow {
+  latest: string;
+  url: string;
+  force: number;
+  sha256: string;
+  size: number;
+}
+
+/** The version published for a channel and architecture: the exact pair, then the channel, then the default. */
+export function publishedVersion(ctx: ServerContext, channel: string, arch: string): VersionRecord | null {
+  const q = ctx.db.prepare('SELECT latest, url, force, sha256, size FROM published_versions WHERE channel = ? AND arch = ?');
+  for (const [c, a] of [
+    [channel, arch],
+    [channel, ''],
+    ['', ''],
+  ]) {
+    const r = q.get(c, a) as VersionRow | undefined;
+    if (r) return { latest: r.latest, url: r.url, force: r.force !== 0, sha256: r.sha256, size: r.size };
+  }
+  return ctx.settings.version;
+}
+
+export default async function statusPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrate(ctx.db, 'status', STATUS_STEPS);
+  const saveIp = ctx.db.prepare('INSERT INTO net_ips (user_id, ip, at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET ip = excluded.ip, at = excluded.at');
+
+  app.get('/api/ping', async () => ({ ok: true, at: ctx.now() }));
+
+  app.get('/api/netkey', async (req, reply) => {
+    if (!ctx.auth.require(req, reply)) return reply;
+    const s = ctx.settings;
+    return {
+      ok: true,
+      ...(s.netKey ? { key: s.netKey } : {}),
+      ...(s.zt ? { zt: s.zt } : {}),
+      ...(s.tunnel ? { tunnel: { ip: s.tunnel.host, port: s.tunnel.port } } : {}),
+    };
+  });
+
+  app.post('/api/netip', body({ ip: str(64) }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const ip = (req.body as { ip: string }).ip.trim();
+    if (ip && !isIP(ip)) return reply.code(400).send({ ok: false, msg: '网络地址格式不正确' });
+    if (ctx.settings.netIp && ip) saveIp.run(u.id, ip, ctx.now());
+    return { ok: true };
+  });
+
+  app.get('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
+    const q = req.query as { channel?: string; arch?: string };
+    const v = publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
+    if (!v) return reply.code(404).send({ ok: false, msg: '暂无版本信息' });
+    return { ok: true, version: v };
+  });
+}
+
+/** The overlay address a player last reported, or '' (for the rooms area's `net`). */
+export function netIpOf(ctx: ServerContext, userId: number): string {
+  const r = ctx.db.prepare('SELECT ip FROM net_ips WHERE user_id = ?').get(userId) as { ip: string } | undefined;
+  return r?.ip ?? '';
+}
