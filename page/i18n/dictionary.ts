@@ -58,20 +58,21 @@ export function createI18n(tables: Tables, env: I18nEnv): I18nObject {
       const doc = safe(env.doc);
       if (!doc) return;
       const lang = i18n.lang;
-      try {
+      guard(() => {
         doc.documentElement.setAttribute('data-lang', lang);
         doc.documentElement.setAttribute('lang', HTML_LANG[lang]);
-      } catch { /* a page without a root still gets its texts */ }
-      doc.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
+      });
+      // Each part on its own: a page missing one of them still gets the others.
+      guard(() => doc.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
         const text = i18n.t(el.getAttribute('data-i18n') || '');
         // Untouched texts stay untouched: no needless page changes for the phrase pass to chase.
         if (el.textContent !== text) el.textContent = text;
-      });
-      doc.querySelectorAll<HTMLInputElement>('[data-i18n-ph]').forEach((el) => {
+      }));
+      guard(() => doc.querySelectorAll<HTMLInputElement>('[data-i18n-ph]').forEach((el) => {
         const text = i18n.t(el.getAttribute('data-i18n-ph') || '');
         if (el.getAttribute('placeholder') !== text) el.setAttribute('placeholder', text);
-      });
-      doc.title = i18n.t('app.title');
+      }));
+      guard(() => { doc.title = i18n.t('app.title'); });
     },
     set(code) {
       i18n.lang = isLang(code) ? code : 'zh';
@@ -87,6 +88,10 @@ export function createI18n(tables: Tables, env: I18nEnv): I18nObject {
     },
   };
   return i18n;
+}
+
+function guard(fn: () => void): void {
+  try { fn(); } catch { /* see the caller */ }
 }
 
 function safe<T>(get: () => T | undefined): T | undefined {
