@@ -27,7 +27,7 @@ export interface EdgeDeps {
   logPath: string;
   notify: Notify;
   platform: () => Platform;
-  tap: { hasTapAdapter(): Promise<boolean>; ensureTapDriver(): Promise<{ ok: boolean; msg?: string }> };
+  tap: { ensureTapDriver(): Promise<{ ok: boolean; msg?: string }> };
   clock?: Clock;
   spawn?: SpawnSupervised;
   exists?: (file: string) => boolean;
@@ -121,15 +121,13 @@ export class EdgeSupervisor {
       this.setStatus({ state: 'idle', ip: '', message: '', sinceAck: -1 });
       return this.getStatus();
     }
-    if (!(await this.deps.tap.hasTapAdapter().catch(() => false))) {
-      const r = await this.deps.tap.ensureTapDriver().catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
-      if (gen !== this.generation) return this.getStatus();
-      if (!r.ok) {
-        this.setStatus({ state: 'error', message: '缺少虚拟网卡：' + (r.msg ?? '') });
-        return this.getStatus();
-      }
-    }
+    // the driver step begins with the adapter check and installs only when none is found
+    const tap = await this.deps.tap.ensureTapDriver().catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
     if (gen !== this.generation) return this.getStatus();
+    if (!tap.ok) {
+      this.setStatus({ state: 'error', message: '缺少虚拟网卡：' + (tap.msg ?? '') });
+      return this.getStatus();
+    }
     // One process handle: an edge still supervised gives way to the new configuration.
     if (this.proc) await this.endProcess();
     if (gen !== this.generation) return this.getStatus();
