@@ -45,7 +45,3 @@ export async function startWebClient(argv: string[], opts: { noWindow?: boolean;
   const app = await runApp(shell, { argv, env: opts.env });
   return { shell, app };
 }
-
-if (require.main === module) {
-  void startWebClient(process.argv.slice(1));
-}

@@ -31,7 +31,7 @@ await Promise.all([
   build({
     ...common,
     entryPoints: {
-      'main/web-main': 'main/web-main.ts',
+      'main/web-main': 'main/web-entry.ts',
       'main/dev': 'main/dev.ts',
       'main/electron': 'main/electron-main.ts',
       'main/preload': 'bridge/preload.ts',
