@@ -18,12 +18,11 @@ describe('language-changed hook', () => {
     provide('refreshFriends', record('friends', true));
     provide('redrawAnnouncements', record('notices', true));
     provide('redrawStatus', record('status'));
-    provide('applyWastelandTitle', record('wasteland', true));
     provide('localizeDom', record('phrases', true));
     provide('refreshAds', record('ads'));
     calls.length = 0;
     I18N.set('ru');
-    expect(calls).toEqual(['rooms', 'games', 'friends', 'notices', 'status', 'wasteland', 'phrases', 'ads']);
+    expect(calls).toEqual(['rooms', 'games', 'friends', 'notices', 'status', 'phrases', 'ads']);
     expect(I18N.hook).toBe(onLangChanged);
   });
 

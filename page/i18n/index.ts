@@ -3,10 +3,13 @@
  * so `T` works at load time and the saved language is applied before any
  * screen draws.
  */
-import { late } from '../core/late';
+import { late, provide } from '../core/late';
+import { applyWastelandTitle, brandText } from '../core/brand';
+import { markSeg } from '../core/dom';
+import '../core/hooks';
 import { createI18n, type I18nObject } from './dictionary';
 import { TABLES } from './dict';
-import { LANGS, type I18nKey, type LangCode } from './keys';
+import type { I18nKey, LangCode } from './keys';
 
 export { LANGS, isLang } from './keys';
 export type { I18nKey, LangCode } from './keys';
@@ -14,6 +17,7 @@ export type { I18nObject } from './dictionary';
 
 declare module '../core/late' {
   interface LateCalls {
+    // Redraws after a language switch, provided by the screens that own them.
     /** Room list at its current page (no argument: the current page). */
     renderRooms(page?: number): void;
     /** Game library at its current page (no argument: the current page). */
@@ -24,18 +28,10 @@ declare module '../core/late' {
     redrawAnnouncements(): void;
     /** Draw the connection control again from the last status received. */
     redrawStatus(): void;
-    /** Re-label the wasteland splash title for the current language. */
-    applyWastelandTitle(): void;
-    /** The brand name in the current language. */
-    brandText(): string;
-    /** One phrase pass over a subtree. */
-    localizeDom(root: Element): void;
     /** Fetch and draw the advertisement carousel. */
     refreshAds(): void;
     /** Refresh the membership state (also re-labels the room page's upload button). */
     refreshVip(): void;
-    /** The click tone. */
-    beep(freq?: number): void;
   }
 }
 
@@ -60,8 +56,6 @@ export function uiLang(): LangCode {
   return I18N.lang || 'zh';
 }
 
-const BRAND_ZH = '霁川岚屿';
-
 /** Runs one step of a sequence; a failing redraw must not stop the steps after it. */
 function step(fn: () => void): void {
   try { fn(); } catch { /* the next step still runs */ }
@@ -70,7 +64,7 @@ function step(fn: () => void): void {
 function setBrandCn(): void {
   const el = document.getElementById('brandCn');
   if (!el) return;
-  const text = late('brandText') || BRAND_ZH;
+  const text = brandText();
   if (el.textContent !== text) el.textContent = text;
 }
 
@@ -80,11 +74,7 @@ function phrasePass(): void {
 
 /** Marks the current language's button in the selector; the others lose the mark. */
 export function markLang(): void {
-  const box = document.getElementById('setLang');
-  if (!box) return;
-  box.querySelectorAll<HTMLElement>('[data-lang]').forEach((b) => {
-    b.classList.toggle('on', b.getAttribute('data-lang') === I18N.lang);
-  });
+  markSeg(document.getElementById('setLang'), 'data-lang', I18N.lang);
 }
 
 /** Redraws every screen that shows dictionary texts drawn by code; called by `set` after applying. */
@@ -95,7 +85,7 @@ export function onLangChanged(): void {
   step(() => late('redrawAnnouncements'));
   step(() => late('redrawStatus'));
   step(markLang);
-  step(() => late('applyWastelandTitle'));
+  step(applyWastelandTitle);
   step(setBrandCn);
   step(phrasePass);
   step(() => late('refreshAds'));
@@ -110,41 +100,12 @@ export function applySavedLang(): void {
   step(() => late('refreshVip'));
 }
 
-/**
- * Prepares the language selector (`setLang`): builds the eight buttons when
- * the markup has none, marks the current one and handles clicks. Safe to call
- * more than once.
- */
-export function initLangSelector(): void {
-  const box = document.getElementById('setLang');
-  if (!box) return;
-  if (!box.querySelector('[data-lang]')) {
-    for (const code of LANGS) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.setAttribute('data-lang', code);
-      b.setAttribute('data-i18n', `lang.${code}`);
-      b.textContent = I18N.t(`lang.${code}`);
-      box.appendChild(b);
-    }
-  }
-  markLang();
-  if (box.hasAttribute('data-lang-wired')) return;
-  box.setAttribute('data-lang-wired', '');
-  box.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest?.('[data-lang]');
-    // The root element carries data-lang as well; only buttons inside the selector count.
-    if (!btn || !box.contains(btn) || btn === box) return;
-    step(() => late('beep'));
-    I18N.set(btn.getAttribute('data-lang') || 'zh');
-    markLang();
-    I18N.apply();
-    setTimeout(() => step(phrasePass), 30);
-  });
-}
-
 // The page's one dictionary object, also for code and tools outside the bundle.
 (globalThis as { I18N?: I18nObject }).I18N = I18N;
+// The shell's start-up and settings panel reach the dictionary through these.
+provide('i18nInit', () => I18N.init());
+provide('i18nSet', (code: string) => I18N.set(code));
+provide('i18nApply', () => I18N.apply());
 
 if (typeof document !== 'undefined') {
   I18N.init();
@@ -154,7 +115,4 @@ if (typeof document !== 'undefined') {
   else applySavedLang();
   window.addEventListener('load', applySavedLang, { once: true });
   setTimeout(applySavedLang, 500);
-  const prepare = () => initLangSelector();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', prepare, { once: true });
-  else prepare();
 }
