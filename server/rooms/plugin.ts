@@ -17,7 +17,7 @@ export function roomServiceOf(ctx: ServerContext): RoomService | undefined {
 }
 
 /** A room number as players type it: a number, or its digits as text. */
-const roomId = { type: ['integer', 'string'], minimum: 1, maximum: 2_000_000_000, pattern: '^\\s*#?\\d{1,10}\\s*$' } as const;
+const roomId = { anyOf: [int(1, 2_000_000_000), { type: 'string', pattern: '^\\s*#?\\d{1,10}\\s*$' }] } as const;
 const toId = (v: number | string) => (typeof v === 'number' ? v : Number(v.replace(/[\s#]/g, '')));
 
 const userName = str(32, 1);

@@ -74,7 +74,7 @@ describe('room life', () => {
     expect(j('b', '')).toEqual({ ok: false, msg: '这个房间需要密码', status: expect.any(Number) });
     expect(j('b', 'PW')).toEqual({ ok: false, msg: '房间密码错误', status: expect.any(Number) });
     expect(j('b', 'x', 'good')).toEqual({ ok: false, msg: '房间密码错误', status: expect.any(Number) });
-    expect(j('c', '', 'bad')).toEqual({ ok: false, msg: '这个房间需要密码', status: expect.any(Number) });
+    expect(j('c', '', 'bad')).toEqual({ ok: false, msg: '邀请已失效，请让对方重新邀请', status: expect.any(Number) });
     expect(j('c', '', 'good')).toMatchObject({ ok: true, pwd: 'pw' });
     expect(j('b', 'pw')).toMatchObject({ ok: true, pwd: 'pw', room: { players: ['a', 'c', 'b'], needPwd: true } });
     expect(s.join('b', { id: 999, password: '', ticket: '', asSpec: false })).toEqual({ ok: false, msg: '房间不存在或已解散', status: expect.any(Number) });

@@ -48,20 +48,12 @@ export type Fail = { ok: false; msg: string; status: number };
 export type InRoom = { ok: true; room: RoomRecord; net: Net };
 export type Net = { room: number; tunnel: TunnelAddress | null };
 
-const STATUS: Record<string, number> = {
-  房间不存在或已解散: 404,
-  房间密码错误: 403,
-  这个房间需要密码: 403,
-  只有房主可以踢人: 403,
-  只有房主可以修改房间设置: 403,
-  只有房主可以开始游戏: 403,
-};
-const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 export const MSG = {
   noRoom: '房间不存在或已解散',
   notInRoom: '你不在房间里',
   wrongPwd: '房间密码错误',
   needPwd: '这个房间需要密码',
+  ticket: '邀请已失效，请让对方重新邀请',
   ownerKick: '只有房主可以踢人',
   ownerConfig: '只有房主可以修改房间设置',
   ownerStart: '只有房主可以开始游戏',
@@ -70,6 +62,17 @@ export const MSG = {
   starting: '正在开始，请稍候',
   changed: '房间成员有变化，请重新开始',
 } as const;
+
+const STATUS: Record<string, number> = {
+  [MSG.noRoom]: 404,
+  [MSG.wrongPwd]: 403,
+  [MSG.needPwd]: 403,
+  [MSG.ticket]: 403,
+  [MSG.ownerKick]: 403,
+  [MSG.ownerConfig]: 403,
+  [MSG.ownerStart]: 403,
+};
+const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
 
@@ -159,7 +162,7 @@ export class RoomService {
     if (room.password !== '') {
       const ticketOk = a.ticket !== '' && (this.d.ticketValid?.(room.id, username, a.ticket) ?? false);
       if (!ticketOk) {
-        if (a.password === '') return fail(MSG.needPwd);
+        if (a.password === '') return fail(a.ticket !== '' ? MSG.ticket : MSG.needPwd);
         if (!samePassword(a.password, room.password)) return fail(MSG.wrongPwd);
       }
     }

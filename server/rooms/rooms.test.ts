@@ -1,0 +1,209 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Harness, sleep, type Player, type Stream } from './harness';
+
+const harnesses: Harness[] = [];
+async function start(o: Parameters<typeof Harness.start>[0] = {}) {
+  const h = await Harness.start(o);
+  harnesses.push(h);
+  return h;
+}
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+/** Waits until every stream has at least the expected events, then checks that nothing else came. */
+async function expectEvents(streams: Record<string, Stream>, expected: Record<string, string[]>) {
+  const deadline = Date.now() + 3000;
+  while (Object.entries(expected).some(([u, want]) => streams[u].names().length < want.length) && Date.now() < deadline) await sleep(10);
+  await sleep(50);
+  for (const [u, want] of Object.entries(expected)) expect({ [u]: streams[u].names() }).toEqual({ [u]: want });
+}
+
+describe('a three-player room from creation to start', () => {
+  it('tells exactly the players concerned', async () => {
+    const tunnelAsks: string[] = [];
+    const tunnel = http.createServer((req, res) => {
+      tunnelAsks.push(req.url ?? '');
+      res.end('[41001,41002,41003]');
+    });
+    await new Promise<void>((r) => tunnel.listen(0, '127.0.0.1', r));
+    const h = await start({ settings: { tunnel: { host: '127.0.0.1', port: (tunnel.address() as AddressInfo).port } } });
+    const [a, b, c, d] = ['alice', 'bob', 'carol', 'dave'].map((n) => h.player(n));
+    const s: Record<string, Stream> = {};
+    for (const p of [a, b, c, d]) s[p.name] = await h.stream(p);
+    const want: Record<string, string[]> = { alice: [], bob: [], carol: [], dave: [] };
+    const step = async (who: Player[], ...events: string[]) => {
+      for (const p of who) want[p.name].push(...events);
+      await expectEvents(s, want);
+    };
+
+    const created = await a.post('/api/room/create', { name: '  周末 2v1 ', game: 'Yuri', max: 3, password: 'pw' });
+    expect(created.body).toMatchObject({ ok: true, room: { name: '周末 2v1', owner: 'alice', players: ['alice'], count: 1, max: 3, needPwd: true, started: false }, net: {} });
+    const id: number = created.body.room.id;
+    await step([a], 'room');
+
+    expect((await b.post('/api/room/join', { id, password: 'nope' })).body).toEqual({ ok: false, msg: '房间密码错误' });
+    expect((await b.post('/api/room/join', { id: `#${id}`, password: 'pw', ticket: '', asSpec: false })).body).toMatchObject({ ok: true, pwd: 'pw', room: { players: ['alice', 'bob'] } });
+    await step([a, b], 'room');
+
+    const ticket = h.svc.ctx.tickets.issue(id, 'carol');
+    expect((await c.post('/api/room/join', { id, password: '', ticket: h.svc.ctx.tickets.issue(id, 'bob') })).body.ok).toBe(false);
+    expect((await c.post('/api/room/join', { id, password: '', ticket })).body).toMatchObject({ ok: true, pwd: 'pw' });
+    await step([a, b, c], 'room');
+
+    const late = h.svc.ctx.tickets.issue(id, 'dave');
+    h.advance(11 * 60 * 1000);
+    expect((await d.post('/api/room/join', { id, password: '', ticket: late })).body).toEqual({ ok: false, msg: '邀请已失效，请让对方重新邀请' });
+
+    expect((await a.post('/api/room/side', { side: 0 })).body).toMatchObject({ ok: true, room: { opts: { sides: { alice: 0 } } } });
+    await step([a, b, c], 'room');
+    expect((await b.post('/api/room/side', { side: 0 })).body).toEqual({ ok: false, msg: '这个阵营已经被 alice 选了' });
+    await b.post('/api/room/side', { side: 1 });
+    await c.post('/api/room/side', { side: 2 });
+    await step([a, b, c], 'room', 'room');
+
+    // Only the owner kicks, configures and starts.
+    expect((await b.post('/api/room/kick', { id, username: 'carol' })).body).toEqual({ ok: false, msg: '只有房主可以踢人' });
+    expect((await b.post('/api/room/config', { id, map: 'x', mapName: 'x', mode: 'm', opts: {} })).body).toEqual({ ok: false, msg: '只有房主可以修改房间设置' });
+    expect((await b.post('/api/room/start', {})).body).toEqual({ ok: false, msg: '只有房主可以开始游戏' });
+    expect((await d.post('/api/room/kick', { id, username: 'carol' })).status).toBe(403);
+    expect((await a.post('/api/room/start', {})).body).toEqual({ ok: false, msg: '还有玩家没有准备：bob、carol' });
+
+    await b.post('/api/room/ready', { ready: true });
+    expect((await c.post('/api/room/ready', { ready: true })).body).toEqual({ ok: true });
+    await step([a, b, c], 'room', 'room');
+
+    const cfg = await a.post('/api/room/config', {
+      id,
+      map: 'Maps\\island',
+      mapName: '岛屿',
+      mode: '标准对战',
+      opts: { credits: 20000, gameSpeed: 2, shortGame: false, mapHash: 'a'.repeat(40), mapRel: 'Maps\\island.map', sides: { alice: 9, bob: 9 } },
+    });
+    expect(cfg.body.room.opts).toEqual({ sides: { alice: 0, bob: 1, carol: 2 }, credits: 20000, gameSpeed: 2, shortGame: false, mapHash: 'a'.repeat(40), mapRel: 'Maps\\island.map' });
+    await step([a, b, c], 'room');
+
+    const started = await a.post('/api/room/start', {});
+    expect(started.body).toMatchObject({ ok: true });
+    const si = started.body.startInfo;
+    expect(si).toMatchObject({
+      by: 'alice',
+      tunnel: { host: '127.0.0.1' },
+      ports: [{ name: 'alice', port: 41001 }, { name: 'bob', port: 41002 }, { name: 'carol', port: 41003 }],
+      fp: '',
+      spectators: [],
+    });
+    expect(tunnelAsks).toEqual(['/request?clients=3']);
+    await step([a, b, c], 'room', 'gamestart');
+    for (const p of [a, b, c]) {
+      const gs = s[p.name].events.find((e) => e.event === 'gamestart')!.data;
+      expect(gs.startInfo).toEqual(si);
+      expect(gs.room).toMatchObject({ id, started: true, opts: { startInfo: si } });
+      expect(gs.net).toBeTypeOf('object');
+    }
+    expect((await b.get('/api/room/mine')).body.room.opts.startInfo).toEqual(si);
+
+    await a.post('/api/room/kick', { id, username: 'carol' });
+    want.carol.push('roomkicked');
+    await step([a, b], 'room');
+    expect((await c.get('/api/room/mine')).body).toEqual({ ok: true, room: null });
+
+    await a.post('/api/room/leave', {});
+    await step([b], 'room');
+    expect(s.bob.events.at(-1)!.data).toMatchObject({ owner: 'bob', players: ['bob'] });
+    await b.post('/api/room/leave', {});
+    await step([b], 'room');
+    expect(s.bob.events.at(-1)!.data).not.toHaveProperty('id');
+    expect((await d.get('/api/room/list')).body).toEqual({ ok: true, rooms: [] });
+
+    // Everybody online heard of list changes, folded; nobody outside the room heard anything else.
+    await sleep(300);
+    for (const p of [a, b, c, d]) expect(s[p.name].names({ withRooms: true }).filter((e) => e === 'rooms').length).toBeGreaterThan(0);
+    expect(s.dave.names()).toEqual([]);
+    await new Promise<void>((r) => tunnel.close(() => r()));
+  });
+});
+
+describe('room list', () => {
+  it('serves summaries and spectators without a place', async () => {
+    const h = await start();
+    const [a, b, c] = ['p1', 'p2', 'p3'].map((n) => h.player(n));
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'RA2', max: 1, password: '' })).body.room;
+    expect((await b.post('/api/room/join', { id, password: '' })).body).toEqual({ ok: false, msg: '房间已满' });
+    expect((await b.post('/api/room/join', { id, asSpec: true })).body).toMatchObject({ ok: true, room: { players: ['p1', 'p2'], spec: ['p2'], count: 1 } });
+    expect((await c.get('/api/room/list')).body).toEqual({ ok: true, rooms: [{ id, name: 'r', game: 'RA2', count: 1, max: 1, needPwd: false }] });
+    // A spectator holds no side, so the owner alone may start.
+    await a.post('/api/room/side', { side: 3 });
+    const st = await a.post('/api/room/start', {});
+    expect(st.body.startInfo).toMatchObject({ spectators: ['p2'], tunnel: { host: '', port: 0 } });
+    expect(st.body.startInfo.ports.map((p: { name: string }) => p.name)).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['/api/room/create', { name: 'r', game: 'g', max: '8' }, '请求参数不正确：max'],
+    ['/api/room/create', { name: 'r', game: 'g', max: 9 }, '请求参数不正确：max'],
+    ['/api/room/create', { name: '   ', game: 'g' }, '房间名不能为空'],
+    ['/api/room/create', { name: 5, game: 'g' }, '请求参数不正确：name'],
+    ['/api/room/join', { id: 'abc' }, '请求参数不正确：id'],
+    ['/api/room/join', { id: 100, asSpec: 'yes' }, '请求参数不正确：asSpec'],
+    ['/api/room/join', { id: 424242 }, '房间不存在或已解散'],
+    ['/api/room/side', { side: '1' }, '请求参数不正确：side'],
+    ['/api/room/side', { side: 1 }, '你不在房间里'],
+    ['/api/room/ready', { ready: 1 }, '请求参数不正确：ready'],
+    ['/api/room/kick', { id: 424242, username: 'x' }, '房间不存在或已解散'],
+    ['/api/room/config', { id: 424242, opts: { gameSpeed: 9 } }, '请求参数不正确：gameSpeed'],
+    ['/api/room/config', { id: 424242, opts: [] }, '请求参数不正确：opts'],
+  ])('%s %j', async (route, body, msg) => {
+    const h = harnesses[0] ?? (await start());
+    const p = h.player('refused');
+    const r = await p.post(route, body);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body).toEqual({ ok: false, msg });
+  });
+
+  it('refuses map paths that leave the game folder and oversized options', async () => {
+    const h = await start();
+    const a = h.player('owner');
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    for (const mapRel of ['..\\..\\Windows\\x.map', 'C:\\x.map', '\\\\srv\\s\\x.map', 'x.dll'])
+      expect((await a.post('/api/room/config', { id, opts: { mapRel } })).body.ok).toBe(false);
+    expect((await a.post('/api/room/config', { id, map: '..\\..\\x' })).body).toEqual({ ok: false, msg: '地图路径必须是游戏目录内的相对路径' });
+    const big = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, 'x'.repeat(1000)]));
+    expect((await a.post('/api/room/config', { id, opts: big })).body).toEqual({ ok: false, msg: '房间设置太大' });
+    expect((await a.get('/api/room/mine')).body.room.opts).toEqual({});
+    const unsigned = await fetch(`${h.url}/api/room/mine`);
+    expect(unsigned.status).toBe(401);
+  });
+
+  it('answers "not found" for readiness and start on an old service', async () => {
+    const h = await start({ legacyRooms: true });
+    const a = h.player('old');
+    expect((await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.ok).toBe(true);
+    for (const route of ['/api/room/ready', '/api/room/start']) {
+      const r = await a.post(route, route.endsWith('ready') ? { ready: false } : {});
+      expect(r.body.ok).toBe(false);
+      expect(r.body.msg.toLowerCase()).toContain('not found');
+    }
+    expect((await a.post('/api/room/ids', {})).body).toEqual({ ok: true });
+    expect((await a.get('/api/room/mine')).body.room.tunnelIds).toHaveLength(1);
+  });
+});
+
+describe('restart', () => {
+  it('brings players back into their rooms', async () => {
+    const h = await start();
+    const a = h.player('keeper');
+    const { id } = (await a.post('/api/room/create', { name: 'stay', game: 'g', max: 2, password: 'k' })).body.room;
+    await h.close({ keepData: true });
+    harnesses.splice(harnesses.indexOf(h), 1);
+    const h2 = await start({ dataDir: h.dataDir });
+    const again = h2.as('keeper', a.token);
+    expect((await again.get('/api/room/mine')).body.room).toMatchObject({ id, name: 'stay', players: ['keeper'] });
+    const other = h2.player('newcomer');
+    expect((await other.post('/api/room/create', { name: 'n', game: 'g', max: 2, password: '' })).body.room.id).toBe(id + 1);
+  });
+});
