@@ -8,3 +8,6 @@ export { avatarSrc, buildPicker, applyMyProfile, syncMyProfile, AVATAR_IDS, VIP_
 export { uiLang } from './lang';
 export { provide, late, provided } from './late';
 import './hooks';
+export { THEMES, THEME_NAMES, currentTheme, applyTheme, normaliseTheme, nextTheme, type ThemeId } from './theme';
+export { brandText, applyWastelandTitle, BRAND_ZH } from './brand';
+export { openDrawer, closeDrawer, closeDrawers, syncMask } from './drawer';
