@@ -74,6 +74,8 @@ let lastSig = '';
 let listAsked = 0;
 let listApplied = 0;
 let pollTimer: ReturnType<typeof setInterval> | undefined;
+/** While a leave is under way the service's own "no room" event is no dissolution. */
+let leaving = false;
 
 /** A call into a screen built elsewhere; its failure must not stop the caller's sequence. */
 function soft(run: () => unknown): Promise<void> {
@@ -109,21 +111,7 @@ export function renderRooms(page?: number): void {
       setHtml(list, html`<div class="roomNone">${tx('room.none', '还没有房间，点上面「创建房间」开一个吧')}</div>`);
     } else {
       const start = (roomPage - 1) * ROOM_PAGE_SIZE;
-      const joinText = tx('room.join', '进入');
-      const leaveText = tx('room.leave', '离开');
-      const rows = rooms.slice(start, start + ROOM_PAGE_SIZE).map((r) => {
-        const mine = mineId != null && String(r.id) === String(mineId);
-        const buttons = mine
-          ? html`<button class="btn rrBtn" type="button" data-act="leave">${leaveText}</button>`
-          : html`<button class="btn primary rrBtn" type="button" data-act="join">${joinText}</button>${
-            Number(r.count) < Number(r.max) && html`<button class="btn rrBtn" type="button" data-act="spec">观战</button>`}`;
-        return html`<div class="roomRow${mine ? ' mine' : ''}" data-id="${r.id}">
-          <span class="rrIcon" aria-hidden="true">${r.needPwd ? '🔒' : '🗂'}</span>
-          <div class="rrText"><div class="rrName" data-no-i18n>${r.name}</div><div class="rrSub" data-no-i18n>${r.count}/${r.max} · ${gameText(r.game)}</div></div>
-          <div class="rrBtns">${buttons}</div>
-        </div>`;
-      });
-      setHtml(list, html`${rows}`);
+      drawRows(list, rooms.slice(start, start + ROOM_PAGE_SIZE), mineId);
     }
   }
   const num = $('pageNum');
@@ -132,6 +120,46 @@ export function renderRooms(page?: number): void {
   const next = $<HTMLButtonElement>('nextPage');
   if (prev) prev.disabled = roomPage <= 1;
   if (next) next.disabled = roomPage >= total;
+}
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function newRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'roomRow';
+  setHtml(row, trusted('<span class="rrIcon" aria-hidden="true"></span><div class="rrText"><div class="rrName" data-no-i18n></div><div class="rrSub" data-no-i18n></div></div><div class="rrBtns"></div>'));
+  return row;
+}
+
+/**
+ * Rows are kept and patched rather than rebuilt: a page change only rewrites
+ * texts, so it costs no new elements and no style work for them.
+ */
+function drawRows(list: HTMLElement, pageRooms: RoomSummary[], mineId: number | string | null): void {
+  for (const c of Array.from(list.children)) if (!c.classList.contains('roomRow')) c.remove();
+  while (list.children.length > pageRooms.length) list.lastElementChild!.remove();
+  while (list.children.length < pageRooms.length) list.append(newRow());
+  const lang = uiLang();
+  pageRooms.forEach((r, i) => {
+    const row = list.children[i] as HTMLElement;
+    const mine = mineId != null && String(r.id) === String(mineId);
+    if (row.dataset.id !== String(r.id)) row.dataset.id = String(r.id);
+    if (row.classList.contains('mine') !== mine) row.classList.toggle('mine', mine);
+    setText(row.firstElementChild, r.needPwd ? '🔒' : '🗂');
+    const text = row.children[1];
+    setText(text.firstElementChild, String(r.name ?? ''));
+    setText(text.lastElementChild, `${r.count}/${r.max} · ${gameText(r.game)}`);
+    const kind = `${mine ? 'leave' : Number(r.count) < Number(r.max) ? 'join+spec' : 'join'}|${lang}`;
+    const btns = row.lastElementChild as HTMLElement;
+    if (btns.dataset.kind === kind) return;
+    btns.dataset.kind = kind;
+    setHtml(btns, mine
+      ? html`<button class="btn rrBtn" type="button" data-act="leave">${tx('room.leave', '离开')}</button>`
+      : html`<button class="btn primary rrBtn" type="button" data-act="join">${tx('room.join', '进入')}</button>${
+        kind.startsWith('join+spec') && html`<button class="btn rrBtn" type="button" data-act="spec">观战</button>`}`);
+  });
 }
 
 /** Only the newest answer is drawn, so a slow poll cannot bring back an older list. */
@@ -355,7 +383,12 @@ export async function restoreMyRoom(): Promise<void> {
 }
 
 export async function leaveRoom(): Promise<void> {
-  await Lobby.roomLeave();
+  leaving = true;
+  try {
+    await Lobby.roomLeave();
+  } finally {
+    leaving = false;
+  }
   await soft(() => late('mpResetMarks'));
   myRoom = null;
   renderMyRoom();
@@ -382,7 +415,7 @@ function onRoomEvent(data: unknown): void {
     adoptRecord(data);
     return;
   }
-  if (myRoom) endRoom(false, '房间已解散');
+  if (myRoom && !leaving) endRoom(false, '房间已解散');
 }
 
 /** Puts the panel's fixed texts in place; the dictionary re-labels the keyed parts. */
