@@ -12,6 +12,7 @@ import { MAP_MIGRATIONS, MapStore, MAX_MAP_BYTES } from './store';
 export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'maps', MAP_MIGRATIONS);
   const maps = new MapStore(ctx.db, path.join(ctx.settings.dataDir, 'maps'));
+  ctx.userRemoved.on((u) => maps.forget(u.username));
 
   // The upload body is the map itself, whatever type the sender names; only this scope reads raw bodies.
   app.removeAllContentTypeParsers();

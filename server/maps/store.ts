@@ -125,6 +125,14 @@ export class MapStore {
     return { ...row, manual: row.manual === 1, file };
   }
 
+  /** Erases who uploaded what (account deletion); the maps stay, other members may need them. */
+  forget(username: string): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE maps SET uploader = '' WHERE uploader = ?").run(username);
+      this.db.prepare('DELETE FROM map_uploads WHERE uploader = ?').run(username);
+    })();
+  }
+
   private hasFile(file: string, size: number): boolean {
     try {
       return fs.statSync(file).size === size;

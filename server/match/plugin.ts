@@ -21,6 +21,7 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
   migrate(ctx.db, 'match', MATCH_MIGRATIONS);
   const matches = new MatchStore(ctx.db);
   matchStores.set(ctx, matches);
+  ctx.userRemoved.on((u) => matches.forget(u.username));
 
   app.post<{ Body: { players: string[]; map?: string; mode?: string } }>(
     '/api/match/report',

@@ -72,6 +72,14 @@ export class MatchStore {
     return { ok: true, id, verified: !!r.start };
   }
 
+  /** Erases a player's name from every match (account deletion); the other players keep their history. */
+  forget(username: string): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE matches SET reporter = '', start_at = NULL WHERE reporter = ?").run(username);
+      this.db.prepare("UPDATE match_players SET username = '' WHERE username = ?").run(username);
+    })();
+  }
+
   /** Matches a player took part in, newest first. */
   matchesOf(username: string, limit = 50): { id: number; at: number; map: string; mode: string; verified: boolean; players: string[] }[] {
     const rows = this.db

@@ -78,6 +78,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     removeUser: (u) => rooms.removeUser(u),
     summary: (id) => rooms.summary(id),
   };
+  ctx.userRemoved.on((u) => rooms.removeUser(u.username));
   app.addHook('onClose', async () => rooms.close());
 
   // Public like a server browser; the answer is one string kept until the list changes.
