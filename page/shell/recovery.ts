@@ -42,7 +42,9 @@ export function recover(message: string): void {
   setTimeout(() => location.reload(), RELOAD_DELAY_MS);
 }
 
-window.addEventListener('error', (e) => {
-  const msg = e.error instanceof Error ? e.error.message : String(e.message ?? e.error ?? '');
-  recover(msg || 'Script error');
-});
+if (typeof window !== 'undefined') {
+  window.addEventListener('error', (e) => {
+    const msg = e.error instanceof Error ? e.error.message : String(e.message ?? e.error ?? '');
+    recover(msg || 'Script error');
+  });
+}
