@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { runAsync, psQuote, startDetachedReal, PS_DEFAULT_TIMEOUT_MS, type RunResult, type DetachedStart, type DetachedResult, type RunOptions } from './run';
 
 export { runAsync, psQuote, type RunResult, type DetachedStart, type DetachedResult, type RunOptions };
@@ -24,7 +25,28 @@ export const realPlatform: Platform = {
   },
 };
 
-let current: Platform = realPlatform;
+/**
+ * End-to-end journeys run the client as a child process: with ZORVI_RECORD_STARTS naming a file,
+ * detached starts are appended to it as JSON lines (with the command line as the program would
+ * receive it) and answered as started, so no game program runs.
+ */
+export function recordingStarts(file: string, base: Platform = realPlatform): Platform {
+  return {
+    ...base,
+    async startDetached(req) {
+      const args = [...(req.args ?? [])];
+      const line = { program: req.program, args, cwd: req.cwd ?? '', verbatim: !!req.verbatim, commandLine: args.join(' '), at: Date.now() };
+      try {
+        fs.appendFileSync(file, `${JSON.stringify(line)}\n`);
+      } catch (e) {
+        return { ok: false, msg: (e as Error).message };
+      }
+      return { ok: true, pid: 0 };
+    },
+  };
+}
+
+let current: Platform = process.env.ZORVI_RECORD_STARTS ? recordingStarts(process.env.ZORVI_RECORD_STARTS) : realPlatform;
 
 export function platform(): Platform {
   return current;
