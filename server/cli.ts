@@ -1,43 +1,127 @@
-// The service's command line: `serve` runs it standalone; the other commands are the operator's tools.
-import { startLobbyService } from './embed';
+// The service's command line: `serve` runs it standalone; the other commands are the operator's tools and
+// work on the same data folder while the service runs (it picks their changes up within a second).
+import fs from 'node:fs';
+import path from 'node:path';
+import { startLobbyService, DB_FILE } from './embed';
 import { loadSettingsFile } from './settings';
+import { openDb } from './db';
+import * as admin from './admin';
 
-function flag(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-}
+const USAGE = `usage: cli <command> [--data DIR] ...
+  serve   [--port N] [--host H] [--settings FILE] [--legacy-rooms]
+  notice  add <text> | list | hide <id>
+  ad      add --placement banner|popup [--image I] [--title T] [--text T] [--link URL] [--sort N] | list | off <id> | on <id>
+  ban     <username> [--reason R]
+  unban   <username>
+  coins   <username> <amount> [--reason R]
+  version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A]
+  reports
+`;
 
-async function main(argv: string[]): Promise<number> {
-  const [cmd, ...args] = argv;
-  const dataDir = flag(args, 'data') ?? 'lobby-data';
-  if (cmd === 'serve') {
-    const settingsFile = flag(args, 'settings');
-    const settings = settingsFile ? loadSettingsFile(settingsFile, dataDir) : undefined;
-    const { dataDir: _d, ...rest } = settings ?? ({ dataDir } as { dataDir: string });
-    const svc = await startLobbyService({
-      port: Number(flag(args, 'port') ?? 8787),
-      host: flag(args, 'host') ?? '127.0.0.1',
-      dataDir,
-      legacyRooms: args.includes('--legacy-rooms') ? true : undefined,
-      settings: settings ? rest : undefined,
-      log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
-    });
-    process.stdout.write(`lobby service listening on ${svc.url} (data ${dataDir})\n`);
-    const stop = () => void svc.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    return -1;
+/** Splits arguments into positional ones and --name value pairs (a flag without a value is "true"). */
+export function parseArgs(args: string[]): { pos: string[]; opt: Record<string, string> } {
+  const pos: string[] = [];
+  const opt: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith('--')) opt[name] = 'true';
+      else opt[name] = args[++i];
+    } else pos.push(a);
   }
-  process.stderr.write('usage: cli serve [--port N] [--host H] [--data DIR] [--settings FILE] [--legacy-rooms]\n');
-  return 2;
+  return { pos, opt };
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    if (code >= 0) process.exit(code);
-  },
-  (e) => {
+const num = (s: string | undefined, what: string): number => {
+  const n = Number(s);
+  if (s === undefined || s === '' || !Number.isSafeInteger(n)) throw new Error(`${what} must be a whole number`);
+  return n;
+};
+
+const print = (v: unknown): void => void process.stdout.write(`${typeof v === 'string' ? v : JSON.stringify(v, null, 2)}\n`);
+
+async function serve(opt: Record<string, string>, dataDir: string): Promise<void> {
+  const settings = opt.settings ? loadSettingsFile(opt.settings, dataDir) : null;
+  const { dataDir: _unused, ...input } = settings ?? { dataDir };
+  const port = opt.port === undefined ? 8787 : num(opt.port, '--port');
+  const svc = await startLobbyService({
+    port,
+    host: opt.host ?? '127.0.0.1',
+    dataDir,
+    legacyRooms: opt['legacy-rooms'] === 'true' ? true : undefined,
+    settings: input,
+    log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+  });
+  process.stdout.write(`lobby service listening on ${svc.url} (data ${path.resolve(dataDir)})\n`);
+  const stop = () => void svc.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>, dataDir: string): void {
+  if (!fs.existsSync(dataDir)) throw new Error(`no data folder at ${dataDir}`);
+  const db = openDb(path.join(dataDir, DB_FILE));
+  try {
+    admin.migrateCore(db);
+    const [sub, arg] = pos;
+    switch (cmd) {
+      case 'notice':
+        if (sub === 'add') return print(`notice ${admin.postNotice(db, pos.slice(1).join(' '))} posted`);
+        if (sub === 'list') return print(admin.listNotices(db));
+        if (sub === 'hide') return (admin.hideNotice(db, num(arg, 'id')), print('hidden'));
+        break;
+      case 'ad':
+        if (sub === 'add')
+          return print(`ad ${admin.addAd(db, { placement: opt.placement ?? '', image: opt.image, title: opt.title, text: opt.text, link: opt.link, sort: opt.sort ? num(opt.sort, '--sort') : 0 })} added`);
+        if (sub === 'list') return print(admin.listAds(db));
+        if (sub === 'off' || sub === 'on') return (admin.setAdActive(db, num(arg, 'id'), sub === 'on'), print(sub));
+        break;
+      case 'ban':
+        if (sub) return (admin.ban(db, sub, opt.reason ?? ''), print(`${sub} banned`));
+        break;
+      case 'unban':
+        if (sub) return (admin.unban(db, sub), print(`${sub} unbanned`));
+        break;
+      case 'coins':
+        if (sub) return print(`${sub} now has ${admin.grantCoins(db, sub, num(arg, 'amount'), opt.reason ?? 'admin')} coins`);
+        break;
+      case 'version':
+        if (sub === 'set') {
+          const v = admin.setVersion(
+            db,
+            { latest: opt.latest, url: opt.url, sha256: opt.sha256, size: opt.size === undefined ? undefined : num(opt.size, '--size'), force: opt.force === 'true' },
+            opt.channel ?? '',
+            opt.arch ?? '',
+          );
+          return print(v);
+        }
+        break;
+      case 'reports':
+        return print(admin.listReports(db));
+    }
+    throw new Error(USAGE);
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [cmd, ...rest] = argv;
+  const { pos, opt } = parseArgs(rest);
+  const dataDir = opt.data ?? process.env.LOBBY_DATA ?? 'lobby-data';
+  if (cmd === 'serve') return serve(opt, dataDir);
+  if (!cmd || cmd === 'help' || cmd === '--help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  runAdmin(cmd, pos, opt, dataDir);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((e) => {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(1);
-  },
-);
+  });
+}

@@ -1,4 +1,235 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+// Account operations: codes, registration, sign-in, profile, consent, passwords, deletion, sign-out, fingerprint.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, User } from '../context';
+import { body, bool, str } from '../http';
+import { tokenOf, bannedMsg } from './auth';
+import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
+import { hashPassword, verifyPassword } from './passwords';
+import { checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
 
-export default async function accountsPlugin(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const PRODUCT = '霁川岚屿 · 游戏对战平台';
+const HWID = str(256);
+const PASSWORD = str(MAX_PASSWORD);
+
+const refuse = (reply: FastifyReply, status: number, msg: string, extra: Record<string, unknown> = {}) =>
+  reply.code(status).send({ ok: false, msg, ...extra });
+
+/** The fingerprint as stored: printable, trimmed, bounded. */
+const cleanHwid = (h: string | undefined) => (h ?? '').replace(/[^\x21-\x7e]/g, '').slice(0, 128);
+
+export default async function accountsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = ctx.accounts;
+  const codes = new CodeStore(ctx.db, ctx.now);
+  const limits = new RateLimiter(ctx.db, ctx.now);
+  const isVip = (u: User) => u.vipUntil > ctx.now();
+  const needTerms = (u: User) => u.termsVersion !== ctx.settings.termsVersion;
+  const prices = (u: User) => ({ renameCost: renamePrice(u.renames), nextCost: renamePrice(u.renames + 1) });
+
+  /** Sends a code mail, within the limits per address and per client address. */
+  async function sendCode(req: FastifyRequest, reply: FastifyReply, email: string, purpose: CodePurpose, deliver: boolean) {
+    const wait = Math.max(limits.wait(LIMITS.codePerAddress, email), limits.wait(LIMITS.codePerAddressHour, email), limits.wait(LIMITS.codePerClient, req.ip));
+    if (wait > 0) return refuse(reply, 429, `发送太频繁，请 ${waitText(wait)}后再试`);
+    limits.hit(LIMITS.codePerAddress, email);
+    limits.hit(LIMITS.codePerAddressHour, email);
+    limits.hit(LIMITS.codePerClient, req.ip);
+    if (!deliver) return null;
+    const code = codes.issue(email, purpose);
+    const what = purpose === 'register' ? '注册' : '重置密码';
+    try {
+      await ctx.mailer.send({
+        to: email,
+        subject: `${PRODUCT} ${what}验证码`,
+        text: `你的${what}验证码是 ${code}，${CODE_TTL_MS / 60_000} 分钟内有效。\n如果这不是你本人的操作，请忽略这封邮件。`,
+        code,
+      });
+    } catch (e) {
+      codes.drop(email, purpose);
+      ctx.log(`mail to ${email} failed: ${(e as Error).message}`);
+      return refuse(reply, 502, '邮件发送失败，请稍后再试');
+    }
+    return null;
+  }
+
+  const codeRefusal = (r: 'wrong' | 'expired' | 'tooMany') =>
+    r === 'tooMany' ? '验证码错误次数过多，请重新获取' : r === 'expired' ? '验证码已过期或不存在，请重新获取' : '验证码错误';
+
+  app.post('/api/sendcode', body({ email: str(254) }), async (req, reply) => {
+    if (ctx.settings.inviteOnly) return refuse(reply, 403, '当前为邀请制注册，请填写邀请码（邀请人的用户名）', { needInvite: true });
+    const email = normEmail((req.body as { email: string }).email);
+    const bad = checkEmail(email);
+    if (bad) return refuse(reply, 400, bad);
+    if (store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册，可以直接登录或找回密码');
+    const sent = await sendCode(req, reply, email, 'register', true);
+    if (sent) return sent;
+    return { ok: true, msg: '验证码已发送，请查收邮件' };
+  });
+
+  app.post(
+    '/api/register',
+    body(
+      { username: str(64), password: PASSWORD, email: str(254), code: str(64), nick: str(64), avatar: str(16), hwid: HWID, agreeTerms: bool },
+      ['username', 'password'],
+    ),
+    async (req, reply) => {
+      const b = req.body as { username: string; password: string; email?: string; code?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean };
+      const username = b.username.normalize('NFC').trim();
+      const bad =
+        checkUsername(username) ??
+        checkPassword(b.password) ??
+        (b.agreeTerms === true ? null : '请先阅读并同意用户协议和隐私政策');
+      if (bad) return refuse(reply, 400, bad);
+      const nick = (b.nick ?? '').normalize('NFC').trim() || defaultNick(username);
+      const avatar = (b.avatar ?? '').trim() || 'a01';
+      const badProfile = checkNick(nick) ?? checkAvatar(avatar, false);
+      if (badProfile) return refuse(reply, 400, badProfile);
+      const email = normEmail(b.email ?? '');
+      const code = (b.code ?? '').trim();
+      if (email && checkEmail(email)) return refuse(reply, 400, checkEmail(email)!);
+      const wait = limits.wait(LIMITS.registerPerClient, req.ip);
+      if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
+      if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
+      if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
+
+      let invitedBy = '';
+      if (ctx.settings.inviteOnly) {
+        const inviter = code ? store.byName(code) : null;
+        if (!inviter || inviter.banned) return refuse(reply, 400, '邀请码无效（请填写邀请人的用户名）', { needInvite: true });
+        invitedBy = inviter.username;
+      } else {
+        if (!email) return refuse(reply, 400, '请填写邮箱');
+        if (!/^\d{6}$/.test(code)) return refuse(reply, 400, '请填写 6 位邮箱验证码');
+        const r = codes.consume(email, 'register', code);
+        if (r !== 'ok') return refuse(reply, 400, codeRefusal(r));
+      }
+      const passHash = await hashPassword(b.password);
+      let user: User;
+      try {
+        user = store.create({ username, nick, avatar, email, passHash, termsVersion: ctx.settings.termsVersion, invitedBy, hwid: cleanHwid(b.hwid) });
+      } catch (e) {
+        // Two registrations racing for one name or address: the second loses here
+        if (/UNIQUE/.test((e as Error).message)) return refuse(reply, 409, '用户名或邮箱已被占用');
+        throw e;
+      }
+      limits.hit(LIMITS.registerPerClient, req.ip);
+      store.recordHwid(user.id, cleanHwid(b.hwid));
+      return { ok: true, msg: '注册成功，请登录' };
+    },
+  );
+
+  app.post('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
+    const b = req.body as { username: string; password: string; hwid?: string };
+    const username = b.username.normalize('NFC').trim();
+    const nameKey = username.toLowerCase();
+    const wait = Math.max(limits.wait(LIMITS.loginPerName, nameKey), limits.wait(LIMITS.loginPerClient, req.ip));
+    if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
+    const found = username ? store.passHashByName(username) : null;
+    const good = found ? await verifyPassword(b.password, found.passHash) : false;
+    if (!found || !good) {
+      limits.hit(LIMITS.loginPerName, nameKey);
+      limits.hit(LIMITS.loginPerClient, req.ip);
+      return refuse(reply, 401, '用户名或密码错误');
+    }
+    const u = found.user;
+    if (u.banned) return refuse(reply, 403, bannedMsg(u), { banned: true });
+    limits.clear(LIMITS.loginPerName, nameKey);
+    const token = store.newSession(u.id);
+    store.recordHwid(u.id, cleanHwid(b.hwid));
+    return { ok: true, token, username: u.username, nick: u.nick, avatar: u.avatar, needTerms: needTerms(u), coins: u.coins };
+  });
+
+  app.get('/api/me', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, username: u.username, nick: u.nick, avatar: u.avatar, needTerms: needTerms(u), coins: u.coins, ...prices(u), vip: isVip(u), vipUntil: u.vipUntil };
+  });
+
+  app.post('/api/profile', body({ nick: str(64), avatar: str(16) }, []), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const b = req.body as { nick?: string; avatar?: string };
+    const nick = (b.nick ?? '').normalize('NFC').trim() || u.nick;
+    const avatar = (b.avatar ?? '').trim() || u.avatar;
+    const bad = checkNick(nick) ?? (avatar === u.avatar ? null : checkAvatar(avatar, isVip(u)));
+    if (bad) return refuse(reply, 400, bad);
+    if (nick === u.nick) {
+      store.setAvatar(u.id, nick, avatar);
+      return { ok: true, nick, avatar, coins: u.coins, nextCost: renamePrice(u.renames) };
+    }
+    const price = renamePrice(u.renames);
+    if (u.coins < price || !store.rename(u.id, nick, avatar, price)) {
+      return refuse(reply, 402, `改名需要 ${price} 金币，当前只有 ${u.coins} 金币`, { coins: u.coins, renameCost: price });
+    }
+    const after = store.byId(u.id)!;
+    return { ok: true, msg: '改名成功', nick, avatar, charged: price, coins: after.coins, nextCost: renamePrice(after.renames) };
+  });
+
+  app.post('/api/consent', body({ agree: bool }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    if ((req.body as { agree: boolean }).agree !== true) return refuse(reply, 400, '需要同意用户协议和隐私政策后才能使用');
+    store.setTerms(u.id, ctx.settings.termsVersion);
+    return { ok: true };
+  });
+
+  app.post('/api/password/forgot', body({ email: str(254) }), async (req, reply) => {
+    const email = normEmail((req.body as { email: string }).email);
+    const bad = checkEmail(email);
+    if (bad) return refuse(reply, 400, bad);
+    // The same answer whether or not the address has an account, so the form cannot be used to probe for players
+    const sent = await sendCode(req, reply, email, 'reset', !!store.byEmail(email));
+    if (sent) return sent;
+    return { ok: true, msg: '如果该邮箱已注册，验证码已发送，请查收邮件' };
+  });
+
+  app.post('/api/password/reset', body({ email: str(254), code: str(64), password: PASSWORD }), async (req, reply) => {
+    const b = req.body as { email: string; code: string; password: string };
+    const email = normEmail(b.email);
+    const bad = checkEmail(email) ?? checkPassword(b.password);
+    if (bad) return refuse(reply, 400, bad);
+    const r = codes.consume(email, 'reset', b.code);
+    const u = store.byEmail(email);
+    if (r !== 'ok' || !u) return refuse(reply, 400, codeRefusal(r === 'ok' ? 'expired' : r));
+    store.setPassword(u.id, await hashPassword(b.password));
+    store.dropAllSessions(u.id);
+    return { ok: true, msg: '密码已重置，请用新密码登录' };
+  });
+
+  app.post('/api/password', body({ oldPassword: PASSWORD, newPassword: PASSWORD }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const b = req.body as { oldPassword: string; newPassword: string };
+    const bad = checkPassword(b.newPassword);
+    if (bad) return refuse(reply, 400, bad);
+    if (!(await verifyPassword(b.oldPassword, store.passHashOf(u.id)))) return refuse(reply, 403, '原密码不正确');
+    store.setPassword(u.id, await hashPassword(b.newPassword));
+    // Every other sign-in ends; this one is asked to sign in again with the new password
+    store.dropOtherSessions(u.id, tokenOf(req));
+    return { ok: true, msg: '密码已修改，请重新登录', relogin: true };
+  });
+
+  app.post('/api/account/delete', body({ password: PASSWORD, confirm: bool }), async (req, reply) => {
+    const u = ctx.auth.userFromRequest(req);
+    if (!u) return refuse(reply, 401, '请先登录（登录已失效）');
+    const b = req.body as { password: string; confirm: boolean };
+    if (b.confirm !== true) return refuse(reply, 400, '请确认删除账号');
+    if (!(await verifyPassword(b.password, store.passHashOf(u.id)))) return refuse(reply, 403, '密码不正确');
+    ctx.rooms?.removeUser(u.username);
+    ctx.userRemoved.emit(u);
+    store.remove(u.id);
+    ctx.hub.closeUser(u.username);
+    return { ok: true, msg: '账号已删除' };
+  });
+
+  app.post('/api/logout', async (req) => {
+    const token = tokenOf(req);
+    if (token) store.dropSession(token);
+    return { ok: true };
+  });
+
+  app.post('/api/me/hwid', body({ hwid: HWID }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    store.recordHwid(u.id, cleanHwid((req.body as { hwid: string }).hwid));
+    return { ok: true };
+  });
+}

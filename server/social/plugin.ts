@@ -1,4 +1,183 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+// Friends, presence, invitations, reports, notices, ads and feedback.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext, User } from '../context';
+import { body, cleanText, int, query, str } from '../http';
+import { LIMITS, RateLimiter, waitText } from '../accounts/codes';
+import { migrateSocial } from './schema';
 
-export default async function socialPlugin(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意踢人/捣乱', '发布广告', '其他'];
+export const MAX_FRIENDS = 300;
+
+const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ ok: false, msg });
+
+interface FriendRow {
+  username: string;
+  nick: string;
+  avatar: string;
+}
+
+export default async function socialPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrateSocial(ctx.db);
+  const db = ctx.db;
+  const limits = new RateLimiter(db, ctx.now);
+  const q = {
+    friends: db.prepare('SELECT u.username, u.nick, u.avatar FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY u.username'),
+    friendNames: db.prepare('SELECT u.username FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = (SELECT id FROM users WHERE username = ?)').pluck(),
+    isFriend: db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').pluck(),
+    friendCount: db.prepare('SELECT COUNT(*) FROM friends WHERE user_id = ?').pluck(),
+    addFriend: db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)'),
+    dropFriend: db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)'),
+    report: db.prepare('INSERT INTO reports (reporter_id, target, reason, text, room, at) VALUES (?, ?, ?, ?, ?, ?)'),
+    notices: db.prepare('SELECT text, at FROM notices WHERE hidden = 0 ORDER BY at DESC, id DESC LIMIT 50'),
+    noticeMark: db.prepare("SELECT COUNT(*) || ':' || IFNULL(MAX(id), 0) || ':' || IFNULL(SUM(hidden), 0) FROM notices").pluck(),
+    ads: db.prepare('SELECT id, image, title, text, link FROM ads WHERE placement = ? AND active = 1 ORDER BY sort, id LIMIT 20'),
+    adView: db.prepare('UPDATE ads SET views = views + 1 WHERE id = ? AND active = 1'),
+    adClick: db.prepare('UPDATE ads SET clicks = clicks + 1 WHERE id = ? AND active = 1'),
+    feedback: db.prepare('INSERT INTO feedback (user_id, text, contact, version, os, at) VALUES (?, ?, ?, ?, ?, ?)'),
+    bannedSince: db.prepare('SELECT username FROM users WHERE banned = 1 AND banned_at > ?').pluck(),
+  };
+  const friendsOf = (username: string) => q.friendNames.all(username) as string[];
+  const display = (u: User) => (u.nick && u.nick !== u.username ? `${u.nick}（${u.username}）` : u.username);
+
+  // Presence: a player's friends learn when their first stream opens and their last one closes
+  ctx.hub.onPresence((username, online) => ctx.hub.sendMany(friendsOf(username), 'online', { username, online }));
+
+  // A deleted account disappears from its friends' lists
+  ctx.userRemoved.on((u) => ctx.hub.sendMany(friendsOf(u.username), 'friends', {}));
+
+  // Notices and bans set by the admin command line (another process) reach the players here
+  let noticeMark = q.noticeMark.get() as string;
+  let banCheck = ctx.now();
+  ctx.externalChange.on(() => {
+    const mark = q.noticeMark.get() as string;
+    if (mark !== noticeMark) {
+      noticeMark = mark;
+      ctx.hub.broadcast('announcement', {});
+    }
+    const since = banCheck;
+    banCheck = ctx.now();
+    for (const name of q.bannedSince.all(since - 1) as string[]) {
+      ctx.rooms?.removeUser(name);
+      ctx.hub.closeUser(name);
+    }
+  });
+
+  app.get('/api/friends', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const rows = q.friends.all(u.id) as FriendRow[];
+    const friends = rows.map((r) => ({ username: r.username, nick: r.nick, avatar: r.avatar, online: ctx.hub.isOnline(r.username) }));
+    friends.sort((a, b) => Number(b.online) - Number(a.online));
+    return { ok: true, friends };
+  });
+
+  app.post('/api/friends/add', body({ username: str(64) }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const name = (req.body as { username: string }).username.normalize('NFC').trim();
+    if (!name) return refuse(reply, 400, '请填写对方用户名');
+    const other = ctx.accounts.byName(name);
+    if (!other) return refuse(reply, 404, '没有这个用户');
+    if (other.id === u.id) return refuse(reply, 400, '不能添加自己为好友');
+    if (q.isFriend.get(u.id, other.id)) return refuse(reply, 409, '你们已经是好友了');
+    if ((q.friendCount.get(u.id) as number) >= MAX_FRIENDS || (q.friendCount.get(other.id) as number) >= MAX_FRIENDS) {
+      return refuse(reply, 409, '好友数量已达上限');
+    }
+    const t = ctx.now();
+    db.transaction(() => {
+      q.addFriend.run(u.id, other.id, t);
+      q.addFriend.run(other.id, u.id, t);
+    })();
+    ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 已添加你为好友` });
+    return { ok: true, msg: '已添加好友' };
+  });
+
+  app.post('/api/friends/remove', body({ username: str(64) }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const other = ctx.accounts.byName((req.body as { username: string }).username.trim());
+    if (!other) return refuse(reply, 404, '没有这个用户');
+    const r = q.dropFriend.run(u.id, other.id, other.id, u.id);
+    if (r.changes > 0) ctx.hub.send(other.username, 'friends', {});
+    return { ok: true };
+  });
+
+  app.post(
+    '/api/invite',
+    // `room` is whatever the sender's client attaches (null or its network record); the invitee's room comes from here
+    body({ username: str(64), room: {} }, ['username']),
+    async (req, reply) => {
+      const u = ctx.auth.require(req, reply);
+      if (!u) return reply;
+      const other = ctx.accounts.byName((req.body as { username: string }).username.trim());
+      if (!other) return refuse(reply, 404, '没有这个用户');
+      if (other.id === u.id) return refuse(reply, 400, '不能邀请自己');
+      if (!q.isFriend.get(u.id, other.id)) return refuse(reply, 403, '只能邀请好友');
+      if (!ctx.hub.isOnline(other.username)) return refuse(reply, 409, '对方不在线，邀请没有送达');
+      const pair = `${u.id}>${other.id}`;
+      const wait = limits.wait(LIMITS.invitePair, pair);
+      if (wait > 0) return refuse(reply, 429, `邀请太频繁，请 ${waitText(wait)}后再试`);
+      limits.hit(LIMITS.invitePair, pair);
+      const room = ctx.rooms?.roomOf(u.username) ?? null;
+      const payload: Record<string, unknown> = { from: u.username, nick: u.nick };
+      if (room) payload.room = { id: room.id, name: room.name, game: room.game, key: ctx.tickets.issue(room.id, other.username) };
+      ctx.hub.send(other.username, 'invite', payload);
+      return { ok: true, msg: '邀请已发送' };
+    },
+  );
+
+  app.post(
+    '/api/report',
+    body({ target: str(64), reason: str(32), text: str(1000), room: { type: ['string', 'integer'], maxLength: 20 } }, ['target', 'reason']),
+    async (req, reply) => {
+      const u = ctx.auth.require(req, reply);
+      if (!u) return reply;
+      const b = req.body as { target: string; reason: string; text?: string; room?: string | number };
+      if (!REPORT_REASONS.includes(b.reason)) return refuse(reply, 400, '举报原因无效');
+      const target = ctx.accounts.byName(b.target.trim());
+      if (!target) return refuse(reply, 404, '没有这个用户');
+      if (target.id === u.id) return refuse(reply, 400, '不能举报自己');
+      const wait = limits.wait(LIMITS.reportPerUser, String(u.id));
+      if (wait > 0) return refuse(reply, 429, `举报太频繁，请 ${waitText(wait)}后再试`);
+      limits.hit(LIMITS.reportPerUser, String(u.id));
+      q.report.run(u.id, target.username, b.reason, cleanText(b.text ?? ''), String(b.room ?? ''), ctx.now());
+      return { ok: true, msg: '已提交举报' };
+    },
+  );
+
+  app.get('/api/announcements', async () => ({ ok: true, list: q.notices.all() }));
+
+  app.get('/api/ads', query({ placement: { type: 'string', enum: ['banner', 'popup'] } }), async (req) => {
+    const placement = (req.query as { placement?: string }).placement ?? 'banner';
+    const list = (q.ads.all(placement) as { id: number; image: string; title: string; text: string; link: string }[]).map((a) => {
+      const out: Record<string, unknown> = { id: a.id };
+      for (const k of ['image', 'title', 'text', 'link'] as const) if (a[k]) out[k] = a[k];
+      return out;
+    });
+    return { ok: true, list };
+  });
+
+  for (const [path, stmt] of [
+    ['/api/ads/view', q.adView],
+    ['/api/ads/click', q.adClick],
+  ] as const) {
+    app.post(path, body({ id: int(1, Number.MAX_SAFE_INTEGER) }), async (req, reply) => {
+      const r = stmt.run((req.body as { id: number }).id);
+      if (r.changes === 0) return refuse(reply, 404, '没有这个广告');
+      return { ok: true };
+    });
+  }
+
+  app.post('/api/feedback', body({ text: str(4000), contact: str(200), version: str(40), os: str(400) }, ['text']), async (req, reply) => {
+    const u = ctx.auth.userFromRequest(req);
+    const b = req.body as { text: string; contact?: string; version?: string; os?: string };
+    const text = cleanText(b.text);
+    if (!text) return refuse(reply, 400, '请填写反馈内容');
+    const key = u ? `u${u.id}` : req.ip;
+    const wait = limits.wait(LIMITS.feedbackPerClient, key);
+    if (wait > 0) return refuse(reply, 429, `提交太频繁，请 ${waitText(wait)}后再试`);
+    limits.hit(LIMITS.feedbackPerClient, key);
+    q.feedback.run(u?.id ?? null, text, cleanText(b.contact ?? ''), cleanText(b.version ?? ''), cleanText(b.os ?? ''), ctx.now());
+    return { ok: true, msg: '感谢反馈，我们会尽快处理' };
+  });
+}

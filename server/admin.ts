@@ -1,0 +1,105 @@
+// The operator's actions on a data folder. The command line runs them in its own process; a running service
+// notices the commit (see `externalChange`) and tells the players concerned.
+import type { Database } from './db';
+import { migrateAccounts } from './accounts/schema';
+import { migrateSocial } from './social/schema';
+import { migrate } from './db';
+import { STATUS_STEPS } from './status/plugin';
+import { checkVersionRecord, type VersionRecord } from './settings';
+import { cleanText } from './http';
+
+export function migrateCore(db: Database): void {
+  migrateAccounts(db);
+  migrateSocial(db);
+  migrate(db, 'status', STATUS_STEPS);
+}
+
+function userId(db: Database, username: string): number {
+  const id = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number | undefined;
+  if (id === undefined) throw new Error(`no player named "${username}"`);
+  return id;
+}
+
+export function postNotice(db: Database, text: string, at = Date.now()): number {
+  const t = cleanText(text);
+  if (!t || t.length > 2000) throw new Error('a notice needs 1 to 2000 characters');
+  return Number(db.prepare('INSERT INTO notices (text, at) VALUES (?, ?)').run(t, at).lastInsertRowid);
+}
+
+export function hideNotice(db: Database, id: number): void {
+  if (db.prepare('UPDATE notices SET hidden = 1 WHERE id = ?').run(id).changes === 0) throw new Error(`no notice ${id}`);
+}
+
+export function listNotices(db: Database) {
+  return db.prepare('SELECT id, text, at, hidden FROM notices ORDER BY id').all();
+}
+
+export interface AdInput {
+  placement: string;
+  image?: string;
+  title?: string;
+  text?: string;
+  link?: string;
+  sort?: number;
+}
+
+const WEB = /^https?:\/\/[^\s]+$/i;
+
+export function addAd(db: Database, a: AdInput, at = Date.now()): number {
+  if (a.placement !== 'banner' && a.placement !== 'popup') throw new Error('placement must be banner or popup');
+  const image = (a.image ?? '').trim();
+  // A picture is a web address, an inline picture or a path on this service
+  if (image && !WEB.test(image) && !/^data:image\//i.test(image) && !/^\/?[\w./-]+$/.test(image)) throw new Error('image must be an http(s) address, a data:image address or a path');
+  if (image.includes('..')) throw new Error('image path must not climb out');
+  const link = (a.link ?? '').trim();
+  if (link && !WEB.test(link)) throw new Error('link must be an http(s) address');
+  const title = cleanText(a.title ?? '');
+  const text = cleanText(a.text ?? '');
+  if (!image && !title && !text) throw new Error('an ad needs a picture, a title or a text');
+  return Number(
+    db.prepare('INSERT INTO ads (placement, image, title, text, link, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(a.placement, image, title, text, link, a.sort ?? 0, at).lastInsertRowid,
+  );
+}
+
+export function setAdActive(db: Database, id: number, active: boolean): void {
+  if (db.prepare('UPDATE ads SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes === 0) throw new Error(`no ad ${id}`);
+}
+
+export function listAds(db: Database) {
+  return db.prepare('SELECT id, placement, title, image, link, active, views, clicks FROM ads ORDER BY id').all();
+}
+
+export function ban(db: Database, username: string, reason = '', at = Date.now()): void {
+  const id = userId(db, username);
+  db.prepare('UPDATE users SET banned = 1, ban_reason = ?, banned_at = ? WHERE id = ?').run(cleanText(reason).slice(0, 200), at, id);
+}
+
+export function unban(db: Database, username: string): void {
+  const id = userId(db, username);
+  db.prepare("UPDATE users SET banned = 0, ban_reason = '' WHERE id = ?").run(id);
+}
+
+/** Grants (or, negative, takes) coins with a ledger line; answers the new balance. */
+export function grantCoins(db: Database, username: string, amount: number, reason = 'admin', at = Date.now()): number {
+  if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('amount must be a non-zero whole number');
+  const id = userId(db, username);
+  return db.transaction(() => {
+    const r = db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0').run(amount, id, amount);
+    if (r.changes === 0) throw new Error('the balance would go below zero');
+    db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)').run(id, amount, reason, 'admin', at);
+    return db.prepare('SELECT coins FROM users WHERE id = ?').pluck().get(id) as number;
+  })();
+}
+
+export function setVersion(db: Database, v: unknown, channel = '', arch = '', at = Date.now()): VersionRecord {
+  const r = checkVersionRecord(v);
+  db.prepare(
+    `INSERT INTO published_versions (channel, arch, latest, url, force, sha256, size, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (channel, arch) DO UPDATE SET latest = excluded.latest, url = excluded.url, force = excluded.force, sha256 = excluded.sha256, size = excluded.size, at = excluded.at`,
+  ).run(channel, arch, r.latest, r.url, r.force ? 1 : 0, r.sha256, r.size, at);
+  return r;
+}
+
+export function listReports(db: Database) {
+  return db.prepare('SELECT r.id, IFNULL(u.username, \'\') AS reporter, r.target, r.reason, r.text, r.room, r.at FROM reports r LEFT JOIN users u ON u.id = r.reporter_id ORDER BY r.id DESC LIMIT 200').all();
+}
