@@ -128,7 +128,7 @@ describe('gameDiag2', () => {
     ['SmartSteamEmu', ['SmartSteamEmu.ini', 'steam_api.dll', 'Play.bat'], { crack: 'SmartSteamEmu', smartSteam: true, launcher: 'Play.bat' }],
     ['SmartSteamEmu dll only', ['SmartSteamEmu.dll', 'steam_api.dll'], { crack: '其它模拟/破解', smartSteam: true }],
     ['plain', ['wsock32.dll', 'Aoe2HD.exe', '开始游戏.exe'], { crack: '原版', wsock32: true, launcher: '开始游戏.exe' }],
-  ])('crack type %s', async (_n, files, expected) => {
+  ])('crack type %s', async (_n, files, expected: Record<string, unknown> & { launcher?: string }) => {
     const game = buildGameFolder(tmp(), { files: files.map((rel) => ({ rel, data: 'x' })) });
     const t = checkCtx();
     const r = await t.call('gameDiag2', game);

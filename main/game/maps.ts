@@ -54,28 +54,57 @@ function stemOf(fileName: string): string {
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
-const BASIC_RE = /\[basic\]/i;
 const NAME_RE = /Name[ \t]*=([^\r\n]*)/i;
 const PLAYERS_RE = /MaxPlayers[ \t]*=[ \t]*(\d+)/i;
 const COMMENT_RE = /\/\*([\s\S]*?)\*\//;
+/** The first look after [Basic] covers this much; real maps name themselves right below it. */
+const HEADER_WINDOW = 4 * 1024;
+
+/** Offset just past the first `[Basic]` (any case), or -1. Works on bytes: the header is ASCII. */
+function basicEnd(buf: Buffer): number {
+  for (let i = buf.indexOf(0x5b); i >= 0 && i + 7 <= buf.length; i = buf.indexOf(0x5b, i + 1)) {
+    if ((buf[i + 1] | 0x20) === 0x62 && (buf[i + 2] | 0x20) === 0x61 && (buf[i + 3] | 0x20) === 0x73
+      && (buf[i + 4] | 0x20) === 0x69 && (buf[i + 5] | 0x20) === 0x63 && buf[i + 6] === 0x5d) return i + 7;
+  }
+  return -1;
+}
+
+/** A short string that no longer holds on to the whole file's text it was cut from. */
+function detached(s: string): string {
+  return Buffer.from(s, 'latin1').toString('latin1');
+}
 
 /**
- * Name and player count of a map text: the first `Name=` and `MaxPlayers=`
+ * Name and player count of a map file: the first `Name=` and `MaxPlayers=`
  * after the first `[Basic]` header, anywhere up to the end of the file (a key
- * may also end a longer key such as `UIName=`).
+ * may also end a longer key such as `UIName=`). Bytes are read as Latin-1.
  */
-export function mapHeader(text: string, stem: string): { name: string; players: string } {
+export function mapHeaderBytes(buf: Buffer, stem: string): { name: string; players: string } {
   let name = stem;
   let players = '';
-  const basic = BASIC_RE.exec(text);
-  if (basic) {
-    const after = text.slice(basic.index + basic[0].length);
-    const n = NAME_RE.exec(after);
-    if (n) name = n[1].trim();
-    const p = PLAYERS_RE.exec(after);
-    if (p) players = p[1];
+  const start = basicEnd(buf);
+  if (start < 0) return { name, players };
+  // a window that ends at a line break holds whole lines, so its first match is the file's first
+  let end = Math.min(buf.length, start + HEADER_WINDOW);
+  if (end < buf.length) {
+    const nl = buf.indexOf(0x0a, end);
+    end = nl < 0 ? buf.length : nl + 1;
   }
+  let text = buf.toString('latin1', start, end);
+  let n = NAME_RE.exec(text);
+  let p = PLAYERS_RE.exec(text);
+  if ((!n || !p) && end < buf.length) {
+    text = buf.toString('latin1', start);
+    n = n ?? NAME_RE.exec(text);
+    p = p ?? PLAYERS_RE.exec(text);
+  }
+  if (n) name = detached(n[1].trim());
+  if (p) players = detached(p[1]);
   return { name, players };
+}
+
+export function mapHeader(text: string, stem: string): { name: string; players: string } {
+  return mapHeaderBytes(Buffer.from(text, 'latin1'), stem);
 }
 
 /** The name a random-map script gives in an opening comment within its first 500 characters, cut to 44; '' when none. */
@@ -86,13 +115,42 @@ export function rmsName(text: string): string {
   return body.slice(0, RMS_NAME_MAX);
 }
 
-/** A map entry from the file's text (Latin-1); `folder` is the id's folder part ('' for the game folder). */
-export function mapEntry(folder: string, fileName: string, text: string | null): MapEntry {
+/** A map entry from the file's bytes (null: unreadable); `folder` is the id's folder part ('' for the game folder). */
+export function mapEntry(folder: string, fileName: string, bytes: Buffer | null): MapEntry {
   const stem = stemOf(fileName);
-  let { name, players } = text === null ? { name: stem, players: '' } : mapHeader(text, stem);
-  if (text !== null && fileName.toLowerCase().endsWith('.rms')) name = rmsName(text) || name;
+  let { name, players } = bytes === null ? { name: stem, players: '' } : mapHeaderBytes(bytes, stem);
+  if (bytes !== null && fileName.toLowerCase().endsWith('.rms')) name = rmsName(bytes.toString('latin1', 0, 500)) || name;
   const sub = folder ? folder.slice(folder.lastIndexOf('\\') + 1) : '';
   return { id: folder ? `${folder}\\${stem}` : stem, file: fileName, name, players, sub };
+}
+
+/**
+ * Reads a whole file into a buffer reused across one listing (thousands of
+ * maps would otherwise each allocate their size). The answer is a view that
+ * the next read overwrites.
+ */
+function readInto(file: string, scratch: { buf: Buffer }): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let size = fs.fstatSync(fd).size;
+    if (scratch.buf.length < size + 1) scratch.buf = Buffer.allocUnsafe(Math.max(size + 1, scratch.buf.length * 2));
+    let got = 0;
+    // files can grow between fstat and read: read until the end, growing the buffer
+    for (;;) {
+      if (got === scratch.buf.length) {
+        const bigger = Buffer.allocUnsafe(scratch.buf.length * 2);
+        scratch.buf.copy(bigger, 0, 0, got);
+        scratch.buf = bigger;
+      }
+      const n = fs.readSync(fd, scratch.buf, got, scratch.buf.length - got, null);
+      if (n === 0) break;
+      got += n;
+    }
+    size = got;
+    return scratch.buf.subarray(0, size);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function listDir(dir: string): fs.Dirent[] | null {
@@ -117,18 +175,19 @@ function isFileEntry(dir: string, d: fs.Dirent): boolean {
 export function catalogueMaps(gameDir: string): MapEntry[] {
   const maps: MapEntry[] = [];
   const seen = new Set<string>();
+  const scratch = { buf: Buffer.allocUnsafe(256 * 1024) };
   const take = (folder: string, dir: string, d: fs.Dirent) => {
     if (!isListedMap(d.name) || !isFileEntry(dir, d)) return;
     const key = (folder ? `${folder}\\${stemOf(d.name)}` : stemOf(d.name)).toLowerCase();
     if (seen.has(key)) return;
     seen.add(key);
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     try {
-      text = readLatin1(path.join(dir, d.name));
+      bytes = readInto(path.join(dir, d.name), scratch);
     } catch {
       // an unreadable map keeps its stem as its name
     }
-    maps.push(mapEntry(folder, d.name, text));
+    maps.push(mapEntry(folder, d.name, bytes));
   };
   for (const folder of MAP_FOLDERS) {
     const dir = joinRel(gameDir, folder);
