@@ -108,7 +108,9 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
     openPath: (p) => eshell.openPath(p),
     openExternal: (url) => eshell.openExternal(url),
     async showOpenDialog(opts) {
-      const r = await dialog.showOpenDialog({ title: opts.title, filters: opts.filters, properties: ['openFile'] });
+      const spec = { title: opts.title, filters: opts.filters, properties: ['openFile' as const] };
+      // attached to the main window, so it stays in front of it and the window waits for it
+      const r = win && !win.isDestroyed() ? await dialog.showOpenDialog(win, spec) : await dialog.showOpenDialog(spec);
       return { canceled: r.canceled, filePaths: r.filePaths };
     },
     async clearCaches() {
