@@ -1,0 +1,123 @@
+// Start-up journeys of the page shell: splash per theme, the sign-in view after it, theme switches.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openPage, shot, startClient, type ClientProcess } from './harness';
+
+let client: ClientProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  client = await startClient();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+});
+
+const VIEWS = ['splash', 'splashWasteland', 'auth', 'main'];
+
+/** The views not in the hidden state (exactly one when all is well). */
+function shownViews(page: Page): Promise<string[]> {
+  return page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)!.classList.contains('hidden')), VIEWS);
+}
+
+async function openWithTheme(theme: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const { page, context, errors } = await openPage(browser, client.url);
+  await page.evaluate((t) => localStorage.setItem('theme', t), theme);
+  await page.reload();
+  return { page, errors, close: () => context.close() };
+}
+
+describe('boot path per theme', () => {
+  it.each([
+    ['terminal', 'splash'],
+    ['wasteland', 'splashWasteland'],
+  ])('%s plays %s, then shows the sign-in view', async (theme, splash) => {
+    const { page, errors, close } = await openWithTheme(theme);
+    expect(await shownViews(page)).toEqual([splash]);
+    expect(await page.getAttribute('html', 'data-theme')).toBe(theme);
+    await page.waitForTimeout(2600);
+    await shot(page, `shell-boot-${theme}-splash`);
+    expect(await shownViews(page)).toEqual([splash]);
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 8000 });
+    expect(await shownViews(page)).toEqual(['auth']);
+    await page.waitForTimeout(800);
+    await shot(page, `shell-boot-${theme}-auth`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each(['simple-light', 'simple-dark'])('%s goes straight to the sign-in view', async (theme) => {
+    const { page, errors, close } = await openWithTheme(theme);
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 1500 });
+    expect(await shownViews(page)).toEqual(['auth']);
+    await shot(page, `shell-boot-${theme}-auth`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('scrambles the terminal title and settles on the brand name', async () => {
+    const { page, close } = await openWithTheme('terminal');
+    const early = await page.textContent('#splashTitle');
+    expect(Array.from(early ?? '')).toHaveLength(4);
+    expect(early).not.toBe('霁川岚屿');
+    await page.waitForTimeout(2300);
+    expect(await page.textContent('#splashTitle')).toBe('霁川岚屿');
+    await close();
+  });
+
+  it('opens an unknown stored theme as terminal and saves it', async () => {
+    const { page, close } = await openWithTheme('bogus');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('terminal');
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('terminal');
+    expect(await shownViews(page)).toEqual(['splash']);
+    await close();
+  });
+
+  it('keeps the four falling characters of the wasteland title in Chinese', async () => {
+    const { page, close } = await openWithTheme('wasteland');
+    expect(await page.$$eval('#wlTitle > span', (s) => s.map((x) => x.textContent))).toEqual(['霁', '川', '岚', '屿']);
+    await close();
+  });
+});
+
+describe('theme switch', () => {
+  it('the sign-in toggle steps to the next theme and replays its boot path', async () => {
+    const { page, errors, close } = await openWithTheme('simple-dark');
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'));
+    await page.click('#authThemeToggle');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('terminal');
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('terminal');
+    expect(await shownViews(page)).toEqual(['splash']);
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 8000 });
+    await page.click('#authThemeToggle');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('wasteland');
+    expect(await shownViews(page)).toEqual(['splashWasteland']);
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 8000 });
+    await page.click('#authThemeToggle');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('simple-light');
+    expect(await shownViews(page)).toEqual(['auth']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a theme button in the settings panel switches and marks the theme', async () => {
+    const { page, close } = await openWithTheme('simple-light');
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'));
+    await page.evaluate(() => {
+      window.zorviTools.showView('main');
+      window.zorviTools.openDrawer('profileDrawer');
+      document.getElementById('settingsPanel')!.classList.remove('hidden');
+    });
+    expect(await page.$$eval('#setTheme .on', (b) => b.map((x) => x.getAttribute('data-theme')))).toEqual(['simple-light']);
+    await page.click('#setTheme [data-theme="simple-dark"]');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('simple-dark');
+    expect(await page.$$eval('#setTheme .on', (b) => b.map((x) => x.getAttribute('data-theme')))).toEqual(['simple-dark']);
+    // Without a stored sign-in the replayed boot path ends on the sign-in view.
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 1500 });
+    expect(await shownViews(page)).toEqual(['auth']);
+    await close();
+  });
+});
