@@ -70,7 +70,7 @@ export function netBanner(text: string, doc: Document = document): void {
     Object.assign(el.style, {
       position: 'fixed', top: '40px', left: '0', right: '0', zIndex: '2147483000',
       background: '#f07a1a', color: '#fff', textAlign: 'center', padding: '6px 12px',
-      font: '600 13px/1.4 system-ui, sans-serif', pointerEvents: 'none',
+      fontSize: '13px', fontWeight: '600', lineHeight: '1.4', pointerEvents: 'none',
     });
     doc.body.appendChild(el);
   }
