@@ -146,6 +146,8 @@ describe('map ids from other players', () => {
     ['case-changed game-folder prefix', `${up}\\inner\\Maps\\Custom\\arena`],
     ['alternate data stream', 'Maps\\Custom\\arena.map:hidden'],
     ['the game folder itself', '.'],
+    ['a climb with a trailing blank (Windows drops it)', 'Maps\\.. \\.. \\..\\secret'],
+    ['three dots', 'Maps\\...\\secret'],
   ];
 
   it.each(hostile)('%s counts as a missing map', (_n, id) => {

@@ -41,13 +41,16 @@ export function isStrictlyInside(dir: string, target: string): boolean {
 /**
  * The full path a map id from another player names inside the game folder,
  * or null when the id is empty, absolute in any system's form (a root, a
- * drive letter, a UNC share), carries a colon (drives, alternate streams),
- * or resolves outside the folder.
+ * drive letter, a UNC share), carries a colon (drives, alternate streams)
+ * or a segment of dots and blanks only, or resolves outside the folder.
  */
 export function mapIdPath(gameDir: string, mapId: string): string | null {
   const id = backslashed(mapId);
   if (!id || id.includes(':') || id.startsWith('\\') || path.isAbsolute(id)) return null;
-  const full = path.resolve(gameDir, ...segmentsOf(id));
+  const segments = segmentsOf(id);
+  // Windows drops trailing dots and blanks of a segment, so '.. ' would climb there
+  if (segments.some((s) => /^[. ]+$/.test(s) && s !== '.' && s !== '..')) return null;
+  const full = path.resolve(gameDir, ...segments);
   return isStrictlyInside(gameDir, full) ? full : null;
 }
 
