@@ -2,7 +2,8 @@
 import { provide } from '../core/late';
 import type { RoomRecord } from '../lobby/types';
 import { ensureMapUploaded, rpCheckMap } from './map-sync';
-import { closeRoomPage, openRoomPage, rpHooks, rpRenderState, rpGame, rpIsOwner, rpLoadMaps } from './page';
+import { closeRoomPage, openRoomPage, roomPageOpen, rpHooks, rpRenderState, rpGame, rpIsOwner, rpLoadMaps } from './page';
+import { myRoomRecord } from './deps';
 import { readinessProbe, rpRefreshStartGate, wireReady } from './ready';
 import { rpOnStart, startMemberPoll, wireStart, wireStartEvents } from './start';
 import { clearStartMarks } from './state';
@@ -29,6 +30,9 @@ provide('openRoomPage', openRoomPage);
 provide('closeRoomPage', closeRoomPage);
 provide('rpRenderState', rpRenderState);
 provide('clearStartMarks', clearStartMarks);
+provide('mpResetMarks', clearStartMarks);
+provide('roomPageOpen', roomPageOpen);
+provide('rpRedraw', () => { if (roomPageOpen()) rpRenderState(myRoomRecord()); });
 provide('ensureMapUploaded', ensureMapUploaded);
 
 if (typeof window !== 'undefined') {

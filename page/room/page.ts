@@ -338,7 +338,7 @@ export function rpRenderOpts(): void {
       <div class="rpOptRow"><div class="rpOptLabel">游戏速度</div><div id="rpSpeeds" class="seg segWrap">${SPEEDS.map(([v, l]) => html`<button type="button" data-speed="${v}">${l}</button>`)}</div></div>
       <div class="rpOptRow"><div class="rpOptLabel">阵容</div><div id="rpSides" class="seg segWrap rpSides">${SIDES.map(([v, l]) => html`<button type="button" data-side="${v}">${l}</button>`)}</div></div>
       <div class="rpOptRow"><label class="rpOptLabel" for="rpAI">机器人</label><input id="rpAI" class="rpNum" type="number" min="0" max="7" step="1" inputmode="numeric"></div>
-      ${SWITCHES.map(([k, l]) => html`<div class="rpOptRow rpSwRow"><div class="rpOptLabel">${l}</div><button type="button" class="sw" role="switch" aria-checked="false" data-sw="${k}"><i></i></button></div>`)}`);
+      <div class="rpSwGrid">${SWITCHES.map(([k, l]) => html`<div class="rpOptRow rpSwRow"><div class="rpOptLabel">${l}</div><button type="button" class="sw" role="switch" aria-checked="false" aria-label="${l}" data-sw="${k}"><i></i></button></div>`)}</div>`);
   }
   rpPaintOpts(false);
 }
