@@ -63,7 +63,8 @@ export interface Limit {
 export const LIMITS = {
   codePerAddress: { kind: 'code-mail', max: 1, windowMs: 60_000 },
   codePerAddressHour: { kind: 'code-mail-h', max: 5, windowMs: 3_600_000 },
-  codePerClient: { kind: 'code-ip', max: 10, windowMs: 3_600_000 },
+  // Players behind one shared address (an internet café, a campus) still get their codes
+  codePerClient: { kind: 'code-ip', max: 30, windowMs: 3_600_000 },
   loginPerName: { kind: 'login-name', max: 10, windowMs: 15 * 60_000 },
   loginPerClient: { kind: 'login-ip', max: 50, windowMs: 15 * 60_000 },
   registerPerClient: { kind: 'register-ip', max: 20, windowMs: 3_600_000 },
@@ -85,6 +86,7 @@ export class RateLimiter {
       add: db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)'),
       clear: db.prepare('DELETE FROM rate_events WHERE kind = ? AND key = ?'),
       sweep: db.prepare('DELETE FROM rate_events WHERE at < ?'),
+      forget: db.prepare('DELETE FROM rate_events WHERE key IN (?, ?)'),
     };
   }
 
@@ -107,6 +109,11 @@ export class RateLimiter {
 
   clear(l: Limit, key: string): void {
     this.q.clear.run(l.kind, key);
+  }
+
+  /** Drops every counter keyed by an e-mail address (the address is personal data of a deleted account). */
+  forget(email: string): void {
+    this.q.forget.run(`register:${email}`, `reset:${email}`);
   }
 }
 

@@ -27,10 +27,11 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
 
   /** Sends a code mail, within the limits per address and per client address. */
   async function sendCode(req: FastifyRequest, reply: FastifyReply, email: string, purpose: CodePurpose, deliver: boolean) {
-    const wait = Math.max(limits.wait(LIMITS.codePerAddress, email), limits.wait(LIMITS.codePerAddressHour, email), limits.wait(LIMITS.codePerClient, req.ip));
+    const key = `${purpose}:${email}`;
+    const wait = Math.max(limits.wait(LIMITS.codePerAddress, key), limits.wait(LIMITS.codePerAddressHour, key), limits.wait(LIMITS.codePerClient, req.ip));
     if (wait > 0) return refuse(reply, 429, `发送太频繁，请 ${waitText(wait)}后再试`);
-    limits.hit(LIMITS.codePerAddress, email);
-    limits.hit(LIMITS.codePerAddressHour, email);
+    limits.hit(LIMITS.codePerAddress, key);
+    limits.hit(LIMITS.codePerAddressHour, key);
     limits.hit(LIMITS.codePerClient, req.ip);
     if (!deliver) return null;
     const code = codes.issue(email, purpose);
@@ -216,6 +217,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     ctx.rooms?.removeUser(u.username);
     ctx.userRemoved.emit(u);
     store.remove(u.id);
+    if (u.email) limits.forget(u.email);
     ctx.hub.closeUser(u.username);
     return { ok: true, msg: '账号已删除' };
   });

@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ban, unban, grantCoins } from '../admin';
+import type { LobbyService } from '../embed';
+import { clock, codeFor, get, player, post, start, tempDir } from '../testkit';
+
+let svc: LobbyService;
+afterEach(async () => {
+  await svc?.close();
+});
+
+const reg = (s: LobbyService, f: Record<string, unknown>) =>
+  post(s, '/api/register', { username: 'alice', password: 'secret', email: 'a@example.test', code: '', nick: '', avatar: '', hwid: '', agreeTerms: true, ...f });
+
+describe('registration', () => {
+  it('registers with the e-mailed code, then signs in with the stored profile', async () => {
+    svc = await start();
+    expect(await post(svc, '/api/sendcode', { email: 'A@Example.test ' })).toMatchObject({ ok: true });
+    const code = codeFor(svc, 'a@example.test');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await reg(svc, { code: '000000' === code ? '111111' : '000000' })).toMatchObject({ ok: false, msg: '验证码错误' });
+    expect(await reg(svc, { code, nick: '小艾', avatar: 'a05', email: 'a@EXAMPLE.test' })).toMatchObject({ ok: true });
+    // The code is used up
+    expect(await reg(svc, { username: 'alice2', code })).toMatchObject({ ok: false });
+    const login = await post(svc, '/api/login', { username: 'ALICE', password: 'secret', hwid: 'HW1' });
+    expect(login).toMatchObject({ ok: true, username: 'alice', nick: '小艾', avatar: 'a05', needTerms: false });
+    expect(login.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await get(svc, '/api/me', login.token)).toMatchObject({ ok: true, nick: '小艾', coins: 0, renameCost: 500, nextCost: 1000 });
+    // The token is kept only as a digest
+    const raw = svc.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().get() as Buffer;
+    expect(raw.toString('base64url')).not.toBe(login.token);
+    expect(svc.ctx.db.prepare('SELECT hwid FROM user_hwids').pluck().all()).toEqual(['HW1']);
+  });
+
+  describe('refusals', () => {
+    let s: LobbyService;
+    beforeAll(async () => {
+      s = await start();
+    });
+    afterAll(() => s.close());
+  it.each([
+    ['too short', { username: 'a' }, '用户名'],
+    ['blank inside', { username: 'a b' }, '用户名'],
+    ['INI breaker', { username: 'ab=c' }, '用户名'],
+    ['bracket', { username: '[ab]' }, '用户名'],
+    ['21 chars', { username: 'a'.repeat(21) }, '用户名'],
+    ['short password', { password: 'abc' }, '密码至少 4 位'],
+    ['no consent', { agreeTerms: false }, '同意'],
+    ['nick too long', { nick: '一二三四五六七八九十一二三' }, '昵称'],
+    ['vip avatar', { avatar: 'vip01' }, '会员'],
+    ['unknown avatar', { avatar: '../x' }, '头像'],
+    ['bad e-mail', { email: 'nope' }, '邮箱'],
+  ])('refuses %s with a Chinese reason', async (_n, fields, msg) => {
+    const r = await reg(s, { code: '123456', ...fields });
+    expect(r.ok).toBe(false);
+    expect(r.msg).toContain(msg);
+  });
+  });
+
+  it('accepts CJK, digits, underscore and hyphen in user names; refuses a taken name and address', async () => {
+    svc = await start();
+    const a = await player(svc, '岚屿_玩家-1');
+    expect(a.token).toBeTruthy();
+    await post(svc, '/api/sendcode', { email: 'other@example.test' });
+    const code = codeFor(svc, 'other@example.test');
+    expect(await reg(svc, { username: '岚屿_玩家-1', email: 'other@example.test', code })).toMatchObject({ ok: false, msg: '用户名已被占用' });
+    expect(await post(svc, '/api/sendcode', { email: a.email })).toMatchObject({ ok: false });
+  });
+
+  it('limits code mails per address and per client address', async () => {
+    const c = clock();
+    svc = await start({ now: c.now });
+    expect((await post(svc, '/api/sendcode', { email: 'x@example.test' })).ok).toBe(true);
+    const again = await post(svc, '/api/sendcode', { email: 'x@example.test' });
+    expect(again).toMatchObject({ ok: false, status: 429 });
+    expect(again.msg).toMatch(/秒后再试/);
+    c.t += 61_000;
+    expect((await post(svc, '/api/sendcode', { email: 'x@example.test' })).ok).toBe(true);
+    for (let i = 0; i < 28; i++) expect((await post(svc, '/api/sendcode', { email: `n${i}@example.test` })).ok).toBe(true);
+    expect(await post(svc, '/api/sendcode', { email: 'late@example.test' })).toMatchObject({ ok: false, status: 429 });
+  });
+
+  it('expires codes after ten minutes and voids them after five wrong tries', async () => {
+    const c = clock();
+    svc = await start({ now: c.now });
+    await post(svc, '/api/sendcode', { email: 'a@example.test' });
+    c.t += 10 * 60_000 + 1;
+    expect((await reg(svc, { code: codeFor(svc, 'a@example.test') })).msg).toContain('过期');
+    c.t += 61_000;
+    await post(svc, '/api/sendcode', { email: 'a@example.test' });
+    const code = codeFor(svc, 'a@example.test');
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i++) await reg(svc, { code: wrong });
+    expect((await reg(svc, { code })).msg).toContain('次数过多');
+  });
+});
+
+describe('invite-only mode', () => {
+  it('answers needInvite to a code request and takes an existing player name as the code', async () => {
+    const dataDir = tempDir();
+    svc = await start({ dataDir });
+    await player(svc, 'host');
+    await svc.close();
+    svc = await start({ dataDir, settings: { inviteOnly: true } });
+    expect(await post(svc, '/api/sendcode', { email: 'n@example.test' })).toMatchObject({ ok: false, needInvite: true });
+    expect(await reg(svc, { username: 'newbie', email: '', code: 'nobody' })).toMatchObject({ ok: false, needInvite: true });
+    expect(await reg(svc, { username: 'newbie', email: '', code: 'host' })).toMatchObject({ ok: true });
+    expect((await post(svc, '/api/login', { username: 'newbie', password: 'secret' })).ok).toBe(true);
+  });
+});
+
+describe('sign-in', () => {
+  it('asks for consent again when the terms version changed', async () => {
+    const dataDir = tempDir();
+    svc = await start({ dataDir, settings: { termsVersion: '1' } });
+    const a = await player(svc, 'alice');
+    await svc.close();
+    svc = await start({ dataDir, settings: { termsVersion: '2' } });
+    const login = await post(svc, '/api/login', { username: 'alice', password: a.password });
+    expect(login).toMatchObject({ ok: true, needTerms: true });
+    expect(await get(svc, '/api/me', login.token)).toMatchObject({ needTerms: true });
+    expect(await post(svc, '/api/consent', { agree: false }, login.token)).toMatchObject({ ok: false });
+    expect(await post(svc, '/api/consent', { agree: true }, login.token)).toMatchObject({ ok: true });
+    expect(await get(svc, '/api/me', login.token)).toMatchObject({ needTerms: false });
+  });
+
+  it('refuses wrong passwords alike for unknown names, and throttles guessing', async () => {
+    svc = await start();
+    await player(svc, 'alice');
+    const wrong = await post(svc, '/api/login', { username: 'alice', password: 'nope' });
+    const unknown = await post(svc, '/api/login', { username: 'ghost', password: 'nope' });
+    expect(wrong).toMatchObject({ ok: false, msg: '用户名或密码错误' });
+    expect(unknown.msg).toBe(wrong.msg);
+    for (let i = 0; i < 9; i++) await post(svc, '/api/login', { username: 'alice', password: 'nope' });
+    expect(await post(svc, '/api/login', { username: 'alice', password: 'pw-alice' })).toMatchObject({ ok: false, status: 429 });
+  });
+
+  it('refuses a banned player at sign-in and on every call, and lets them back after unban', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    ban(svc.ctx.db, 'alice', '使用外挂');
+    expect(await post(svc, '/api/login', { username: 'alice', password: a.password })).toMatchObject({ ok: false, banned: true, msg: '账号已被封禁：使用外挂' });
+    expect(await get(svc, '/api/me', a.token)).toMatchObject({ ok: false, banned: true });
+    unban(svc.ctx.db, 'alice');
+    expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
+  });
+
+  it('logout revokes exactly the token it was sent with', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const second = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
+    expect(await post(svc, '/api/logout', {}, a.token)).toMatchObject({ ok: true });
+    expect((await get(svc, '/api/me', a.token)).status).toBe(401);
+    expect((await get(svc, '/api/me', second)).ok).toBe(true);
+  });
+});
+
+describe('passwords', () => {
+  it('recovers through the e-mailed code and ends every sign-in', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    // Unknown addresses get the same answer and no mail
+    const unknown = await post(svc, '/api/password/forgot', { email: 'ghost@example.test' });
+    expect(unknown.ok).toBe(true);
+    expect(svc.outbox().some((m) => m.to === 'ghost@example.test')).toBe(false);
+    expect((await post(svc, '/api/password/forgot', { email: a.email })).msg).toBe(unknown.msg);
+    const code = codeFor(svc, a.email);
+    expect((await post(svc, '/api/password/reset', { email: a.email, code: code === '000000' ? '000001' : '000000', password: 'newpass' })).ok).toBe(false);
+    expect(await post(svc, '/api/password/reset', { email: a.email, code, password: 'newpass' })).toMatchObject({ ok: true });
+    expect((await get(svc, '/api/me', a.token)).status).toBe(401);
+    expect((await post(svc, '/api/login', { username: 'alice', password: a.password })).ok).toBe(false);
+    expect((await post(svc, '/api/login', { username: 'alice', password: 'newpass' })).ok).toBe(true);
+  });
+
+  it('a change answers relogin and revokes the other tokens', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const other = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
+    expect(await post(svc, '/api/password', { oldPassword: 'wrong', newPassword: 'abcd' }, a.token)).toMatchObject({ ok: false, msg: '原密码不正确' });
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abc' }, a.token)).toMatchObject({ ok: false });
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).toMatchObject({ ok: true, relogin: true });
+    expect((await get(svc, '/api/me', other)).status).toBe(401);
+    expect((await post(svc, '/api/login', { username: 'alice', password: 'abcd' })).ok).toBe(true);
+  });
+});
+
+describe('profile and deletion', () => {
+  it('charges renames at rising prices and never below zero', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    expect(await post(svc, '/api/profile', { nick: '新名字', avatar: 'a02' }, a.token)).toMatchObject({ ok: false, status: 402, msg: '改名需要 500 金币，当前只有 0 金币' });
+    // An avatar change alone is free
+    expect(await post(svc, '/api/profile', { nick: 'alice', avatar: 'a03' }, a.token)).toMatchObject({ ok: true, avatar: 'a03' });
+    grantCoins(svc.ctx.db, 'alice', 1600);
+    expect(await post(svc, '/api/profile', { nick: '新名字', avatar: 'a03' }, a.token)).toMatchObject({ ok: true, nick: '新名字', charged: 500, coins: 1100, nextCost: 1000 });
+    expect(await post(svc, '/api/profile', { nick: '第二个', avatar: 'a03' }, a.token)).toMatchObject({ ok: true, charged: 1000, coins: 100, nextCost: 2000 });
+    expect(await get(svc, '/api/me', a.token)).toMatchObject({ coins: 100, renameCost: 2000, nextCost: 3000 });
+    expect(svc.ctx.db.prepare('SELECT SUM(delta) FROM coin_ledger').pluck().get()).toBe(100);
+  });
+
+  it('deletes the account and its personal data after the password and confirmation', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const b = await player(svc, 'bob');
+    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    await post(svc, '/api/feedback', { text: '很好用', contact: 'qq 123', version: '4.0.24', os: 'Win' }, a.token);
+    expect(await post(svc, '/api/account/delete', { password: a.password, confirm: false }, a.token)).toMatchObject({ ok: false });
+    expect(await post(svc, '/api/account/delete', { password: 'wrong', confirm: true }, a.token)).toMatchObject({ ok: false, msg: '密码不正确' });
+    expect(await post(svc, '/api/account/delete', { password: a.password, confirm: true }, a.token)).toMatchObject({ ok: true });
+    expect((await get(svc, '/api/me', a.token)).status).toBe(401);
+    expect((await get(svc, '/api/friends', b.token)).friends).toEqual([]);
+    const db = svc.ctx.db;
+    for (const table of [
+      "users WHERE username = 'alice'",
+      'sessions WHERE user_id NOT IN (SELECT id FROM users)',
+      "user_hwids WHERE hwid = 'HW-alice'",
+      'feedback',
+      "rate_events WHERE key LIKE '%alice@%'",
+    ]) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
+    }
+    // The name and address are free again
+    expect((await player(svc, 'alice')).token).toBeTruthy();
+  });
+});
