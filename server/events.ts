@@ -103,7 +103,8 @@ export class EventHub {
   closeUser(username: string): void {
     const set = this.byUser.get(username);
     if (!set) return;
-    for (const c of [...set]) c.res.destroy();
+    // end(), not destroy(): frames already written (a last notice) still reach the player
+    for (const c of [...set]) c.res.end();
   }
 
   close(): void {

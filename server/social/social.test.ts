@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addAd } from '../admin';
+import { runAdmin } from '../cli';
+import type { RoomSummary } from '../context';
+import type { LobbyService } from '../embed';
+import { clock, get, player, post, settle, start, Stream, type Player } from '../testkit';
+
+let svc: LobbyService;
+const streams: Stream[] = [];
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.close();
+  await svc?.close();
+});
+const open = async (p: Player) => {
+  const s = await Stream.open(svc, p.token);
+  streams.push(s);
+  return s;
+};
+
+describe('friends and presence', () => {
+  it('adding makes both friends and tells only the other player; presence reaches only friends', async () => {
+    svc = await start();
+    const [a, b, c] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'carol')];
+    const [sb, sc] = [await open(b), await open(c)];
+    expect(await post(svc, '/api/friends/add', { username: 'bob' }, a.token)).toMatchObject({ ok: true });
+    expect((await sb.next('friends')).msg).toContain('alice');
+    expect(await post(svc, '/api/friends/add', { username: 'alice' }, b.token)).toMatchObject({ ok: false, msg: '你们已经是好友了' });
+    expect((await get(svc, '/api/friends', b.token)).friends).toEqual([{ username: 'alice', nick: 'alice', avatar: 'a01', online: false }]);
+
+    const sa = await open(a);
+    expect(await sb.next('online', (d) => d.username === 'alice')).toMatchObject({ online: true });
+    expect((await get(svc, '/api/friends', b.token)).friends[0].online).toBe(true);
+    sa.close();
+    expect(await sb.next('online', (d) => d.username === 'alice' && !d.online)).toBeTruthy();
+    await settle();
+    expect(sc.events).toEqual([]);
+    expect(sb.of('friends')).toHaveLength(1);
+
+    await post(svc, '/api/friends/remove', { username: 'alice' }, b.token);
+    expect((await get(svc, '/api/friends', a.token)).friends).toEqual([]);
+  });
+
+  it.each([
+    [{ username: 'ghost' }, 404, '没有这个用户'],
+    [{ username: 'alice' }, 400, '不能添加自己为好友'],
+    [{ username: 42 }, 400, '请求参数不正确：username'],
+    [{}, 400, '请求参数不正确：username'],
+  ])('refuses adding %j', async (body, status, msg) => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    expect(await post(svc, '/api/friends/add', body, a.token)).toMatchObject({ ok: false, status, msg });
+  });
+});
+
+describe('invitations', () => {
+  const room: RoomSummary = { id: 7, name: '周末开黑', game: '尤里的复仇', count: 1, max: 8, needPwd: true };
+  const withRoom = (s: LobbyService, owner: string) => {
+    s.ctx.rooms = { roomOf: (u) => (u === owner ? room : null), removeUser: () => {}, summary: (id) => (id === room.id ? room : null) };
+  };
+
+  it('sends the inviter room with a ticket valid for the invitee alone, for ten minutes', async () => {
+    const c = clock();
+    svc = await start({ now: c.now });
+    const [a, b, d] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'dave')];
+    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    await post(svc, '/api/friends/add', { username: 'dave' }, a.token);
+    withRoom(svc, 'alice');
+    const [sb, sd] = [await open(b), await open(d)];
+    expect(await post(svc, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: true });
+    const inv = await sb.next('invite');
+    expect(inv).toMatchObject({ from: 'alice', room: { id: 7, name: '周末开黑', game: '尤里的复仇' } });
+    const { tickets } = svc.ctx;
+    expect(tickets.check(7, 'bob', inv.room.key)).toBe(true);
+    expect(tickets.check(7, 'dave', inv.room.key)).toBe(false);
+    expect(tickets.check(8, 'bob', inv.room.key)).toBe(false);
+    expect(tickets.check(7, 'bob', inv.room.key.slice(1))).toBe(false);
+    c.t += 10 * 60_000;
+    expect(tickets.check(7, 'bob', inv.room.key)).toBe(false);
+    await settle();
+    expect(sd.events).toEqual([]);
+  });
+
+  it('invites without a room when the inviter has none, and only online friends', async () => {
+    svc = await start();
+    const [a, b, c] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'carol')];
+    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    expect(await post(svc, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: false, msg: '对方不在线，邀请没有送达' });
+    const sb = await open(b);
+    // The sender's own network record may ride along; it changes nothing
+    expect((await post(svc, '/api/invite', { username: 'bob', room: { community: 'x', key: 'y', server: 'z', ip: '10.0.0.2' } }, a.token)).ok).toBe(true);
+    const inv = await sb.next('invite');
+    expect(inv.from).toBe('alice');
+    expect(inv.room).toBeUndefined();
+    await open(c);
+    expect(await post(svc, '/api/invite', { username: 'carol', room: null }, a.token)).toMatchObject({ ok: false, msg: '只能邀请好友' });
+  });
+});
+
+describe('reports, notices, ads, feedback', () => {
+  it('stores a report with one of the five reasons', async () => {
+    svc = await start();
+    const [a] = [await player(svc, 'alice'), await player(svc, 'bob')];
+    expect(await post(svc, '/api/report', { target: 'bob', reason: '其他', text: '', room: '' }, a.token)).toMatchObject({ ok: true });
+    expect(await post(svc, '/api/report', { target: 'bob', reason: '看他不爽', text: '', room: 3 }, a.token)).toMatchObject({ ok: false, msg: '举报原因无效' });
+    expect(await post(svc, '/api/report', { target: 'nobody', reason: '其他', text: '', room: '' }, a.token)).toMatchObject({ ok: false, status: 404 });
+    expect(svc.ctx.db.prepare('SELECT target, reason FROM reports').all()).toEqual([{ target: 'bob', reason: '其他' }]);
+  });
+
+  it('a notice posted by the admin command line reaches every stream as announcement', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const sa = await open(a);
+    runAdmin('notice', ['add', '今晚', '20:00', '维护'], {}, svc.dataDir);
+    await sa.next('announcement');
+    const list = (await get(svc, '/api/announcements')).list;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ text: '今晚 20:00 维护' });
+    expect(typeof list[0].at).toBe('number');
+  });
+
+  it('a ban from the command line closes the player stream', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const sa = await open(a);
+    let closed = false;
+    sa.es.onerror = () => void (closed = true);
+    runAdmin('ban', ['alice'], { reason: '刷屏' }, svc.dataDir);
+    for (let i = 0; i < 40 && !closed; i++) await settle(50);
+    expect(closed).toBe(true);
+    expect(svc.ctx.hub.isOnline('alice')).toBe(false);
+  });
+
+  it('lists ads by placement and counts views and clicks', async () => {
+    svc = await start();
+    const banner = addAd(svc.ctx.db, { placement: 'banner', image: 'ads/1.png', title: '比赛' });
+    addAd(svc.ctx.db, { placement: 'popup', text: '新地图', link: 'https://example.test/m' });
+    expect(() => addAd(svc.ctx.db, { placement: 'banner', title: 'x', link: 'javascript:alert(1)' })).toThrow();
+    expect((await get(svc, '/api/ads?placement=banner')).list).toEqual([{ id: banner, image: 'ads/1.png', title: '比赛' }]);
+    expect((await get(svc, '/api/ads?placement=popup')).list[0]).toMatchObject({ text: '新地图', link: 'https://example.test/m' });
+    expect(await get(svc, '/api/ads?placement=side')).toMatchObject({ ok: false, status: 400 });
+    await post(svc, '/api/ads/view', { id: banner });
+    await post(svc, '/api/ads/view', { id: banner });
+    await post(svc, '/api/ads/click', { id: banner });
+    expect(await post(svc, '/api/ads/click', { id: 999 })).toMatchObject({ ok: false, status: 404 });
+    expect(svc.ctx.db.prepare('SELECT views, clicks FROM ads WHERE id = ?').get(banner)).toEqual({ views: 2, clicks: 1 });
+  });
+
+  it('stores feedback and refuses an empty one', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    expect(await post(svc, '/api/feedback', { text: '  ', contact: '', version: '4.0.24', os: 'x' }, a.token)).toMatchObject({ ok: false, msg: '请填写反馈内容' });
+    expect(await post(svc, '/api/feedback', { text: '房间列表很快', contact: 'qq', version: '4.0.24', os: 'Mozilla' }, a.token)).toMatchObject({ ok: true });
+    expect(svc.ctx.db.prepare('SELECT text, version FROM feedback').all()).toEqual([{ text: '房间列表很快', version: '4.0.24' }]);
+  });
+});
