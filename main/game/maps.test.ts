@@ -29,6 +29,23 @@ describe('map header parsing', () => {
   ])('%s', (_n, text, expected) => expect(mapHeader(text, 'stem')).toEqual(expected));
 
   it.each([
+    ['a name far below [Basic], past the first look', 4090, 5],
+    ['a name line that straddles the first look', 4090 - '[Basic]\r\n'.length - 3, 20],
+    ['a name line just inside it', 10, 1],
+  ])('%s', (_n, filler, lines) => {
+    const pad = Array.from({ length: lines }, (_, i) => `${i}=${'x'.repeat(Math.max(1, Math.floor(filler / lines) - 5))}`).join('\r\n');
+    const text = `[Basic]\r\nMaxPlayers=4\r\n${pad}\r\nName=Far Away Name\r\n${'9=filler\r\n'.repeat(2000)}`;
+    expect(mapHeader(text, 'stem')).toEqual({ name: 'Far Away Name', players: '4' });
+  });
+
+  it('cuts no name at any offset around the first look', () => {
+    for (let k = 4060; k < 4110; k++) {
+      const text = `[Basic]\r\n;${'p'.repeat(k)}\r\nName=Straddling Name Here\r\nMaxPlayers=3\r\n${'z'.repeat(9000)}`;
+      expect(mapHeader(text, 'stem')).toEqual({ name: 'Straddling Name Here', players: '3' });
+    }
+  });
+
+  it.each([
     ['stars around a name', '/******** Island Rush ********/\n<x>', 'Island Rush'],
     ['rules of = _ - and line breaks', '/* ==== Twin__Peaks ---\r\n  Deluxe ==== */', 'Twin Peaks Deluxe'],
     ['cut to 44 characters', `/* ${'Long'.repeat(20)} */`, 'Long'.repeat(11)],
@@ -85,6 +102,23 @@ describe('listMaps', () => {
     expect(r.maps!.find((x) => x.id === 'pack\\deep\\two')).toMatchObject({ sub: 'deep', name: 'Two Down', players: '4' });
     expect(r.modes).toEqual(['标准对战', '快速对战']);
     expect(r.spawn).toBe(true);
+  });
+
+  it('reads big and small maps in turn without mixing their bytes', () => {
+    const big = `${mapText({ name: 'Big One', maxPlayers: 8 })}${'; filler line of a big map\r\n'.repeat(40000)}[Tail]\r\n`;
+    const late = `${'; long preamble\r\n'.repeat(30000)}[Basic]\r\nName=Late Basic\r\nMaxPlayers=5\r\n`;
+    const files = [
+      { rel: 'Maps\\Custom\\a-big.map', data: big },
+      { rel: 'Maps\\Custom\\b-small.map', data: '[Basic]\r\nMaxPlayers=2\r\n' },
+      { rel: 'Maps\\Custom\\c-late.map', data: late },
+      { rel: 'Maps\\Custom\\d-empty.map', data: '' },
+      { rel: 'Maps\\Custom\\e-tiny.map', data: '[Basic]\r\nName=Tiny' },
+    ];
+    const game = buildGameFolder(tmp(), { maps: files });
+    const got = Object.fromEntries(listMaps(game).maps!.map((x) => [x.file, [x.name, x.players]]));
+    expect(got).toEqual({
+      'a-big.map': ['Big One', '8'], 'b-small.map': ['b-small', '2'], 'c-late.map': ['Late Basic', '5'], 'd-empty.map': ['d-empty', ''], 'e-tiny.map': ['Tiny', ''],
+    });
   });
 
   it('does not walk when a map folder has a map', () => {
