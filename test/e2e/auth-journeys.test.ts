@@ -1,0 +1,175 @@
+/**
+ * Sign-in and registration in real Chromium against the reference lobby
+ * service: registration with the mailed code, sign-in, a restart that lands
+ * on the main screen, the consent question refused, a banned account.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, shot } from './harness';
+import { account, api, codeFor, hint, player, signIn, startStage, type Stage } from './lobby-steps';
+
+let stage: Stage;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  stage = await startStage(browser);
+});
+afterAll(async () => {
+  await stage?.stop();
+  await browser?.close();
+});
+
+describe('registration and sign-in', () => {
+  it('registers with the mailed code, lands on the main screen, and comes back signed in after a restart', async () => {
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    await page.waitForSelector('#auth:not(.hidden)');
+    await shot(page, 'auth-login-zh');
+    await page.click('#toRegister');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('regName');
+
+    // checks before anything is sent, in their order
+    await page.click('#registerBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('用户名至少 2 位');
+    await expect(page.locator('#authHint.warn').count()).resolves.toBe(1);
+    await page.fill('#regName', 'carol');
+    await page.fill('#regNick', '龙');
+    await page.click('#registerBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('昵称至少 2 个字（不填就用用户名）');
+    await page.fill('#regNick', '');
+
+    // the code
+    await page.fill('#regEmail', 'carol@');
+    await page.click('#sendCodeBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('请填写正确的邮箱');
+    await page.fill('#regEmail', 'carol@example.test');
+    await page.click('#sendCodeBtn');
+    await expect.poll(() => hint(page).textContent()).toMatch(/^验证码已发送/);
+    expect(await page.locator('#authHint.warn').count()).toBe(0);
+    await expect.poll(() => page.locator('#sendCodeBtn').textContent()).toMatch(/^(60|59|58)s$/);
+    expect(await page.locator('#sendCodeBtn').isDisabled()).toBe(true);
+
+    await page.fill('#regCode', codeFor(stage.svc, 'carol@example.test'));
+    await page.fill('#regPwd', 'pass1234');
+    await page.fill('#regPwd2', 'pass1234');
+    await page.locator('#regAvatar .avTile').nth(4).click();
+    await page.click('#registerBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('请先阅读并勾选同意《用户协议》和《隐私政策》');
+    await page.check('#agreeTerms');
+    await shot(page, 'auth-register-zh');
+    await page.click('#registerBtn');
+    await page.waitForSelector('#main:not(.hidden)');
+    expect(await page.evaluate(() => [localStorage.getItem('lobbyUser'), localStorage.getItem('lobbyNick'), localStorage.getItem('lobbyAvatar')])).toEqual(['carol', 'carol', 'a05']);
+
+    // restart of the page: the stored sign-in is confirmed after the splash
+    await page.reload();
+    await page.waitForSelector('#main:not(.hidden)');
+    expect(await page.locator('#auth').getAttribute('class')).toContain('hidden');
+    // a new window of the same profile
+    const again = await page.context().newPage();
+    await again.goto(stage.client.url);
+    await again.waitForSelector('#main:not(.hidden)');
+    await again.close();
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it('signs in from the form: Enter only in the password field, empty fields named, wrong password refused', async () => {
+    await account(stage.svc, 'dave');
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    await page.waitForSelector('#auth:not(.hidden)');
+    await page.fill('#username', '   ');
+    await page.click('#loginBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('用户名 / 密码');
+    await page.fill('#username', 'dave');
+    await page.fill('#password', 'wrong-one');
+    await page.press('#username', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await hint(page).textContent()).toBe('用户名 / 密码'); // Enter in the name field sent nothing
+    await page.press('#password', 'Enter');
+    await expect.poll(() => hint(page).textContent()).not.toMatch(/^(用户名 \/ 密码|…)$/);
+    expect(await page.locator('#authHint.warn').count()).toBe(1);
+    await page.fill('#password', 'pass1234');
+    await page.press('#password', 'Enter');
+    await page.waitForSelector('#main:not(.hidden)');
+    await p.close();
+  });
+
+  it('a sign-in that needs the terms, refused at the question, ends signed out on both sides', async () => {
+    await account(stage.svc, 'erin');
+    stage.svc.ctx.db.prepare("UPDATE users SET terms_version = '' WHERE username = ?").run('erin');
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    let token = '';
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/api/login')) token = (await r.json().catch(() => ({}))).token ?? '';
+    });
+    await page.waitForSelector('#auth:not(.hidden)');
+    await page.fill('#username', 'erin');
+    await page.fill('#password', 'pass1234');
+    await page.click('#loginBtn');
+    await expect.poll(() => hint(page).textContent()).toBe('需要同意用户协议和隐私政策后才能使用');
+    expect(dialogs).toEqual(['继续使用前，请阅读并同意《用户协议》和《隐私政策》。\n\n点击“确定”表示你已阅读并同意；点击“取消”将退出登录。']);
+    expect(await page.evaluate(() => localStorage.getItem('lobbyToken'))).toBeNull();
+    expect(await page.locator('#auth').isVisible()).toBe(true);
+    expect(token).not.toBe('');
+    expect(await api(stage.svc, '/api/me', undefined, token)).toMatchObject({ ok: false });
+
+    // agreeing lets the player in, and the service records it
+    page.removeAllListeners('dialog');
+    page.on('dialog', (d) => void d.accept());
+    await page.click('#loginBtn');
+    await page.waitForSelector('#main:not(.hidden)');
+    const me = await api(stage.svc, '/api/login', { username: 'erin', password: 'pass1234', hwid: '' });
+    expect(me.needTerms).toBe(false);
+    await p.close();
+  });
+
+  it('a banned account sees the service message and the appeal question; cancelling leaves only the warning', async () => {
+    await account(stage.svc, 'frank');
+    stage.svc.ctx.db.prepare('UPDATE users SET banned = 1 WHERE username = ?').run('frank');
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    await page.waitForSelector('#auth:not(.hidden)');
+    await page.fill('#username', 'frank');
+    await page.fill('#password', 'pass1234');
+    await page.click('#loginBtn');
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe('账号已被封禁。要打开申诉页面吗？');
+    expect(await hint(page).textContent()).toMatch(/^账号已被封禁/);
+    expect(await page.locator('#authHint.warn').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('lobbyToken'))).toBeNull();
+    await p.close();
+  });
+
+  it('recovers a password with the mailed code in the shared frame', async () => {
+    await account(stage.svc, 'gina');
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    await page.waitForSelector('#auth:not(.hidden)');
+    await page.click('#forgotPwd');
+    await page.waitForSelector('#velkoraModal #fpEmail');
+    await page.click('#fpSend');
+    await expect.poll(() => page.locator('#fpHint').textContent()).toBe('请填写正确邮箱');
+    await page.fill('#fpEmail', 'gina@example.test');
+    await page.click('#fpReset');
+    await expect.poll(() => page.locator('#fpHint').textContent()).toBe('请填写邮箱、验证码和新密码');
+    await page.click('#fpSend');
+    await expect.poll(() => page.locator('#fpHint').textContent()).not.toMatch(/^(请填写邮箱、验证码和新密码|发送中…)$/);
+    await expect.poll(() => page.locator('#fpSend').textContent()).toMatch(/^\d+s$/);
+    await page.fill('#fpCode', codeFor(stage.svc, 'gina@example.test'));
+    await page.fill('#fpPwd', 'newpass9');
+    await page.click('#fpReset');
+    await page.waitForSelector('#velkoraModal', { state: 'detached' });
+    expect(await hint(page).textContent()).toBe('密码已重置，请用新密码登录');
+    expect(await page.locator('#authHint.warn').count()).toBe(0);
+    await signIn(page, 'gina', 'newpass9');
+    await p.close();
+  });
+});
