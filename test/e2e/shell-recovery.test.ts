@@ -1,0 +1,54 @@
+// Error recovery: a notice for any uncaught script error and at most one automatic reload per 15 s.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, startClient, type ClientProcess } from './harness';
+
+let client: ClientProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  client = await startClient();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+});
+
+describe('error recovery', () => {
+  it('two script errors 5 s apart reload once; the second only shows the notice', async () => {
+    const { page, context } = await openPage(browser, client.url);
+    let loads = 0;
+    page.on('load', () => loads++);
+    const fail = (msg: string) => page.evaluate((m) => { setTimeout(() => { throw new Error(m); }); }, msg);
+
+    const long = 'x'.repeat(300);
+    await fail('<b>first</b> ' + long);
+    await page.waitForSelector('#zorviErrTip');
+    expect(await page.textContent('#zorviErrTip .errHead')).toBe('界面出了点小问题，正在自动恢复…');
+    const detail = await page.textContent('#zorviErrTip .errDetail');
+    expect(detail!.length).toBeLessThanOrEqual(160);
+    expect(detail).toContain('<b>first</b>');
+    expect(await page.$('#zorviErrTip b')).toBeNull();
+    const stored = Number(await page.evaluate(() => sessionStorage.getItem('zorviReloadAt')));
+    expect(stored).toBeGreaterThan(0);
+
+    await page.waitForEvent('load', { timeout: 5000 });
+    expect(await page.$('#zorviErrTip')).toBeNull();
+    await page.waitForTimeout(5000 - 1800);
+
+    await fail('second');
+    await page.waitForSelector('#zorviErrTip');
+    await page.waitForTimeout(3500);
+    expect(loads).toBe(1);
+    expect(await page.$('#zorviErrTip')).not.toBeNull();
+    expect(Number(await page.evaluate(() => sessionStorage.getItem('zorviReloadAt')))).toBe(stored);
+
+    // One box per page, however many errors follow.
+    await fail('third');
+    await page.waitForTimeout(100);
+    expect(await page.$$eval('#zorviErrTip', (b) => b.length)).toBe(1);
+    await context.close();
+  });
+});
