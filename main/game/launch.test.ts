@@ -211,6 +211,17 @@ describe('launchGame', () => {
     expect(s.p.starts).toEqual([{ program: path.join(s.dir, launched), args: [], cwd: s.dir }]);
   });
 
+  it.each([['Start RA2.lnk'], ["Bob's play.BAT"], ['run.cmd']])('starts the picked %s through Start-Process with quoted paths', async (exe) => {
+    const s = setup({ exe }, "Bob's RA2");
+    expect(await s.call('launchGame', s.game)).toEqual({ ok: true, launched: exe, mode: 'direct' });
+    const q = (v: string) => `'${v.replace(/'/g, "''")}'`;
+    expect(s.p.starts).toEqual([{
+      program: 'powershell',
+      args: ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', `Start-Process -FilePath ${q(s.game)} -WorkingDirectory ${q(s.dir)}`],
+      cwd: s.dir,
+    }]);
+  });
+
   it('refuses a missing game path', async () => {
     const s = setup();
     expect(await s.call('launchGame', path.join(s.dir, 'nope.exe'))).toEqual({ ok: false, msg: LAUNCH_MSG.noGamePlain });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IdentityNotice, LaunchGameAnswer, LaunchSpawnAnswer } from '../../bridge/types/game';
-import { psQuote, psRunAsync, type Platform } from '../platform';
+import { psQuote, psRunAsync, type DetachedStart, type Platform } from '../platform';
 import { findLauncher } from './cncnet';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
@@ -81,6 +81,22 @@ export function applyIdentityStep(gameDir: string, username: unknown, nicIndex: 
   }
 }
 
+/**
+ * How a program file is started detached. Shortcuts and batch files are not
+ * programs (the system cannot create a process from them directly), so they
+ * go through PowerShell's Start-Process with the paths as quoted literals.
+ */
+export function detachedStartOf(program: string, cwd: string): DetachedStart {
+  if (/\.(lnk|bat|cmd)$/i.test(program)) {
+    return {
+      program: 'powershell',
+      args: ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', `Start-Process -FilePath ${psQuote(program)} -WorkingDirectory ${psQuote(cwd)}`],
+      cwd,
+    };
+  }
+  return { program, args: [], cwd };
+}
+
 export interface LaunchDeps {
   platform: Platform;
   /** Folder of `mp-log.txt`. */
@@ -128,7 +144,7 @@ export async function launchSpawn(
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {
-    const r = await p.startDetached({ program: path.resolve(gamePath), args: [], cwd: gameDir });
+    const r = await p.startDetached(detachedStartOf(path.resolve(gamePath), gameDir));
     if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
     return { ok: true, direct: true };
   }
@@ -163,7 +179,7 @@ export async function launchGame(p: Platform, gamePath: string): Promise<LaunchG
   const gameDir = gameFolderOf(gamePath);
   const launcher = findLauncher(gameDir);
   const target = launcher || path.resolve(gamePath);
-  const r = await p.startDetached({ program: target, args: [], cwd: gameDir });
+  const r = await p.startDetached(detachedStartOf(target, gameDir));
   if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
   return { ok: true, launched: path.basename(target), mode: launcher ? 'cncnet' : 'direct' };
 }
