@@ -44,7 +44,11 @@ export interface Settings {
   contact: string;
 }
 
-export type SettingsInput = Partial<Omit<Settings, 'dataDir'>>;
+/** Settings as an operator writes them: every key optional, checked by `resolveSettings`. */
+export type SettingsInput = Partial<Omit<Settings, 'dataDir' | 'version' | 'smtp'>> & {
+  version?: (Partial<VersionRecord> & { latest: string; url: string }) | null;
+  smtp?: (Partial<SmtpSettings> & { host: string; from: string }) | null;
+};
 
 export function defaultSettings(dataDir: string): Settings {
   return {

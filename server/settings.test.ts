@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { migrate, openDb } from './db';
+import { loadSettingsFile, resolveSettings } from './settings';
+import { tempDir } from './testkit';
+
+describe('settings', () => {
+  it('fills defaults and takes the SMTP password from the environment', () => {
+    const s = resolveSettings('/d', { inviteOnly: true, smtp: { host: 'mail.test', from: 'lobby@mail.test', pass: 'in-file' } }, { LOBBY_SMTP_PASS: 'from-env' });
+    expect(s).toMatchObject({ dataDir: '/d', termsVersion: '1', inviteOnly: true, tunnel: null, legacyRooms: false });
+    expect(s.smtp).toMatchObject({ host: 'mail.test', port: 587, pass: 'from-env' });
+  });
+
+  it.each([
+    [{ inviteOnly: 'yes' }, '"inviteOnly" must be true or false'],
+    [{ tunnel: { host: 'x', port: 70000 } }, '"tunnel"'],
+    [{ version: { latest: 'new', url: '/x' } }, '"version.latest"'],
+    [{ version: { latest: '4.0.25', url: '/x', sha256: 'abc' } }, '"version.sha256"'],
+    [{ termVersion: '2' }, 'unknown key "termVersion"'],
+    [[], 'one JSON object'],
+  ])('refuses %j with a message naming the key', (input, msg) => {
+    expect(() => resolveSettings('/d', input, {})).toThrow(msg);
+  });
+
+  it('names the file when it is not JSON', () => {
+    const f = path.join(tempDir(), 'settings.json');
+    fs.writeFileSync(f, '{ "inviteOnly": true,');
+    expect(() => loadSettingsFile(f, '/d')).toThrow(f);
+  });
+});
+
+describe('migrations', () => {
+  it('applies each area its own steps once and refuses a database newer than the code', () => {
+    const file = path.join(tempDir(), 'x.db');
+    let db = openDb(file);
+    migrate(db, 'a', ['CREATE TABLE t (x INTEGER)']);
+    migrate(db, 'b', ['CREATE TABLE u (y INTEGER)']);
+    db.close();
+    db = openDb(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    migrate(db, 'a', ['CREATE TABLE t (x INTEGER)', 'ALTER TABLE t ADD COLUMN z TEXT']);
+    expect(db.prepare('SELECT area, version FROM schema_migrations ORDER BY area, version').all()).toEqual([
+      { area: 'a', version: 1 },
+      { area: 'a', version: 2 },
+      { area: 'b', version: 1 },
+    ]);
+    expect(() => migrate(db, 'a', ['CREATE TABLE t (x INTEGER)'])).toThrow(/newer/);
+    // A failing step leaves nothing half-applied
+    expect(() => migrate(db, 'b', ['CREATE TABLE u (y INTEGER)', 'CREATE TABLE v (a); CREATE TABLE u (b)'])).toThrow();
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'v'").pluck().get()).toBe(0);
+    db.close();
+  });
+});
