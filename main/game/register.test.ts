@@ -6,7 +6,6 @@ import { buildGameFolder, fixturePath } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { exportFolderName } from './logs';
-import { PICK_DIALOG } from './register';
 
 const made: string[] = [];
 function tmp(): string {
@@ -39,7 +38,6 @@ describe('game bridge operations', () => {
     const t = setup({ picked: ['C:\\Games\\RA2\\Start RA2.lnk'] });
     expect(await t.call('pickGame')).toEqual({ ok: true, path: 'C:\\Games\\RA2\\Start RA2.lnk' });
     expect(t.shell.dialogs).toEqual([{ title: '选择本地游戏程序', filters: [{ name: '可执行程序', extensions: ['exe', 'bat', 'lnk', 'cmd'] }] }]);
-    expect(PICK_DIALOG.filters).toHaveLength(1);
     expect(await setup({ picked: null }).call('pickGame')).toEqual({ ok: false });
     expect(await setup({ picked: [] }).call('pickGame')).toEqual({ ok: false });
   });
