@@ -42,7 +42,7 @@ const watch = createNetWatch({
   banner: (text) => netBanner(text),
   toast: (text) => toast(text),
   openStream: () => Lobby.openStream(),
-  refreshMyRoom: () => { void late('refreshMyRoom', true); },
+  refreshMyRoom: () => { Promise.resolve(late('refreshMyRoom', true)).catch(() => undefined); },
 });
 export const { startNetWatch } = watch;
 
