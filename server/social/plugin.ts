@@ -128,7 +128,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
 
   app.post(
     '/api/report',
-    body({ target: str(64), reason: str(32), text: str(1000), room: { type: ['string', 'integer'], maxLength: 20 } }, ['target', 'reason']),
+    body({ target: str(64), reason: str(32), text: str(1000), room: { anyOf: [str(20), int(0, 2_000_000_000)] } }, ['target', 'reason']),
     async (req, reply) => {
       const u = ctx.auth.require(req, reply);
       if (!u) return reply;
