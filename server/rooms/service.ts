@@ -83,7 +83,7 @@ export class RoomService {
   private readonly rooms = new Map<number, Room>();
   private readonly where = new Map<string, number>();
   private readonly starting = new Set<number>();
-  private listJson: string | null = null;
+  private listJson: Buffer | null = null;
   private foldTimer: NodeJS.Timeout | null = null;
   private lastRoomsAt = -Infinity;
   private nextId: number;
@@ -109,11 +109,11 @@ export class RoomService {
 
   // ---- reads ----
 
-  /** The answer of the room list, serialised once per change of the list. */
-  listAnswer(): string {
+  /** The answer of the room list, serialised and encoded once per change of the list. */
+  listAnswer(): Buffer {
     if (this.listJson === null) {
       const rooms = [...this.rooms.values()].sort((a, b) => a.id - b.id).map(toSummary);
-      this.listJson = JSON.stringify({ ok: true, rooms });
+      this.listJson = Buffer.from(JSON.stringify({ ok: true, rooms }));
     }
     return this.listJson;
   }

@@ -1,0 +1,318 @@
+/**
+ * Lobby service under load, all on loopback:
+ *   (a) requests per second of /api/room/list with 500 rooms, against a bare node:http server answering
+ *       the same JSON in the same run (target: ratio ≥ 0.5);
+ *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
+ *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
+ *   (c) memory per connected stream in the service process (target: ≤ 20 KiB).
+ * The service and the bare server each run in a child process; the load comes from worker threads of
+ * this process, so neither side steals the other's event loop.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const ROOMS = 500;
+const STREAMS = 2000;
+const CHANGES = 20;
+const LOAD_WORKERS = 4;
+const CONNS_PER_WORKER = 16;
+const LOAD_MS = 2000;
+const WARM_MS = 500;
+
+type Msg = Record<string, any>;
+
+// ---------------------------------------------------------------- children
+
+async function lobbyChild(): Promise<void> {
+  const { startLobbyService } = await import('../server/embed');
+  const { roomServiceOf } = await import('../server/rooms/plugin');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lobby-'));
+  const svc = await startLobbyService({ dataDir });
+  const accounts = svc.ctx.accounts;
+  const mk = (name: string) => {
+    const u = accounts.create({ username: name, nick: name, avatar: 'a01', email: '', passHash: 'x', termsVersion: svc.ctx.settings.termsVersion, invitedBy: '', hwid: '' });
+    return accounts.newSession(u.id);
+  };
+  const rooms = roomServiceOf(svc.ctx)!;
+  const tx = svc.ctx.db.transaction(() => {
+    for (let i = 0; i < ROOMS; i++) {
+      mk(`owner${i}`);
+      rooms.create(`owner${i}`, { name: `房间 ${i}`, game: i % 2 ? 'Yuri' : 'RA2', max: 2 + (i % 7), password: i % 5 ? '' : 'pw' });
+    }
+  });
+  tx();
+  const tokens: string[] = [];
+  svc.ctx.db.transaction(() => {
+    for (let i = 0; i < STREAMS; i++) tokens.push(mk(`watcher${i}`));
+  })();
+  const changer = mk('changer');
+  // Server-side share of (b): when each broadcast starts and how long writing it to every stream takes.
+  const hub = svc.ctx.hub;
+  const broadcast = hub.broadcast.bind(hub);
+  const casts: { at: number; ms: number }[] = [];
+  hub.broadcast = (event: string, data: unknown) => {
+    const t = performance.now();
+    broadcast(event, data);
+    if (event === 'rooms') casts.push({ at: performance.timeOrigin + t, ms: performance.now() - t });
+  };
+  const gc = (globalThis as { gc?: () => void }).gc;
+  process.on('message', (m: Msg) => {
+    if (m.type === 'mem') {
+      gc?.();
+      gc?.();
+      const u = process.memoryUsage();
+      process.send!({ type: 'mem', rss: u.rss, heap: u.heapUsed, external: u.external + u.arrayBuffers, streams: svc.ctx.hub.connectionCount() });
+    }
+    if (m.type === 'casts') process.send!({ type: 'casts', casts: casts.splice(0) });
+    if (m.type === 'quit') void svc.close().then(() => (fs.rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
+  });
+  process.send!({ type: 'ready', port: svc.port, tokens, changer });
+}
+
+function bareChild(): void {
+  const body = fs.readFileSync(process.env.BENCH_BODY!);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => process.send!({ type: 'ready', port: (server.address() as { port: number }).port }));
+  process.on('message', (m: Msg) => m.type === 'quit' && server.close(() => process.exit(0)));
+}
+
+// ---------------------------------------------------------------- load
+
+const LOAD_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, conns, durationMs, warmMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
+let count = 0, bytes = 0, errors = 0, counting = false, stop = false;
+function one() {
+  if (stop) return;
+  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.on('data', (c) => { if (counting) bytes += c.length; });
+    res.on('end', () => { if (counting) count++; one(); });
+  });
+  req.on('error', () => { errors++; if (!stop) setTimeout(one, 10); });
+}
+for (let i = 0; i < conns; i++) one();
+setTimeout(() => {
+  counting = true;
+  const t0 = performance.now();
+  setTimeout(() => {
+    counting = false; stop = true;
+    parentPort.postMessage({ count, bytes, errors, ms: performance.now() - t0 });
+    agent.destroy();
+  }, durationMs);
+}, warmMs);
+`;
+
+// Stream clients on raw sockets: the HTTP response parser of a full client would cost more than the
+// service's own work and blur what is measured.
+const STREAM_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, tokens } = workerData;
+const MARK = 'event: rooms\\n';
+let armed = -1;
+const count = new Map();
+const now = () => performance.timeOrigin + performance.now();
+function heard() {
+  if (armed < 0) return;
+  const k = armed;
+  const c = (count.get(k) || 0) + 1;
+  count.set(k, c);
+  if (c === tokens.length) parentPort.postMessage({ type: 'done', k, last: now() });
+}
+const socks = [];
+let open = 0;
+for (const t of tokens) {
+  const sock = net.connect(port, '127.0.0.1');
+  sock.setEncoding('latin1');
+  let head = true;
+  let tail = '';
+  sock.on('connect', () => sock.write('GET /api/stream?token=' + encodeURIComponent(t) + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: text/event-stream\\r\\n\\r\\n'));
+  sock.on('data', (chunk) => {
+    if (head) {
+      head = false;
+      if (!chunk.startsWith('HTTP/1.1 200')) return parentPort.postMessage({ type: 'error', msg: 'stream answered ' + chunk.split('\\r\\n')[0] });
+      if (++open === tokens.length) parentPort.postMessage({ type: 'open' });
+    }
+    const text = tail + chunk;
+    let i = text.indexOf(MARK);
+    while (i >= 0) { heard(); i = text.indexOf(MARK, i + MARK.length); }
+    tail = text.slice(-(MARK.length - 1));
+  });
+  sock.on('error', (e) => parentPort.postMessage({ type: 'error', msg: String(e) }));
+  socks.push(sock);
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'arm') { armed = m.k; parentPort.postMessage({ type: 'armed', k: m.k }); }
+  if (m.type === 'stop') { for (const s of socks) s.destroy(); parentPort.postMessage({ type: 'stopped' }); }
+});
+`;
+
+const STREAM_WORKERS = 4;
+
+function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => (w.off('message', on), reject(new Error(`no ${type} from a stream worker`))), 30_000);
+    const on = (m: Msg) => {
+      if (m.type === 'error') return (clearTimeout(t), w.off('message', on), reject(new Error(m.msg)));
+      if (m.type === type && (k === undefined || m.k === k)) (clearTimeout(t), w.off('message', on), resolve(m));
+    };
+    w.on('message', on);
+  });
+}
+
+async function load(port: number, p: string): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
+  const results = await Promise.all(
+    Array.from(
+      { length: LOAD_WORKERS },
+      () =>
+        new Promise<Msg>((resolve, reject) => {
+          const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: CONNS_PER_WORKER, durationMs: LOAD_MS, warmMs: WARM_MS } });
+          w.once('message', (m) => (resolve(m), void w.terminate()));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const count = results.reduce((s, r) => s + r.count, 0);
+  const ms = Math.max(...results.map((r) => r.ms));
+  return { rps: (count / ms) * 1000, errors: results.reduce((s, r) => s + r.errors, 0), bytesPerReq: results.reduce((s, r) => s + r.bytes, 0) / Math.max(1, count) };
+}
+
+// ---------------------------------------------------------------- helpers
+
+function spawnChild(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Msg }> {
+  const child = fork(process.argv[1], [`--role=${role}`], { execArgv: ['--import', 'tsx', '--expose-gc'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${role} did not start`)), 60_000);
+    child.once('message', (m: Msg) => (clearTimeout(t), resolve({ child, ready: m })));
+    child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
+  });
+}
+
+function ask(child: ChildProcess, type: string): Promise<Msg> {
+  return new Promise((resolve) => {
+    const on = (m: Msg) => m.type === type && (child.off('message', on), resolve(m));
+    child.on('message', on);
+    child.send({ type });
+  });
+}
+
+const quit = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(() => (child.kill(), resolve()), 5000);
+    child.once('exit', () => (clearTimeout(t), resolve()));
+    child.send({ type: 'quit' });
+  });
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function request(port: number, method: string, p: string, token: string, body = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
+      let s = '';
+      res.on('data', (c) => (s += c));
+      res.on('end', () => resolve(s));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const lobby = await spawnChild('lobby');
+  const port: number = lobby.ready.port;
+  const listBody = await request(port, 'GET', '/api/room/list', lobby.ready.changer);
+  const parsed = JSON.parse(listBody);
+  if (parsed.rooms.length !== ROOMS) throw new Error(`expected ${ROOMS} rooms, got ${parsed.rooms.length}`);
+  const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-')), 'list.json');
+  fs.writeFileSync(bodyFile, listBody);
+  const bare = await spawnChild('bare', { BENCH_BODY: bodyFile });
+
+  // (a) alternate the two servers three times and keep each one's best round
+  const lobbyRps: number[] = [];
+  const bareRps: number[] = [];
+  let errors = 0;
+  for (let round = 0; round < 3; round++) {
+    const l = await load(port, '/api/room/list');
+    const b = await load(bare.ready.port, '/');
+    lobbyRps.push(l.rps);
+    bareRps.push(b.rps);
+    errors += l.errors + b.errors;
+  }
+  await quit(bare.child);
+  fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
+  const bestLobby = Math.max(...lobbyRps);
+  const bestBare = Math.max(...bareRps);
+
+  // (c) memory before and after the streams connect
+  const before = await ask(lobby.child, 'mem');
+  const tokens: string[] = lobby.ready.tokens;
+  const per = Math.ceil(tokens.length / STREAM_WORKERS);
+  const workers = Array.from({ length: STREAM_WORKERS }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port, tokens: tokens.slice(i * per, (i + 1) * per) } }));
+  await Promise.all(workers.map((w) => waitFrom(w, 'open')));
+  await sleep(500);
+  const after = await ask(lobby.child, 'mem');
+
+  // (b) twenty list changes, each after the fold period of the one before
+  const latencies: number[] = [];
+  const starts: number[] = [];
+  await ask(lobby.child, 'casts');
+  for (let k = 0; k < CHANGES; k++) {
+    await sleep(300);
+    await Promise.all(workers.map((w) => (w.postMessage({ type: 'arm', k }), waitFrom(w, 'armed', k))));
+    const done = Promise.all(workers.map((w) => waitFrom(w, 'done', k)));
+    const t0 = performance.timeOrigin + performance.now();
+    await request(port, 'POST', k % 2 === 0 ? '/api/room/create' : '/api/room/leave', lobby.ready.changer, k % 2 === 0 ? JSON.stringify({ name: 'bench', game: 'RA2', max: 2, password: '' }) : '{}');
+    const last = Math.max(...(await done).map((m) => m.last as number));
+    latencies.push(last - t0);
+    starts.push(t0);
+  }
+  const casts: { at: number; ms: number }[] = (await ask(lobby.child, 'casts')).casts;
+  await Promise.all(workers.map((w) => (w.postMessage({ type: 'stop' }), waitFrom(w, 'stopped'))));
+  await Promise.all(workers.map((w) => w.terminate()));
+  await quit(lobby.child);
+
+  const kib = (n: number) => n / 1024;
+  const rssPer = kib((after.rss - before.rss) / after.streams);
+  const heapPer = kib((after.heap + after.external - before.heap - before.external) / after.streams);
+  const p50 = pct(latencies, 50);
+  const p99 = pct(latencies, 99);
+  const line = (s: string) => console.log(s);
+  line(`lobby bench: ${ROOMS} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, node ${process.version}`);
+  line(`(a) /api/room/list (${listBody.length} bytes): service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.5)${errors ? `, ${errors} errors` : ''}`);
+  line(`    rounds: service ${lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${bareRps.map((x) => x.toFixed(0)).join(', ')}`);
+  line(`(b) room change → last of ${STREAMS} streams: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 100 ms, ratio ${(p99 / 100).toFixed(2)})`);
+  if (casts.length === CHANGES) {
+    const toCast = casts.map((c, i) => c.at - starts[i]);
+    const write = casts.map((c) => c.ms);
+    line(`    of which: request to broadcast p50 ${pct(toCast, 50).toFixed(1)} ms; writing it to all streams p50 ${pct(write, 50).toFixed(1)} ms, p99 ${pct(write, 99).toFixed(1)} ms`);
+  }
+  line(`(c) memory per stream (${after.streams} connected): rss ${rssPer.toFixed(1)} KiB, heap+buffers ${heapPer.toFixed(1)} KiB (target ≤ 20 KiB, ratio ${(rssPer / 20).toFixed(2)})`);
+}
+
+const role = process.argv.find((a) => a.startsWith('--role='))?.slice(7);
+if (role === 'lobby') void lobbyChild();
+else if (role === 'bare') bareChild();
+else
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
