@@ -11,6 +11,7 @@ const room = (extra: Partial<RoomRecord['opts']> = {}): RoomRecord => ({
 /** A member's world: the service answers with `current`, the bridge answers are scripted. */
 function world(opts: { fp?: string; mapOk?: boolean[]; me?: string } = {}) {
   let current: RoomRecord = room();
+  let clock = 2000;
   const launches: string[] = [];
   const said: string[] = [];
   const timers: (() => void)[] = [];
@@ -18,7 +19,7 @@ function world(opts: { fp?: string; mapOk?: boolean[]; me?: string } = {}) {
   let gate: Promise<void> = Promise.resolve();
   const deps: MatchDeps = {
     me: () => opts.me ?? 'M',
-    now: () => 2000,
+    now: () => clock,
     random: () => 0.5,
     game: () => ({ name: '红警2 · 尤里的复仇', path: 'C:\\RA2\\gamemd.exe' }),
     myRoom: () => ({ room: current }),
@@ -47,6 +48,7 @@ function world(opts: { fp?: string; mapOk?: boolean[]; me?: string } = {}) {
   return {
     m, marks, launches, said, timers,
     setRoom: (r: RoomRecord) => { current = r; },
+    tick: (ms: number) => { clock += ms; },
     hold: () => { let release!: () => void; gate = new Promise((r) => { release = r; }); return () => release(); },
   };
 }
@@ -97,6 +99,28 @@ describe('member launch', () => {
     if (msg) expect(w.said.filter((s) => s === msg)).toHaveLength(2);
   });
 
+  it('waits for the owner\'s fingerprint, then checks it; without one it launches after the wait', async () => {
+    const bare = room({ startInfo: { ...si, fp: '' } });
+    const w = world({ fp: 'other' });
+    w.setRoom(bare);
+    await w.m.memberPollTick();
+    w.tick(4000);
+    await w.m.memberPollTick();
+    expect(w.launches).toHaveLength(0);
+    // the owner's fingerprint arrives and differs: refused
+    w.setRoom(room({ startInfo: { ...si, fp: 'owner-fp' } }));
+    await w.m.memberPollTick();
+    expect(w.launches).toHaveLength(0);
+    expect(w.said.at(-1)).toContain('已拒绝开局');
+    // an owner who could not compute one: launched once the wait is over
+    const v = world();
+    v.setRoom(bare);
+    await v.m.memberPollTick();
+    v.tick(5000);
+    await v.m.memberPollTick();
+    expect(v.launches).toHaveLength(1);
+  });
+
   it('an owner never launches as a member, and an unknown fingerprint does not stop the launch', async () => {
     const owner = world({ me: 'O' });
     await owner.m.mpMaybeLaunch(room());
@@ -127,3 +151,50 @@ describe('owner start handler', () => {
     expect(w.said.at(-1)).toBe('🎮 正在进入游戏（单机遭遇战）…');
   });
 });
+
+describe('owner start handler against an old service', () => {
+  it('takes ports from the tunnel server and writes the start information for the members', async () => {
+    const configs: Record<string, unknown>[] = [];
+    const asked: [string, number, number][] = [];
+    const deps = worldDeps({
+      roomStart: async () => ({ ok: false, msg: 'Route POST:/api/room/start not found' }),
+      tunnelPorts: async (h, p, n) => { asked.push([h, p, n]); return { ok: true, ports: [40001, 40002] }; },
+      roomConfig: async (_id, _m, _n, _mode, opts) => { configs.push(opts); return { ok: true }; },
+    });
+    await deps.m.rpOnStart({});
+    expect(asked).toEqual([['d', 50000, 2]]);
+    expect(configs).toHaveLength(1);
+    expect((configs[0].startInfo as any).ports).toEqual([{ name: 'O', port: 40001 }, { name: 'M', port: 40002 }]);
+    expect(deps.launches).toHaveLength(1);
+    expect(deps.launches[0]).toMatch(/\r\nPort=40001\r\n/);
+  });
+
+  it('a refusal that is not an old-service answer still stops the start', async () => {
+    const deps = worldDeps({ roomStart: async () => ({ ok: false, msg: '你不是房主' }) });
+    await deps.m.rpOnStart({});
+    expect(deps.launches).toHaveLength(0);
+    expect(deps.said.at(-1)).toBe('❌ 你不是房主');
+  });
+});
+
+/** An owner's world with some answers replaced. */
+function worldDeps(over: Partial<MatchDeps>) {
+  const launches: string[] = [];
+  const said: string[] = [];
+  let current: RoomRecord = { ...room(), opts: {} };
+  const deps: MatchDeps = {
+    me: () => 'O', now: () => 5000, random: () => 0.25,
+    game: () => ({ name: 'g', path: 'C:\\RA2\\gamemd.exe' }),
+    myRoom: () => ({ room: current }), pageRoom: () => current, adopt: (r) => { current = r; }, render: () => undefined,
+    say: (x) => { said.push(x); }, beep: () => undefined, mute: () => undefined, showGameWarning: () => undefined,
+    ensureEdge: async () => undefined, ensureMapReady: async () => true, tunnel: () => null,
+    tunnelDefault: () => ({ host: 'd', port: 50000 }),
+    roomMine: async () => ({ ok: true, room: current }), roomStart: async () => ({ ok: true }),
+    roomConfig: async () => ({ ok: true }), report: async () => undefined,
+    fingerprint: async () => ({ ok: true, fp: 'f' }),
+    launchSpawn: async (_p, ini) => { launches.push(ini); return { ok: true }; },
+    tunnelPorts: async () => ({ ok: false, msg: 'no' }), later: () => undefined,
+    ...over,
+  };
+  return { m: createMatch(deps, { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false }), launches, said };
+}

@@ -4,6 +4,7 @@
  * exercised without a page; `start.ts` wires the real ones.
  */
 import type { RoomRecord } from '../lobby/types';
+import { isOldServiceAnswer } from './gate';
 import { buildSpawnIniOfficial, portOf, type StartInfo, type TunnelDefault } from './spawn-ini';
 
 type Answer = { ok: boolean; msg?: string };
@@ -58,7 +59,11 @@ export function validStartInfo(si: unknown, players: number): si is StartInfo {
 
 const IDEO = '\u3000';
 
+/** How long a member waits for the owner's fingerprint before launching without the check. */
+export const FP_WAIT_MS = 5000;
+
 export function createMatch(d: MatchDeps, marks: MatchMarks) {
+  const fpWaitSince = new Map<number, number>();
   const startOf = (room: RoomRecord | null | undefined): StartInfo | null => {
     const si = room?.opts?.startInfo;
     return si && typeof si === 'object' ? (si as StartInfo) : null;
@@ -95,6 +100,13 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       return;
     }
     marks.noGameWarned = false;
+    // The service's own start information carries no fingerprint; the owner adds it a moment
+    // later. Launching before then would let a member with other game files into the match.
+    if (!si.fp) {
+      const first = fpWaitSince.get(at) ?? d.now();
+      fpWaitSince.set(at, first);
+      if (d.now() - first < FP_WAIT_MS) return;
+    }
     // Both marks go up before the first wait: a second trigger for this start stops at step one.
     marks.launchedAt.add(at);
     marks.busy = true;
@@ -194,7 +206,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         d.say('⏳ 正在向服务器申请开局参数…');
         const r = await d.roomStart();
         if (r.ok && r.startInfo) si = r.startInfo as StartInfo;
-        else if (!r.ok && r.msg) {
+        // A service without the start operation cannot hand out ports: ask the tunnel server
+        // instead, or the simple-mode start would announce a match nobody enters.
+        else if (!r.ok && r.msg && !isOldServiceAnswer(r)) {
           d.say(`❌ ${r.msg}`);
           return;
         }
@@ -203,7 +217,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         const t = d.tunnel();
         const dflt = d.tunnelDefault();
         const host = t?.host || dflt.host;
-        const port = Number(t?.port) || 50000;
+        const port = Number(t?.port) || dflt.port || 50000;
         const r = await d.tunnelPorts(host, port, count);
         if (!r.ok || !Array.isArray(r.ports)) {
           d.say(`❌ 申请端口失败：${r.msg ?? ''}`);

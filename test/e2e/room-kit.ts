@@ -39,6 +39,8 @@ export interface SeatOptions {
   theme?: string;
   lang?: string;
   viewport?: { width: number; height: number };
+  /** Deployment settings over the defaults of a seat. */
+  config?: object;
 }
 
 /** One player: a client process with a recording platform, a game folder, a signed-in page on the main view. */
@@ -51,7 +53,7 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   fs.mkdirSync(dataDir, { recursive: true });
   const client = await startClient({
     dataDir,
-    config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, tunnel: { host: '127.0.0.1', port: 50000 } },
+    config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, tunnel: { host: '127.0.0.1', port: 50000 }, ...o.config },
     env: { ZORVI_RECORD_STARTS: startsFile },
   });
   const token = account(svc, name);
