@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { Lobby } from '../lobby';
 import { createEdgeControl } from './edge';
 import { createNetWatch, netBanner } from './watch';
-import { createTunnel, renderStatus, resetConnStatus, tapStatusText } from './status';
+import { createTunnel, getLastStatus, renderStatus, resetConnStatus, tapStatusText } from './status';
 
 declare module '../core/late' {
   interface LateCalls {
@@ -57,6 +57,7 @@ provide('netCfg', netCfg);
 provide('startNetWatch', startNetWatch);
 provide('resetConnStatus', resetConnStatus);
 provide('renderStatus', renderStatus);
+provide('redrawStatus', () => renderStatus(getLastStatus()));
 provide('tunnelStart', tunnelStart);
 provide('netTunnel', () => {
   const t = tunnel.current();

@@ -41,7 +41,8 @@ export function initSettings(): void {
   const langs = $('setLang');
   markSeg(langs, 'data-lang', uiLang());
   langs?.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest('[data-lang]');
+    // The root element carries data-lang too; only the panel's own buttons count.
+    const b = (e.target as Element).closest('#setLang [data-lang]');
     const code = b?.getAttribute('data-lang');
     if (!code) return;
     beep();

@@ -113,6 +113,18 @@ describe('interface language', () => {
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await shot(page, 'i18n-settings-en');
 
+    // A click between the buttons is no language choice (the root carries data-lang as well).
+    const switches = await page.evaluate(() => {
+      const i18n = (window as unknown as { I18N: { hook?: () => void } }).I18N;
+      const hook = i18n.hook;
+      let n = 0;
+      i18n.hook = () => { n++; hook?.(); };
+      document.getElementById('setLang')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      i18n.hook = hook;
+      return n;
+    });
+    expect(switches).toBe(0);
+
     await page.click('#setLang [data-lang="ug"]');
     await page.click('#mask');
     await shot(page, 'i18n-main-ug');
