@@ -64,6 +64,10 @@ describe('registration', () => {
     const code = codeFor(svc, 'other@example.test');
     expect(await reg(svc, { username: '岚屿_玩家-1', email: 'other@example.test', code })).toMatchObject({ ok: false, msg: '用户名已被占用' });
     expect(await post(svc, '/api/sendcode', { email: a.email })).toMatchObject({ ok: false });
+    // A full-width look-alike is the same name
+    await player(svc, 'alice');
+    await post(svc, '/api/sendcode', { email: 'third@example.test' });
+    expect(await reg(svc, { username: 'ａｌｉｃｅ', email: 'third@example.test', code: codeFor(svc, 'third@example.test') })).toMatchObject({ ok: false, msg: '用户名已被占用' });
   });
 
   it('limits code mails per address and per client address', async () => {
@@ -142,6 +146,18 @@ describe('sign-in', () => {
     expect(await get(svc, '/api/me', a.token)).toMatchObject({ ok: false, banned: true });
     unban(svc.ctx.db, 'alice');
     expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
+  });
+
+  it('ends a sign-in left unused for 90 days', async () => {
+    const c = clock();
+    svc = await start({ now: c.now });
+    const a = await player(svc, 'alice');
+    c.t += 89 * 24 * 3600_000;
+    expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
+    c.t += 89 * 24 * 3600_000;
+    expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
+    c.t += 91 * 24 * 3600_000;
+    expect((await get(svc, '/api/me', a.token)).status).toBe(401);
   });
 
   it('logout revokes exactly the token it was sent with', async () => {

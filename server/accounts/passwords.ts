@@ -27,3 +27,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const got = await derive(password, salt, { N: n, r, p });
   return got.length === want.length && timingSafeEqual(got, want);
 }
+
+let dummy: Promise<string> | null = null;
+
+/** Spends the time of one check against a throwaway hash, so unknown names answer as slowly as wrong passwords. */
+export async function verifyNothing(password: string): Promise<false> {
+  dummy ??= hashPassword('not a password');
+  await verifyPassword(password, await dummy);
+  return false;
+}

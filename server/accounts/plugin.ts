@@ -4,8 +4,8 @@ import type { ServerContext, User } from '../context';
 import { body, bool, str } from '../http';
 import { tokenOf, bannedMsg } from './auth';
 import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
-import { hashPassword, verifyPassword } from './passwords';
-import { checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
+import { hashPassword, verifyNothing, verifyPassword } from './passwords';
+import { normName, checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
 
 const PRODUCT = '霁川岚屿 · 游戏对战平台';
 const HWID = str(256);
@@ -73,7 +73,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     ),
     async (req, reply) => {
       const b = req.body as { username: string; password: string; email?: string; code?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean };
-      const username = b.username.normalize('NFC').trim();
+      const username = normName(b.username);
       const bad =
         checkUsername(username) ??
         checkPassword(b.password) ??
@@ -119,12 +119,12 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
 
   app.post('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
     const b = req.body as { username: string; password: string; hwid?: string };
-    const username = b.username.normalize('NFC').trim();
+    const username = normName(b.username);
     const nameKey = username.toLowerCase();
     const wait = Math.max(limits.wait(LIMITS.loginPerName, nameKey), limits.wait(LIMITS.loginPerClient, req.ip));
     if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
     const found = username ? store.passHashByName(username) : null;
-    const good = found ? await verifyPassword(b.password, found.passHash) : false;
+    const good = found ? await verifyPassword(b.password, found.passHash) : await verifyNothing(b.password);
     if (!found || !good) {
       limits.hit(LIMITS.loginPerName, nameKey);
       limits.hit(LIMITS.loginPerClient, req.ip);

@@ -5,6 +5,9 @@ const USERNAME = /^[\p{L}\p{Nd}_-]{2,20}$/u;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
 
+/** Compatibility forms fold (full-width ａｂｃ is abc), so look-alike names cannot pose as another player. */
+export const normName = (s: string) => s.normalize('NFKC').trim();
+
 export const cpLength = (s: string) => [...s].length;
 
 export function checkUsername(name: string): string | null {

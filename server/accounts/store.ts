@@ -38,6 +38,8 @@ export const tokenDigest = (token: string) => createHash('sha256').update(token)
 
 /** Last-seen times of sessions are written at most this often, so reads stay reads. */
 const SEEN_EVERY_MS = 5 * 60 * 1000;
+/** A sign-in unused this long has ended. */
+export const SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
 
 export class AccountStore {
   private q;
@@ -116,6 +118,10 @@ export class AccountStore {
     const r = this.q.byToken.get(digest) as (UserRow & { s_seen: number }) | undefined;
     if (!r) return null;
     const t = this.now();
+    if (t - r.s_seen > SESSION_IDLE_MS) {
+      this.q.dropSession.run(digest);
+      return null;
+    }
     if (t - r.s_seen > SEEN_EVERY_MS) this.q.touch.run(t, digest);
     return toUser(r);
   }

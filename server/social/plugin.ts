@@ -4,6 +4,7 @@ import type { ServerContext, User } from '../context';
 import { body, cleanText, int, query, str } from '../http';
 import { LIMITS, RateLimiter, waitText } from '../accounts/codes';
 import { migrateSocial } from './schema';
+import { normName } from '../accounts/rules';
 
 export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意踢人/捣乱', '发布广告', '其他'];
 export const MAX_FRIENDS = 300;
@@ -74,7 +75,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   app.post('/api/friends/add', body({ username: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const name = (req.body as { username: string }).username.normalize('NFC').trim();
+    const name = normName((req.body as { username: string }).username);
     if (!name) return refuse(reply, 400, '请填写对方用户名');
     const other = ctx.accounts.byName(name);
     if (!other) return refuse(reply, 404, '没有这个用户');
@@ -95,7 +96,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   app.post('/api/friends/remove', body({ username: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const other = ctx.accounts.byName((req.body as { username: string }).username.trim());
+    const other = ctx.accounts.byName(normName((req.body as { username: string }).username));
     if (!other) return refuse(reply, 404, '没有这个用户');
     const r = q.dropFriend.run(u.id, other.id, other.id, u.id);
     if (r.changes > 0) ctx.hub.send(other.username, 'friends', {});
@@ -109,7 +110,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     async (req, reply) => {
       const u = ctx.auth.require(req, reply);
       if (!u) return reply;
-      const other = ctx.accounts.byName((req.body as { username: string }).username.trim());
+      const other = ctx.accounts.byName(normName((req.body as { username: string }).username));
       if (!other) return refuse(reply, 404, '没有这个用户');
       if (other.id === u.id) return refuse(reply, 400, '不能邀请自己');
       if (!q.isFriend.get(u.id, other.id)) return refuse(reply, 403, '只能邀请好友');
@@ -134,7 +135,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       if (!u) return reply;
       const b = req.body as { target: string; reason: string; text?: string; room?: string | number };
       if (!REPORT_REASONS.includes(b.reason)) return refuse(reply, 400, '举报原因无效');
-      const target = ctx.accounts.byName(b.target.trim());
+      const target = ctx.accounts.byName(normName(b.target));
       if (!target) return refuse(reply, 404, '没有这个用户');
       if (target.id === u.id) return refuse(reply, 400, '不能举报自己');
       const wait = limits.wait(LIMITS.reportPerUser, String(u.id));
