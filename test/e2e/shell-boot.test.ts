@@ -83,6 +83,28 @@ describe('boot path per theme', () => {
   });
 });
 
+describe('boot in Uyghur', () => {
+  it.each([
+    ['terminal', async (page: Page) => {
+      // No scramble: joined letters must never be split, so the first frame is already whole.
+      const title = await page.textContent('#splashTitle');
+      expect(title).toBe(await page.evaluate(() => window.zorviTools.brandText()));
+    }],
+    ['wasteland', async (page: Page) => {
+      const spans = await page.$$eval('#wlTitle > span', (s) => s.map((x) => [x.className, x.textContent]));
+      expect(spans).toEqual([['wlWhole', await page.evaluate(() => window.zorviTools.brandText())]]);
+    }],
+  ])('the %s splash shows the brand name whole', async (theme, check) => {
+    const { page, context } = await openPage(browser, client.url);
+    await page.evaluate((t) => { localStorage.setItem('theme', t); localStorage.setItem('lang', 'ug'); }, theme);
+    await page.reload();
+    expect(await page.getAttribute('html', 'data-lang')).toBe('ug');
+    await check(page);
+    await shot(page, `shell-boot-${theme}-ug`);
+    await context.close();
+  });
+});
+
 describe('theme switch', () => {
   it('the sign-in toggle steps to the next theme and replays its boot path', async () => {
     const { page, errors, close } = await openWithTheme('simple-dark');
