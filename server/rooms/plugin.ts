@@ -1,7 +1,7 @@
 // HTTP face of the rooms: `/api/room/*`. Every rule lives in RoomService; this file checks bodies,
 // identifies the player and hands the answer back.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { bool, body, cleanText, int, refuse, str } from '../http';
@@ -79,13 +79,24 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     summary: (id) => rooms.summary(id),
   };
   ctx.userRemoved.on((u) => rooms.removeUser(u.username));
-  app.addHook('onClose', async () => rooms.close());
+  const sweep = setInterval(() => rooms.sweepAbsent((u) => ctx.hub.isOnline(u)), 30_000);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    rooms.close();
+  });
+  // The signed-in player of a request; any room request counts as him being there.
+  const who = (req: FastifyRequest, reply: FastifyReply) => {
+    const user = ctx.auth.require(req, reply);
+    if (user) rooms.seen(user.username);
+    return user;
+  };
 
   // Public like a server browser; the answer is one string kept until the list changes.
   app.get('/api/room/list', async (_req, reply) => reply.type('application/json; charset=utf-8').send(rooms.listAnswer()));
 
   app.get('/api/room/mine', async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     return rooms.mine(user.username);
   });
@@ -94,7 +105,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     '/api/room/create',
     body({ name: str(64, 1), game: str(64, 1), max: int(1, MAX_SEATS), password: str(32) }, ['name', 'game']),
     async (req, reply) => {
-      const user = ctx.auth.require(req, reply);
+      const user = who(req, reply);
       if (!user) return reply;
       const name = cleanText(req.body.name).slice(0, 24);
       const game = cleanText(req.body.game);
@@ -108,7 +119,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     '/api/room/join',
     body({ id: roomId, password: str(64), ticket: str(128), asSpec: bool }, ['id']),
     async (req, reply) => {
-      const user = ctx.auth.require(req, reply);
+      const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
       const r = rooms.join(user.username, { id: toId(b.id), password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
@@ -117,13 +128,13 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   );
 
   app.post('/api/room/leave', async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     return rooms.leave(user.username);
   });
 
   app.post<{ Body: { id: number | string; username: string } }>('/api/room/kick', body({ id: roomId, username: userName }), async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.kick(user.username, { id: toId(req.body.id), username: req.body.username });
     return r.ok ? r : refuse(reply, r.status, r.msg);
@@ -133,7 +144,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     '/api/room/config',
     body({ id: roomId, map: str(260), mapName: str(200), mode: str(60), opts: optsSchema }, ['id']),
     async (req, reply) => {
-      const user = ctx.auth.require(req, reply);
+      const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
       const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: b.mapName, mode: b.mode, opts: b.opts });
@@ -142,14 +153,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   );
 
   app.post<{ Body: { side: number } }>('/api/room/side', body({ side: int(SIDE_MIN, SIDE_MAX) }), async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.side(user.username, req.body.side);
     return r.ok ? r : refuse(reply, r.status, r.msg);
   });
 
   app.post('/api/room/ids', async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.ids(user.username);
     return r.ok ? r : refuse(reply, r.status, r.msg);
@@ -159,14 +170,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   if (ctx.settings.legacyRooms) return;
 
   app.post<{ Body: { ready: boolean } }>('/api/room/ready', body({ ready: bool }), async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.ready(user.username, req.body.ready);
     return r.ok ? r : refuse(reply, r.status, r.msg);
   });
 
   app.post('/api/room/start', async (req, reply) => {
-    const user = ctx.auth.require(req, reply);
+    const user = who(req, reply);
     if (!user) return reply;
     const r = await rooms.start(user.username);
     return r.ok ? r : refuse(reply, r.status, r.msg);

@@ -100,6 +100,30 @@ describe('room life', () => {
   });
 });
 
+describe('absent members', () => {
+  it('lose their place after the grace time unless their stream or requests show them', () => {
+    let t = 0;
+    const { s, events } = service({ now: () => t });
+    const { room } = s.create('a', base);
+    s.join('b', { id: room.id, password: '', ticket: '', asSpec: false });
+    s.join('c', { id: room.id, password: '', ticket: '', asSpec: false });
+    events.take();
+    const online = new Set(['c']);
+    t = 4 * 60_000;
+    s.seen('b');
+    s.sweepAbsent((u) => online.has(u), 5 * 60_000);
+    expect(s.mine('a').room?.players).toEqual(['a', 'b', 'c']);
+    t = 5 * 60_000;
+    online.clear();
+    s.sweepAbsent((u) => online.has(u), 5 * 60_000);
+    expect(s.mine('b').room).toMatchObject({ owner: 'b', players: ['b', 'c'] });
+    expect(events.take()).toEqual(['b:room', 'c:room']);
+    t = 20 * 60_000;
+    s.sweepAbsent(() => false, 5 * 60_000);
+    expect(s.size).toBe(0);
+  });
+});
+
 describe('start', () => {
   function readyRoom(over: Partial<RoomDeps> = {}) {
     const svc = service(over);

@@ -75,6 +75,8 @@ const STATUS: Record<string, number> = {
 const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
+/** How long a member may be gone before he loses his place. */
+export const ABSENT_MS = 5 * 60 * 1000;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const samePassword = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
@@ -83,6 +85,8 @@ export class RoomService {
   private readonly rooms = new Map<number, Room>();
   private readonly where = new Map<string, number>();
   private readonly starting = new Set<number>();
+  /** When each member was last known to be there (stream open, or a room request). */
+  private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
   private foldTimer: NodeJS.Timeout | null = null;
   private lastRoomsAt = -Infinity;
@@ -149,6 +153,7 @@ export class RoomService {
     const room = newRoom({ id: this.nextId++, ...a, owner: username, at: this.d.now() });
     this.rooms.set(room.id, room);
     this.where.set(username, room.id);
+    this.lastSeen.set(username, this.d.now());
     this.d.store.save(room, this.nextId);
     this.listChanged();
     this.tellMembers(room);
@@ -171,6 +176,7 @@ export class RoomService {
     this.leaveQuietly(username);
     addMember(room, username, a.asSpec);
     this.where.set(username, room.id);
+    this.lastSeen.set(username, this.d.now());
     this.d.store.save(room);
     this.listChanged();
     this.tellMembers(room);
@@ -290,6 +296,33 @@ export class RoomService {
     return { ok: true, startInfo, room: record };
   }
 
+  /** A room request of the player: he is still there even when his event stream cannot stay open. */
+  seen(username: string): void {
+    if (this.where.has(username)) this.lastSeen.set(username, this.d.now());
+  }
+
+  /**
+   * Takes out members who have been gone for `absentMs`: no event stream and no room request. Without
+   * this, a client closed without leaving would hold its place (and its room in the list) for ever.
+   */
+  sweepAbsent(isOnline: (username: string) => boolean, absentMs = ABSENT_MS): void {
+    const now = this.d.now();
+    for (const room of [...this.rooms.values()]) {
+      for (const p of [...room.players]) {
+        if (isOnline(p)) {
+          this.lastSeen.set(p, now);
+          continue;
+        }
+        const since = this.lastSeen.get(p);
+        if (since === undefined) this.lastSeen.set(p, now);
+        else if (now - since >= absentMs && this.rooms.has(room.id)) {
+          this.lastSeen.delete(p);
+          this.removeFrom(room, p);
+        }
+      }
+    }
+  }
+
   // ---- inner working ----
 
   private roomOfUser(username: string): Room | null {
@@ -314,6 +347,7 @@ export class RoomService {
   private removeFrom(room: Room, username: string): boolean {
     const { dissolved } = removeMember(room, username);
     this.where.delete(username);
+    this.lastSeen.delete(username);
     this.listChanged();
     if (dissolved) {
       this.rooms.delete(room.id);
