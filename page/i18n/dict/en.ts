@@ -29,7 +29,7 @@ export const en: FullTable = {
   'rooms.title': 'Rooms',
   'games.title': 'Game Library',
   'notice.title': 'Notices',
-  slogan: 'One-click online play · Maps in sync · Straight into battle',
+  slogan: 'One-click online play · Synced maps · Instant battles',
   'page.prev': 'Previous',
   'page.next': 'Next',
 

@@ -29,7 +29,7 @@ export const ru: ReducedTable = {
   'rooms.title': 'Комнаты',
   'games.title': 'Библиотека игр',
   'notice.title': 'Объявления',
-  slogan: 'Сетевая игра в один клик · Карты синхронизируются · Сразу в бой',
+  slogan: 'Игра по сети в один клик · Общие карты · Сразу в бой',
   'page.prev': 'Назад',
   'page.next': 'Вперёд',
 
@@ -59,7 +59,7 @@ export const ru: ReducedTable = {
   'room.cap': 'Игроки',
   'room.map': 'Карта',
   'room.mode': 'Режим',
-  'room.credits': 'Стартовые деньги',
+  'room.credits': 'Стартовый капитал',
   'room.speed': 'Скорость игры',
   'room.noMap': 'Карта не выбрана',
 

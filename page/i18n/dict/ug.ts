@@ -41,7 +41,7 @@ export const ug: FullTable = {
   'room.join': 'كىرىش',
   'room.leave': 'چىقىش',
   'room.leave2': 'ئۆيدىن چىقىش',
-  'room.none': 'تېخى ئۆي يوق، يۇقىرىدىكى «ئۆي قۇرۇش» نى بېسىپ بىرنى ئېچىڭ',
+  'room.none': 'تېخى ئۆي يوق، يۇقىرىدىكى «ئۆي قۇرۇش»نى بېسىپ بىرنى ئېچىڭ',
   'room.pwdTitle': 'ئۆي پارولىنى كىرگۈزۈڭ',
   'room.pwdPh': 'ئۆي پارولى',
   'room.createTitle': 'ئۆي قۇرۇش',
