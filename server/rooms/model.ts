@@ -54,6 +54,8 @@ export interface RoomRecord extends RoomSummary {
   seed?: number;
   gameId?: number;
   tunnelIds?: number[];
+  /** User name to the overlay-network address the player reported. */
+  netips?: Record<string, string>;
 }
 
 export const DEFAULT_MODE = '标准对战';

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
+import { netIpOf } from '../status/plugin';
 import { bool, body, cleanText, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
@@ -71,6 +72,15 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     now: () => ctx.now(),
     tunnel: ctx.settings.tunnel,
     ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
+    netIps: (names) => {
+      const out: Record<string, string> = {};
+      for (const n of names) {
+        const u = ctx.accounts.byName(n);
+        const ip = u ? netIpOf(ctx, u.id) : '';
+        if (ip) out[n] = ip;
+      }
+      return out;
+    },
   });
   services.set(ctx, rooms);
   ctx.rooms = {

@@ -39,6 +39,8 @@ export interface RoomDeps {
   requestPorts?: (t: TunnelAddress, count: number) => Promise<PortsResult>;
   /** Invitation tickets: a valid one lets its holder in without the password. */
   ticketValid?: (roomId: number, username: string, key: string) => boolean;
+  /** The overlay-network addresses some of these players reported (user name to address). */
+  netIps?: (usernames: string[]) => Record<string, string>;
   /** Shortest spacing of two `rooms` events, in milliseconds. */
   foldMs?: number;
 }
@@ -134,7 +136,7 @@ export class RoomService {
 
   record(id: number): RoomRecord | null {
     const r = this.rooms.get(id);
-    return r ? toRecord(r) : null;
+    return r ? this.rec(r) : null;
   }
 
   get size(): number {
@@ -143,7 +145,7 @@ export class RoomService {
 
   mine(username: string): { ok: true; room: RoomRecord | null; net?: Net } {
     const r = this.roomOfUser(username);
-    return r ? { ok: true, room: toRecord(r), net: this.net(r) } : { ok: true, room: null };
+    return r ? { ok: true, room: this.rec(r), net: this.net(r) } : { ok: true, room: null };
   }
 
   // ---- changes ----
@@ -202,7 +204,7 @@ export class RoomService {
     if (!room.players.includes(a.username)) return fail(MSG.notMember);
     this.removeFrom(room, a.username);
     this.d.events.send(a.username, 'roomkicked', {});
-    return { ok: true, room: toRecord(room) };
+    return { ok: true, room: this.rec(room) };
   }
 
   config(username: string, a: { id: number; map?: string; mapName?: string; mode?: string; opts?: Opts }): { ok: true; room: RoomRecord } | Fail {
@@ -224,7 +226,7 @@ export class RoomService {
       return fail('房间设置太大');
     }
     this.changed(room);
-    return { ok: true, room: toRecord(room) };
+    return { ok: true, room: this.rec(room) };
   }
 
   side(username: string, side: number): { ok: true; room: RoomRecord } | Fail {
@@ -233,7 +235,7 @@ export class RoomService {
     const refusal = chooseSide(room, username, side);
     if (refusal) return fail(refusal);
     this.changed(room);
-    return { ok: true, room: toRecord(room) };
+    return { ok: true, room: this.rec(room) };
   }
 
   ready(username: string, ready: boolean): { ok: true } | Fail {
@@ -291,7 +293,7 @@ export class RoomService {
     room.gameId = startInfo.gameId;
     room.started = true;
     this.changed(room);
-    const record = toRecord(room);
+    const record = this.rec(room);
     this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net: this.net(room) });
     return { ok: true, startInfo, room: record };
   }
@@ -325,6 +327,14 @@ export class RoomService {
 
   // ---- inner working ----
 
+  /** The room record as members see it, with the overlay addresses its members reported. */
+  private rec(room: Room): RoomRecord {
+    const r = toRecord(room);
+    const ips = this.d.netIps?.(room.players);
+    if (ips && Object.keys(ips).length) r.netips = ips;
+    return r;
+  }
+
   private roomOfUser(username: string): Room | null {
     const id = this.where.get(username);
     return id === undefined ? null : (this.rooms.get(id) ?? null);
@@ -335,7 +345,7 @@ export class RoomService {
   }
 
   private inRoom(room: Room): InRoom {
-    return { ok: true, room: toRecord(room), net: this.net(room) };
+    return { ok: true, room: this.rec(room), net: this.net(room) };
   }
 
   private leaveQuietly(username: string): void {
@@ -365,7 +375,7 @@ export class RoomService {
   }
 
   private tellMembers(room: Room): void {
-    this.d.events.sendMany(room.players, 'room', toRecord(room));
+    this.d.events.sendMany(room.players, 'room', this.rec(room));
   }
 
   /** Invalidates the list copy and sends `rooms`, folding bursts into one event per fold period. */
