@@ -12,15 +12,10 @@ import { initTitleBar } from './titlebar';
 import { initTheme, runSplash } from './splash';
 import { loadWebFont } from './webfont';
 import '../core/hooks';
+import './tools-global';
 import * as tools from '../core';
 import { afterSplash, restartSplash, switchThemeTo } from './splash';
 
-declare global {
-  interface Window {
-    /** The shared page tools, for the journeys and for the developer console. */
-    zorviTools: typeof tools & { switchThemeTo: typeof switchThemeTo; restartSplash: typeof restartSplash; runSplash: typeof runSplash; afterSplash: typeof afterSplash };
-  }
-}
 
 function step(fn: () => void): void {
   try {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPage, shot, startClient, type ClientProcess } from './harness';
+import type {} from '../../page/shell/tools-global';
 
 let client: ClientProcess;
 let browser: Browser;
