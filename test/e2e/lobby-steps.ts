@@ -66,12 +66,13 @@ export interface Player {
   close(): Promise<void>;
 }
 
-/** A fresh profile on the sign-in view: no splash (simple theme), silent. */
+/** A fresh profile on the sign-in view: no splash (simple theme), silent, past the first-run guide. */
 export async function player(browser: Browser, url: string, storage: Record<string, string> = {}): Promise<Player> {
   const { context, page, errors } = await openPage(browser, url);
   await page.evaluate((s) => {
     localStorage.setItem('theme', 'simple-dark');
     localStorage.setItem('volume', '0');
+    localStorage.setItem('firstRunDone', '1');
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
   }, storage);
   await page.reload();

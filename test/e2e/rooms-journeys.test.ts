@@ -1,0 +1,197 @@
+/**
+ * The room panel with two and three players, each in a fresh browser profile,
+ * against the reference lobby service: a password room joined from the list,
+ * teams and a kick, joining by number and as spectator, an invitation link
+ * opened while signed out, and the list's paging.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage, shot, startClient } from './harness';
+import { account, api, player, signIn, startStage, toastText, type Player, type Stage } from './lobby-steps';
+
+let stage: Stage;
+let browser: Browser;
+let A: Player;
+let B: Player;
+
+const rows = (page: Page) => page.locator('#roomsList .roomRow');
+const rowOf = (page: Page, name: string) => page.locator('#roomsList .roomRow', { has: page.locator('.rrName', { hasText: name }) });
+const playersText = (page: Page) => page.locator('#roomPlayers').textContent();
+
+async function prompt(page: Page, text: string | null): Promise<void> {
+  await page.waitForSelector('#modal:not(.hidden) #modalBody input');
+  if (text === null) {
+    await page.click('#modalCancel');
+    return;
+  }
+  await page.fill('#modalBody input', text);
+  await page.click('#modalOk');
+}
+
+async function createRoom(page: Page, password: string): Promise<void> {
+  await page.click('#createRoomBtn');
+  await page.waitForSelector('#modal:not(.hidden) .mfRow[data-key="password"] input');
+  if (password) await page.fill('.mfRow[data-key="password"] input', password);
+  await page.click('#modalOk');
+  await page.waitForSelector('#roomPage:not(.hidden)');
+}
+
+async function roomIdOf(owner: string): Promise<number> {
+  const list: { rooms: { id: number; name: string }[] } = await api(stage.svc, '/api/room/list');
+  const found = list.rooms.find((r) => r.name === `${owner} 的房间`);
+  if (!found) throw new Error(`no room of ${owner}`);
+  return found.id;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  stage = await startStage(browser);
+  await account(stage.svc, 'alice');
+  await account(stage.svc, 'bob');
+  A = await player(browser, stage.client.url);
+  B = await player(browser, stage.client.url);
+  await signIn(A.page, 'alice');
+  await signIn(B.page, 'bob');
+});
+afterAll(async () => {
+  await stage?.stop();
+  await browser?.close();
+});
+
+describe('rooms between players', () => {
+  it('a password room is joined from the list through the prompt; cancelling sends nothing', async () => {
+    await expect.poll(() => A.page.locator('#roomsList .roomNone').textContent()).toBe('还没有房间，点上面「创建房间」开一个吧');
+    expect(await A.page.locator('#pageNum').textContent()).toBe('1 / 1');
+    expect(await A.page.locator('#prevPage').isDisabled()).toBe(true);
+    expect(await A.page.locator('#nextPage').isDisabled()).toBe(true);
+
+    await A.page.click('#createRoomBtn');
+    await A.page.waitForSelector('#modal:not(.hidden)');
+    expect(await A.page.inputValue('.mfRow[data-key="name"] input')).toBe('alice 的房间');
+    expect(await A.page.inputValue('.mfRow[data-key="max"] input')).toBe('8');
+    await shot(A.page, 'rooms-create-zh');
+    await A.page.fill('.mfRow[data-key="password"] input', 'pw1');
+    await A.page.click('#modalOk');
+    await A.page.waitForSelector('#roomPage:not(.hidden)');
+    expect(await A.page.locator('#roomInMode').isHidden()).toBe(false);
+    expect(await A.page.locator('#roomInfoBox').textContent()).toContain('pw1');
+
+    const row = rowOf(B.page, 'alice 的房间');
+    await row.waitFor();
+    expect(await row.locator('.rrIcon').textContent()).toBe('🔒');
+    expect(await row.locator('.rrSub').textContent()).toMatch(/^1\/8 · /);
+    await shot(B.page, 'rooms-list-zh');
+    const joins: string[] = [];
+    B.page.on('request', (r) => { if (r.url().endsWith('/api/room/join')) joins.push(r.postData() ?? ''); });
+    await row.locator('[data-act="join"]').click();
+    await prompt(B.page, null);
+    await B.page.waitForTimeout(300);
+    expect(joins).toEqual([]);
+
+    await row.locator('[data-act="join"]').click();
+    expect(await B.page.locator('#modalTitle').textContent()).toBe('输入房间密码');
+    expect(await B.page.getAttribute('#modalBody input', 'placeholder')).toBe('房间密码');
+    await prompt(B.page, 'pw1');
+    await B.page.waitForSelector('#roomPage:not(.hidden)');
+    expect(JSON.parse(joins[0])).toMatchObject({ password: 'pw1', ticket: '', asSpec: false });
+    expect(await playersText(B.page)).toMatch(/alice[\s\S]*bob/);
+    expect(await B.page.locator('#roomInfoBox').textContent()).toContain('pw1');
+    await expect.poll(() => playersText(A.page)).toContain('bob');
+  });
+
+  it('after a restart the room is restored in the panel; the owner cycles a team and kicks, the kicked side is told', async () => {
+    await A.page.reload();
+    await A.page.waitForSelector('#main:not(.hidden) #roomInMode:not(.hidden)');
+    expect(await A.page.locator('#roomPage').isHidden()).toBe(true);
+    expect(await A.page.locator('#roomInfoBox').textContent()).toContain('无密码'); // the password is not known after a restart
+    const bobRow = A.page.locator('.playerRow[data-user="bob"]');
+    await bobRow.waitFor();
+    const team = bobRow.locator('[data-act="team"]');
+    expect(await team.textContent()).toBe('分队');
+    expect(await team.getAttribute('title')).toBe('点一下换队（1→2→3→4→不分队）');
+    await team.click();
+    await expect.poll(() => team.textContent()).toBe('队 1');
+    await team.click();
+    await expect.poll(() => team.textContent()).toBe('队 2');
+    await expect.poll(async () => (await api(stage.svc, '/api/room/list')).rooms.length).toBe(1);
+    await expect.poll(() => B.page.locator('.playerRow[data-user="bob"] .prTag.team').textContent()).toBe('队 2');
+    expect(await A.page.locator('.playerRow[data-user="alice"]').textContent()).toContain('（房主）');
+    await shot(A.page, 'rooms-inroom-zh');
+
+    await bobRow.locator('[data-act="kick"]').click();
+    await expect.poll(() => toastText(B.page).textContent()).toContain('你已被房主移出房间');
+    await B.page.waitForSelector('#roomPage', { state: 'hidden' });
+    expect(await B.page.locator('#roomListMode').isVisible()).toBe(true);
+    await expect.poll(() => playersText(A.page)).not.toContain('bob');
+  });
+
+  it('joins by a typed number with "#", leaves, then watches as spectator', async () => {
+    await A.page.click('#leaveRoomBtn');
+    await A.page.waitForSelector('#roomListMode:not(.hidden)');
+    await expect.poll(() => toastText(A.page).textContent()).toContain('离开');
+    await createRoom(A.page, '');
+    const id = await roomIdOf('alice');
+
+    await B.page.click('#joinByIdBtn');
+    expect(await B.page.locator('#modalTitle').textContent()).toBe('加入房间号');
+    await prompt(B.page, '   ');
+    await expect.poll(() => toastText(B.page).textContent()).toContain('请输入房间号');
+    await B.page.click('#joinByIdBtn');
+    await prompt(B.page, `#${id}`);
+    await B.page.waitForSelector('#roomPage:not(.hidden)');
+    expect(await playersText(B.page)).toContain('bob');
+
+    await B.page.click('#rpLeave');
+    await B.page.waitForSelector('#roomListMode:not(.hidden)');
+    const row = rowOf(B.page, 'alice 的房间');
+    await expect.poll(() => row.locator('[data-act="spec"]').count()).toBe(1);
+    await row.locator('[data-act="spec"]').click();
+    await B.page.waitForSelector('#roomPage:not(.hidden)');
+    await expect.poll(() => B.page.locator('.playerRow[data-user="bob"] .prTag.spec').textContent()).toBe('观战');
+    await B.page.click('#rpLeave');
+    await B.page.waitForSelector('#roomListMode:not(.hidden)');
+  });
+
+  it('an invitation link opened while signed out waits for the sign-in and is joined 800 ms after it', async () => {
+    const id = await roomIdOf('alice');
+    await account(stage.svc, 'cindy');
+    const second = await startClient({ args: [`velkora://room/${id}`], config: { lobby: { domain: stage.svc.url, ip: stage.svc.url } } });
+    const { context, page } = await openPage(browser, second.url);
+    try {
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('pendingRoomId')), { timeout: 10000 }).toBe(String(id));
+      await signIn(page, 'cindy');
+      const t0 = Date.now();
+      await page.waitForSelector('#roomPage:not(.hidden)', { timeout: 10000 });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(700);
+      expect(await page.evaluate(() => localStorage.getItem('pendingRoomId'))).toBeNull();
+      await expect.poll(() => playersText(A.page)).toContain('cindy');
+      await page.click('#rpLeave');
+    } finally {
+      await context.close();
+      await second.stop();
+    }
+  });
+
+  it('13 rooms make two pages; when rooms go while on page 2 the list falls back to page 1', async () => {
+    const tokens: string[] = [];
+    const have = (await api(stage.svc, '/api/room/list')).rooms.length;
+    for (let i = have; i < 13; i++) {
+      const t = await account(stage.svc, `host${i}`);
+      expect(await api(stage.svc, '/api/room/create', { name: `room ${i}`, game: '共和国之辉', max: 4, password: '' }, t)).toMatchObject({ ok: true });
+      tokens.push(t);
+    }
+    await expect.poll(() => B.page.locator('#pageNum').textContent(), { timeout: 10000 }).toBe('1 / 2');
+    expect(await rows(B.page).count()).toBe(12);
+    await B.page.click('#nextPage');
+    expect(await B.page.locator('#pageNum').textContent()).toBe('2 / 2');
+    expect(await rows(B.page).count()).toBe(1);
+    expect(await B.page.locator('#nextPage').isDisabled()).toBe(true);
+    expect(await B.page.locator('#prevPage').isDisabled()).toBe(false);
+
+    await api(stage.svc, '/api/room/leave', {}, tokens.at(-1));
+    await expect.poll(() => B.page.locator('#pageNum').textContent(), { timeout: 10000 }).toBe('1 / 1');
+    expect(await rows(B.page).count()).toBe(12);
+    expect(A.errors).toEqual([]);
+    expect(B.errors).toEqual([]);
+  });
+});
