@@ -127,6 +127,8 @@ describe('interface language', () => {
 
     await page.click('#setLang [data-lang="ug"]');
     await page.click('#mask');
+    await page.locator('#mask.hidden').waitFor({ state: 'attached' });
+    await page.waitForTimeout(400); // the drawer's slide-out
     await shot(page, 'i18n-main-ug');
 
     // A restart of the page comes back in the chosen language.
