@@ -189,6 +189,16 @@ describe('restart', () => {
     expect(s.create('d', base).room.id).toBe(r2 + 1);
     s.close();
     db.close();
+
+    // A move cut short between its two writes leaves the player in two rooms; he keeps the first.
+    const store = new MemoryRoomStore();
+    const seed = service({ store }).s;
+    const x = seed.create('x', base).room.id;
+    seed.join('y', { id: x, password: '', ticket: '', asSpec: false });
+    store.rows.set(x + 1, JSON.stringify({ ...JSON.parse(store.rows.get(x)!), id: x + 1, owner: 'y', players: ['y'] }));
+    const reloaded = service({ store }).s;
+    expect(reloaded.mine('y').room).toMatchObject({ id: x, players: ['x', 'y'] });
+    expect([reloaded.size, store.rows.has(x + 1)]).toEqual([1, false]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -98,12 +98,20 @@ export class RoomService {
   private readonly foldMs: number;
 
   constructor(private readonly d: RoomDeps) {
+    let route = 0;
     for (const r of d.store.load()) {
+      // A player is in one room; a stop between two writes of a move may have left him in two.
+      for (const p of r.players.filter((x) => this.where.has(x))) removeMember(r, p);
+      if (r.players.length === 0) {
+        d.store.remove(r.id);
+        continue;
+      }
       this.rooms.set(r.id, r);
       for (const p of r.players) this.where.set(p, r.id);
+      for (const n of r.tunnelIds ?? []) route = Math.max(route, n);
     }
     this.nextId = d.store.nextId();
-    this.nextRoute = 1;
+    this.nextRoute = route + 1;
     this.allocator = d.allocator ?? new PortAllocator();
     this.foldMs = d.foldMs ?? 250;
   }
