@@ -102,8 +102,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     return user;
   };
 
-  // Public like a server browser; the answer is one string kept until the list changes.
-  app.get('/api/room/list', async (_req, reply) => reply.type('application/json; charset=utf-8').send(rooms.listAnswer()));
+  // Public like a server browser; the answer is one buffer kept until the list changes.
+  app.get('/api/room/list', async (req, reply) => {
+    const body = rooms.listAnswer();
+    const tag = rooms.listETag();
+    reply.header('ETag', tag).header('Cache-Control', 'no-cache');
+    if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.get('/api/room/mine', async (req, reply) => {
     const user = who(req, reply);

@@ -134,6 +134,11 @@ describe('room list', () => {
     expect((await b.post('/api/room/join', { id, password: '' })).body).toEqual({ ok: false, msg: '房间已满' });
     expect((await b.post('/api/room/join', { id, asSpec: true })).body).toMatchObject({ ok: true, room: { players: ['p1', 'p2'], spec: ['p2'], count: 1 } });
     expect((await c.get('/api/room/list')).body).toEqual({ ok: true, rooms: [{ id, name: 'r', game: 'RA2', count: 1, max: 1, needPwd: false }] });
+    const listed = await fetch(`${h.url}/api/room/list`);
+    const tag = listed.headers.get('etag')!;
+    expect((await fetch(`${h.url}/api/room/list`, { headers: { 'If-None-Match': tag } })).status).toBe(304);
+    await c.post('/api/room/create', { name: 'c', game: 'RA2', max: 2, password: '' });
+    expect((await fetch(`${h.url}/api/room/list`, { headers: { 'If-None-Match': tag } })).status).toBe(200);
     // Members learn each other's overlay addresses from the room record.
     expect((await b.post('/api/netip', { ip: '10.147.17.5' })).body.ok).toBe(true);
     expect((await a.get('/api/room/mine')).body.room.netips).toEqual({ p2: '10.147.17.5' });

@@ -90,6 +90,7 @@ export class RoomService {
   /** When each member was last known to be there (stream open, or a room request). */
   private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
+  private listTag = '';
   private foldTimer: NodeJS.Timeout | null = null;
   private lastRoomsAt = -Infinity;
   private nextId: number;
@@ -128,8 +129,15 @@ export class RoomService {
     if (this.listJson === null) {
       const rooms = [...this.rooms.values()].sort((a, b) => a.id - b.id).map(toSummary);
       this.listJson = Buffer.from(JSON.stringify({ ok: true, rooms }));
+      this.listTag = `"${createHash('sha1').update(this.listJson).digest('base64url')}"`;
     }
     return this.listJson;
+  }
+
+  /** Entity tag of the current list answer, so polling browsers can revalidate instead of re-reading it. */
+  listETag(): string {
+    this.listAnswer();
+    return this.listTag;
   }
 
   roomOf(username: string): RoomSummary | null {
