@@ -45,10 +45,16 @@ export function T(key: I18nKey): string {
   return I18N.t(key);
 }
 
-/** Like `T` for the membership code, which may run where the dictionary is missing: the key itself then. */
+/**
+ * Like `T` for any key, for the membership code: where the dictionary is not
+ * there yet (a module evaluated ahead of it) the key itself stands in.
+ */
 export function VT(key: string): string {
-  const d = I18N as I18nObject | undefined;
-  return d && typeof d.t === 'function' ? d.t(key) : key;
+  try {
+    return I18N.t(key);
+  } catch {
+    return key;
+  }
 }
 
 /** The current language code, zh when none is known. */
