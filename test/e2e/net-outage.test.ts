@@ -1,7 +1,8 @@
 /**
  * The lobby goes away for 30 s while the player sits on the main screen: the
  * banner shows from the first failing watch tick, hides at the first good one,
- * one "已重新连接" toast is shown, and events reach the page again.
+ * one "已重新连接" toast is shown, the event stream is opened once more, and
+ * events reach the page again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -26,6 +27,21 @@ async function recordToasts(page: Page): Promise<void> {
     }).observe(document.getElementById('toast')!, { childList: true });
   });
 }
+/** Counts event streams the page opens from now on. */
+async function countStreams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __streams: number; EventSource: typeof EventSource };
+    w.__streams = 0;
+    const Base = w.EventSource;
+    w.EventSource = class extends Base {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        w.__streams++;
+      }
+    };
+  });
+}
+const streams = (page: Page) => page.evaluate(() => (window as unknown as { __streams: number }).__streams);
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const bannerShown = (page: Page) =>
   page.evaluate(() => {
@@ -53,6 +69,7 @@ describe('lobby outage', () => {
     player = await seat(browser, svc, user, { game: null });
     const { page, errors } = player;
     await recordToasts(page);
+    await countStreams(page);
     // a first good tick while the lobby answers: nothing to show
     await page.waitForTimeout(WATCH_MS + 500);
     expect(await bannerShown(page)).toBe(false);
@@ -76,6 +93,7 @@ describe('lobby outage', () => {
       return !el || el.hidden;
     }, undefined, { timeout: WATCH_MS + 3000, polling: 200 });
     await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.includes('已重新连接'), undefined, { timeout: 3000 });
+    expect(await streams(page)).toBe(1);
 
     // the reopened stream carries events again
     await page.waitForTimeout(1500);
@@ -85,6 +103,7 @@ describe('lobby outage', () => {
     // later good ticks say nothing more
     await page.waitForTimeout(WATCH_MS + 500);
     expect((await toasts(page)).filter((t) => t === '已重新连接')).toHaveLength(1);
+    expect(await streams(page)).toBe(1);
     expect(await bannerShown(page)).toBe(false);
     expect(errors).toEqual([]);
   }, 150000);
