@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../rooms/harness';
 import { matchStoreOf } from './plugin';
@@ -9,7 +10,7 @@ afterEach(async () => {
 });
 
 describe('match report', () => {
-  it('stores each player of a started match, and an outsider’s word apart', async () => {
+  it('stores each player of a started match, keeps an outsider’s word apart, and forgets a deleted player', async () => {
     h = await Harness.start();
     const [a, b, x] = ['host', 'guest', 'stranger'].map((n) => h!.player(n));
     const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
@@ -29,6 +30,17 @@ describe('match report', () => {
     expect(store.matchesOf('guest')).toEqual([expect.objectContaining({ map: '双岛', mode: '标准对战', verified: true, players: ['host', 'guest'] })]);
     expect(store.matchesOf('host').map((m) => m.verified)).toEqual([false, true]);
     expect(store.matchesOf('stranger')[0]).toMatchObject({ mode: 'Battle', verified: false });
+
+    // Deleting an account erases the player's name and seat, uploads and matches alike; the others keep theirs.
+    const body = Buffer.from('[Basic]\nName=m\n');
+    const hash = createHash('sha1').update(body).digest('hex');
+    await b.raw(`/api/map/upload?hash=${hash}&rel=m.map&name=m`, { method: 'POST', body });
+    h.svc.ctx.userRemoved.emit(h.svc.ctx.accounts.byName('guest')!);
+    expect(store.matchesOf('guest')).toEqual([]);
+    expect(store.matchesOf('host')[1].players).toEqual(['host', '']);
+    expect(h.svc.ctx.db.prepare('SELECT uploader FROM maps WHERE hash = ?').get(hash)).toEqual({ uploader: '' });
+    expect(h.svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM map_uploads WHERE uploader = ?').get('guest')).toEqual({ n: 0 });
+    expect((await a.get('/api/room/mine')).body.room.players).toEqual(['host']);
   });
 
   it.each([
