@@ -4,7 +4,6 @@
  * outbox), and players, each in a fresh browser profile.
  */
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { startLobbyService, type LobbyService } from '../../server/embed';
 import { openPage, startClient, tempDir, type ClientProcess } from './harness';
 
@@ -52,12 +51,10 @@ export function codeFor(svc: LobbyService, email: string): string {
 /** An account made through the API; answers its token. */
 export async function account(svc: LobbyService, username: string, password = 'pass1234'): Promise<string> {
   const email = `${username}@example.test`;
-  expect(await api(svc, '/api/sendcode', { email })).toMatchObject({ ok: true });
-  const reg = await api(svc, '/api/register', { username, password, email, code: codeFor(svc, email), nick: '', avatar: 'a03', hwid: '', agreeTerms: true });
-  expect(reg).toMatchObject({ ok: true });
-  const li = await api(svc, '/api/login', { username, password, hwid: '' });
-  expect(li).toMatchObject({ ok: true });
-  return li.token;
+  const must = (r: any, what: string) => { if (r?.ok !== true) throw new Error(`${what} for ${username}: ${JSON.stringify(r)}`); return r; };
+  must(await api(svc, '/api/sendcode', { email }), 'sendcode');
+  must(await api(svc, '/api/register', { username, password, email, code: codeFor(svc, email), nick: '', avatar: 'a03', hwid: '', agreeTerms: true }), 'register');
+  return must(await api(svc, '/api/login', { username, password, hwid: '' }), 'login').token;
 }
 
 export interface Player {
