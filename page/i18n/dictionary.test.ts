@@ -137,12 +137,15 @@ describe('apply', () => {
     ['zh', ['登 录', '俄语', 'nope.key'], ['6 位验证码 / 邀请码', '用户名']],
     ['en', ['Sign in', '俄语', 'nope.key'], [TABLES.en!['ph.code'], TABLES.en!['ph.user']]],
     ['ru', [TABLES.ru!['auth.login'], '俄语', 'nope.key'], [TABLES.ru!['ph.code'], TABLES.ru!['ph.user']]],
+    ['ja', [TABLES.ja!['auth.login'], '俄语', 'nope.key'], [TABLES.ja!['ph.code'], TABLES.ja!['ph.user']]],
   ])('%s: bound texts, placeholders, root marker and title', (lang, texts, phs) => {
     const { i18n, page } = setup(memoryStore({ lang }), markup);
     i18n.init();
     expect(page.nodes.slice(0, 3).map((n) => n.textContent)).toEqual(texts);
     expect(page.nodes.slice(3).map((n) => n.attrs.placeholder)).toEqual(phs);
     expect(page.doc.documentElement.attrs['data-lang']).toBe(lang);
+    // Han glyphs follow the language tag: Chinese forms for zh, Japanese forms for ja.
+    expect(page.doc.documentElement.attrs.lang).toBe(lang === 'zh' ? 'zh-CN' : lang);
     expect(page.doc.title).toBe(TABLES[lang as 'zh']!['app.title']);
   });
 
