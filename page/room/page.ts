@@ -22,6 +22,7 @@ export const rpHooks = {
   refreshGate: (): void => undefined,
   checkMap: (_room: RoomRecord): void => undefined,
   onStart: (_data: { room?: RoomRecord; net?: unknown; startInfo?: unknown; seed?: number; gameId?: number }): void => undefined,
+  memberLaunch: (_room: RoomRecord): void => undefined,
   onOpen: (): void => undefined,
   wire: (): void => undefined,
 };
@@ -653,6 +654,8 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
     mp.lastStartMarker = Number(marker.at);
     rpHooks.onStart({ room, net: myRoomNet(), seed: marker.seed, gameId: marker.gameId });
   }
+  // A member launches on any room update that carries a start, not only on the poll.
+  if (!owner && o.startInfo) rpHooks.memberLaunch(room);
 
   if (rebuilt) {
     requestAnimationFrame(() => {

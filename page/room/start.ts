@@ -12,6 +12,21 @@ import { rp } from './state';
 import { mp } from './state';
 import { DEFAULT_MODE } from './state';
 
+/**
+ * The own game files' fingerprint, shared by the triggers of one start: the
+ * start click and the `gamestart` event begin it, the launch uses it. It is
+ * computed afresh once it is older than a few seconds.
+ */
+const FP_FRESH_MS = 10000;
+let fpCache: { path: string; at: number; answer: Promise<{ ok: boolean; msg?: string; fp?: string }> } | null = null;
+export function ownFingerprint(path: string) {
+  const now = Date.now();
+  if (!fpCache || fpCache.path !== path || now - fpCache.at > FP_FRESH_MS) {
+    fpCache = { path, at: now, answer: call(() => window.api.gameFingerprint(path)) };
+  }
+  return fpCache.answer;
+}
+
 function tunnelDefault() {
   const t = window.zorviConfig?.tunnel;
   return { host: String(t?.host ?? ''), port: Number(t?.port) || 50000 };
@@ -41,7 +56,7 @@ export const match = createMatch({
   roomStart: () => Lobby.roomStart(),
   roomConfig: (id, map, mapName, mode, opts) => Lobby.roomConfig(id, map, mapName, mode, opts),
   report: (body) => Lobby.post('/api/match/report', body),
-  fingerprint: (path) => call(() => window.api.gameFingerprint(path)),
+  fingerprint: ownFingerprint,
   launchSpawn: (path, ini, map, nic, user) => call(() => window.api.launchSpawn(path, ini, map, nic, user)),
   tunnelPorts: (host, port, n) => call(() => window.api.tunnelPorts(host, port, n)),
   later: (fn, ms) => { setTimeout(fn, ms); },
@@ -56,8 +71,10 @@ export async function onStartClick(): Promise<void> {
   beep(760);
   const room = myRoomRecord();
   if (room) {
-    await ensureMapUploaded(rp.room ?? room, false).catch(() => false);
-    await rpPushCfg().catch(() => undefined);
+    const { path } = rpGame(room);
+    if (path) void ownFingerprint(path);
+    // independent of each other; both are waited for before the start
+    await Promise.all([ensureMapUploaded(rp.room ?? room, false).catch(() => false), rpPushCfg().catch(() => undefined)]);
   }
   const r = await Lobby.roomStart();
   if (isOldServiceAnswer(r)) {
@@ -92,6 +109,7 @@ export function wireStart(): void {
 }
 
 rpHooks.onStart = (data) => { void rpOnStart(data as { room?: RoomRecord; net?: unknown }); };
+rpHooks.memberLaunch = () => { void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined); };
 
 /** The member poll runs for the page's whole life; it covers lost events. */
 export function startMemberPoll(): void {
@@ -99,5 +117,10 @@ export function startMemberPoll(): void {
 }
 
 export function wireStartEvents(): void {
-  Lobby.on('gamestart', (data: unknown) => { void rpOnStart((data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: unknown }); });
+  Lobby.on('gamestart', (data: unknown) => {
+    const d = (data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: unknown };
+    const { path } = rpGame(d.room ?? myRoomRecord());
+    if (path) void ownFingerprint(path); // ready by the time the launch compares it
+    void rpOnStart(d);
+  });
 }
