@@ -89,11 +89,18 @@ describe('rooms between players', () => {
     expect(joins).toEqual([]);
 
     await row.locator('[data-act="join"]').click();
+    await prompt(B.page, 'wrong');
+    await expect.poll(() => B.page.locator('#toast.show').count()).toBe(1);
+    expect((await toastText(B.page).textContent())?.trim()).not.toBe('');
+    expect(await B.page.locator('#roomListMode').isVisible()).toBe(true);
+
+    await row.locator('[data-act="join"]').click();
     expect(await B.page.locator('#modalTitle').textContent()).toBe('输入房间密码');
     expect(await B.page.getAttribute('#modalBody input', 'placeholder')).toBe('房间密码');
     await prompt(B.page, 'pw1');
     await B.page.waitForSelector('#roomPage:not(.hidden)');
-    expect(JSON.parse(joins[0])).toMatchObject({ password: 'pw1', ticket: '', asSpec: false });
+    expect(joins.map((j) => JSON.parse(j).password)).toEqual(['wrong', 'pw1']);
+    expect(JSON.parse(joins[1])).toMatchObject({ ticket: '', asSpec: false });
     expect(await playersText(B.page)).toMatch(/alice[\s\S]*bob/);
     expect(await B.page.locator('#roomInfoBox').textContent()).toContain('pw1');
     await expect.poll(() => playersText(A.page)).toContain('bob');
