@@ -77,6 +77,8 @@ const STATUS: Record<string, number> = {
 const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
+/** The owner's client gives up on a lobby call after 8 s; the tunnel server's answer must come well before. */
+const TUNNEL_TIMEOUT_MS = 5000;
 /** How long a member may be gone before he loses his place. */
 export const ABSENT_MS = 5 * 60 * 1000;
 
@@ -286,7 +288,7 @@ export class RoomService {
     this.starting.add(room.id);
     try {
       ports = this.d.tunnel
-        ? await (this.d.requestPorts ?? requestTunnelPorts)(this.d.tunnel, players.length)
+        ? await (this.d.requestPorts ?? ((t, n) => requestTunnelPorts(t, n, TUNNEL_TIMEOUT_MS)))(this.d.tunnel, players.length)
         : { ok: true, ports: this.allocator.take(players.length) };
     } finally {
       this.starting.delete(room.id);
