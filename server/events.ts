@@ -1,8 +1,11 @@
 // The event stream hub: every signed-in player's open streams, keyed by user name. A frame is serialised
 // once and the same buffer is written to every receiving connection, so a broadcast to thousands of
 // streams costs one JSON.stringify. A connection that stops reading is closed once its unsent bytes pass
-// a bound, instead of letting the buffer grow without limit.
+// a bound, instead of letting the buffer grow without limit. After the head, frames go straight to the
+// socket (no chunked framing, the body ends when the connection does), which keeps a write to thousands of
+// streams cheap and a connection's memory down to its socket.
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export const HEARTBEAT_MS = 15_000;
 /** Unsent bytes a connection may hold before it is dropped (the client reconnects and re-reads its state). */
@@ -11,7 +14,7 @@ export const MAX_UNSENT = 256 * 1024;
 type PresenceListener = (username: string, online: boolean) => void;
 
 interface Conn {
-  res: ServerResponse;
+  sock: Socket;
   user: string;
 }
 
@@ -35,26 +38,32 @@ export class EventHub {
 
   /** Takes over a response as an event stream of this user until either side closes it. */
   attach(username: string, res: ServerResponse, headers: Record<string, string> = {}): void {
-    if (this.closed) {
+    const sock = res.socket;
+    if (this.closed || !sock || sock.destroyed) {
       res.destroy();
       return;
     }
-    res.writeHead(200, {
+    const head: Record<string, string> = {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
+      Connection: 'close',
       'X-Accel-Buffering': 'no',
       ...headers,
-    });
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
-    const conn: Conn = { res, user: username };
+    };
+    let text = 'HTTP/1.1 200 OK\r\n';
+    for (const [k, v] of Object.entries(head)) text += `${k}: ${v}\r\n`;
+    sock.setNoDelay(true);
+    sock.setTimeout(0);
+    sock.write(`${text}\r\nretry: 3000\n\n`);
+    const conn: Conn = { sock, user: username };
     let set = this.byUser.get(username);
     const first = !set;
     if (!set) this.byUser.set(username, (set = new Set()));
     set.add(conn);
-    res.write('retry: 3000\n\n');
-    res.on('close', () => this.detach(conn));
+    sock.on('close', () => this.detach(conn));
+    // A client that half-closes is gone
+    sock.on('end', () => sock.destroy());
+    sock.on('error', () => sock.destroy());
     if (first) this.presence(username, true);
   }
 
@@ -104,24 +113,25 @@ export class EventHub {
     const set = this.byUser.get(username);
     if (!set) return;
     // end(), not destroy(): frames already written (a last notice) still reach the player
-    for (const c of [...set]) c.res.end();
+    for (const c of [...set]) c.sock.end();
   }
 
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
-    for (const set of [...this.byUser.values()]) for (const c of [...set]) c.res.destroy();
+    for (const set of [...this.byUser.values()]) for (const c of [...set]) c.sock.destroy();
     this.byUser.clear();
   }
 
   private write(c: Conn, buf: Buffer): void {
-    if (c.res.destroyed) return;
-    if (c.res.writableLength + buf.length > MAX_UNSENT) {
-      this.log(`event stream of ${c.user} dropped: ${c.res.writableLength} bytes unsent`);
-      c.res.destroy();
+    const s = c.sock;
+    if (s.destroyed || s.writableEnded) return;
+    if (s.writableLength + buf.length > MAX_UNSENT) {
+      this.log(`event stream of ${c.user} dropped: ${s.writableLength} bytes unsent`);
+      s.destroy();
       return;
     }
-    c.res.write(buf);
+    s.write(buf);
   }
 
   private heartbeat(): void {
