@@ -123,7 +123,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     async (req, reply) => {
       const user = who(req, reply);
       if (!user) return reply;
-      const name = cleanText(req.body.name).slice(0, 24);
+      // Shown on one line in every list: runs of blanks and line breaks become one space.
+      const name = cleanText(req.body.name).replace(/\s+/g, ' ').slice(0, 24);
       const game = cleanText(req.body.game);
       if (!name) return refuse(reply, 400, '房间名不能为空');
       if (!game) return refuse(reply, 400, '请选择游戏');

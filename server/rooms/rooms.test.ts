@@ -39,7 +39,7 @@ describe('a three-player room from creation to start', () => {
       await expectEvents(s, want);
     };
 
-    const created = await a.post('/api/room/create', { name: '  周末 2v1 ', game: 'Yuri', max: 3, password: 'pw' });
+    const created = await a.post('/api/room/create', { name: '  周末\n 2v1 ', game: 'Yuri', max: 3, password: 'pw' });
     expect(created.body).toMatchObject({ ok: true, room: { name: '周末 2v1', owner: 'alice', players: ['alice'], count: 1, max: 3, needPwd: true, started: false }, net: {} });
     const id: number = created.body.room.id;
     await step([a], 'room');
