@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { TABLES } from './dict';
 import { lookup } from './dictionary';
 import { LANGS, ownsKey } from './keys';
@@ -120,5 +122,24 @@ describe('scripts', () => {
     const simplified = /[们对这还请户码录设页间图资选择开关闭]/;
     const bad = Object.entries(TABLES.ja!).filter(([, v]) => simplified.test(v));
     expect(bad).toEqual([]);
+  });
+});
+
+describe('keys bound in the page', () => {
+  // Every data-i18n / data-i18n-ph in the markup and in screen code must name a key the dictionary has.
+  const root = path.resolve(__dirname, '..');
+  const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return files(p);
+    return /\.(html|ts)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [p] : [];
+  });
+  const bound = files(root).flatMap((f) =>
+    [...fs.readFileSync(f, 'utf8').matchAll(/data-i18n(?:-ph)?=["']([^"'$]+)["']/g)].map((m) => [path.relative(root, f), m[1]] as const));
+
+  it('finds the bound keys', () => {
+    expect(bound.length).toBeGreaterThan(40);
+  });
+  it.each(bound.filter(([, k]) => !Object.hasOwn(ZH, k)))('%s binds unknown key %s', (_file, key) => {
+    expect(ZH).toHaveProperty([key]);
   });
 });
