@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { startLobbyService } from '../server/embed';
 import { overrideDeployment } from './app/config';
+import { prepareDemo } from './app/demo';
 import { defaultDataDir } from './shell/web';
 import { startWebClient } from './web-main';
 
@@ -18,6 +19,7 @@ async function main() {
   } catch (e) {
     process.stdout.write(`lobby service not started: ${(e as Error).message}\n`);
   }
+  prepareDemo(dataDir, process.argv.slice(2));
   await startWebClient(process.argv.slice(2));
 }
 

@@ -1,0 +1,46 @@
+/**
+ * The dev run's demo: a synthetic game folder (stub programs, small maps with
+ * previews) so a new user can link a game and walk through a whole room
+ * without owning the game. The file dialog answers with the demo game, and a
+ * launch from that folder reports plainly that its programs cannot run here.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildGameFolder } from '../../test/fixtures/game-folder';
+import { platform, setPlatform, type Platform } from '../platform';
+
+export const DEMO_LAUNCH_MSG = '这是演示用的游戏目录，里面只有占位程序，本机无法启动游戏；对局设置已写入该目录的 spawn.ini 和 spawnmap.ini';
+
+function inside(dir: string, file: string): boolean {
+  const rel = path.relative(dir, path.resolve(file));
+  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Detached starts of programs in the demo folder fail with a plain reason; every other start is untouched. */
+export function demoPlatform(base: Platform, demoDir: string): Platform {
+  return {
+    ...base,
+    startDetached: (req) => (inside(demoDir, req.program) ? Promise.resolve({ ok: false, msg: DEMO_LAUNCH_MSG }) : base.startDetached(req)),
+  };
+}
+
+/**
+ * Builds the demo folder under the data folder (once) and wires it in. Skipped
+ * with `--no-demo` or ZORVI_DEMO=0. Answers the demo game path, or '' when skipped.
+ */
+export function prepareDemo(dataDir: string, argv: string[], env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): string {
+  if (argv.includes('--no-demo') || env.ZORVI_DEMO === '0') return '';
+  const dir = path.join(dataDir, 'demo-game', 'RA2');
+  let gamePath = path.join(dir, 'gamemd.exe');
+  try {
+    if (!fs.existsSync(gamePath)) gamePath = buildGameFolder(dir);
+  } catch (e) {
+    log(`demo game folder not built: ${(e as Error).message}`);
+    return '';
+  }
+  // The web shell's file dialog answers with this file, so 「本地添加」 links the demo game.
+  if (!env.ZORVI_PICK_FILE) env.ZORVI_PICK_FILE = gamePath;
+  setPlatform(demoPlatform(platform(), dir));
+  log(`ZORVI_DEMO_GAME ${gamePath}`);
+  return gamePath;
+}
