@@ -49,6 +49,7 @@ export function createContext(o: { dataDir: string; settings?: SettingsInput; le
   const db = openDb(path.join(o.dataDir, DB_FILE));
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
+  accounts.sweepIdleSessions();
   return {
     db,
     settings,

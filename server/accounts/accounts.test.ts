@@ -168,6 +168,16 @@ describe('sign-in', () => {
     expect((await get(svc, '/api/me', a.token)).status).toBe(401);
     expect((await get(svc, '/api/me', second)).ok).toBe(true);
   });
+
+  it('keeps the newest 20 sign-ins of a player', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const u = svc.ctx.accounts.byName('alice')!;
+    const tokens = Array.from({ length: 20 }, () => svc.ctx.accounts.newSession(u.id));
+    expect((await get(svc, '/api/me', a.token)).status).toBe(401);
+    expect((await get(svc, '/api/me', tokens[0])).ok).toBe(true);
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(20);
+  });
 });
 
 describe('passwords', () => {

@@ -40,6 +40,8 @@ export const tokenDigest = (token: string) => createHash('sha256').update(token)
 const SEEN_EVERY_MS = 5 * 60 * 1000;
 /** A sign-in unused this long has ended. */
 export const SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
+/** Sign-ins kept per player; the oldest end first. */
+export const MAX_SESSIONS = 20;
 
 export class AccountStore {
   private q;
@@ -60,6 +62,10 @@ export class AccountStore {
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
       dropAll: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      trim: db.prepare(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+      ),
+      sweepIdle: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
       hwid: db.prepare(
         'INSERT INTO user_hwids (user_id, hwid, first_seen, last_seen) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, hwid) DO UPDATE SET last_seen = excluded.last_seen',
       ),
@@ -108,8 +114,11 @@ export class AccountStore {
   newSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.q.newSession.run(tokenDigest(token), userId, t, t);
-    this.q.login.run(t, userId);
+    this.db.transaction(() => {
+      this.q.newSession.run(tokenDigest(token), userId, t, t);
+      this.q.trim.run(userId, userId, MAX_SESSIONS);
+      this.q.login.run(t, userId);
+    })();
     return token;
   }
 
@@ -124,6 +133,11 @@ export class AccountStore {
     }
     if (t - r.s_seen > SEEN_EVERY_MS) this.q.touch.run(t, digest);
     return toUser(r);
+  }
+
+  /** Ends every sign-in left unused too long (run at start-up). */
+  sweepIdleSessions(): void {
+    this.q.sweepIdle.run(this.now() - SESSION_IDLE_MS);
   }
 
   dropSession(token: string): void {
