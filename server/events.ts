@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 
 export const HEARTBEAT_MS = 15_000;
 /** Unsent bytes a connection may hold before it is dropped (the client reconnects and re-reads its state). */
-export const MAX_UNSENT = 256 * 1024;
+export const MAX_UNSENT = 64 * 1024;
 
 type PresenceListener = (username: string, online: boolean) => void;
 
