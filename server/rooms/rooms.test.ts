@@ -31,6 +31,7 @@ describe('a three-player room from creation to start', () => {
     await new Promise<void>((r) => tunnel.listen(0, '127.0.0.1', r));
     const h = await start({ settings: { tunnel: { host: '127.0.0.1', port: (tunnel.address() as AddressInfo).port } } });
     const [a, b, c, d] = ['alice', 'bob', 'carol', 'dave'].map((n) => h.player(n));
+    const began = Date.now();
     const s: Record<string, Stream> = {};
     for (const p of [a, b, c, d]) s[p.name] = await h.stream(p);
     const want: Record<string, string[]> = { alice: [], bob: [], carol: [], dave: [] };
@@ -120,7 +121,12 @@ describe('a three-player room from creation to start', () => {
 
     // Everybody online heard of list changes, folded; nobody outside the room heard anything else.
     await sleep(300);
-    for (const p of [a, b, c, d]) expect(s[p.name].names({ withRooms: true }).filter((e) => e === 'rooms').length).toBeGreaterThan(0);
+    const folds = Math.floor((Date.now() - began) / 250) + 1;
+    for (const p of [a, b, c, d]) {
+      const n = s[p.name].names({ withRooms: true }).filter((e) => e === 'rooms').length;
+      expect(n).toBeGreaterThan(0);
+      expect(n).toBeLessThanOrEqual(folds);
+    }
     expect(s.dave.names()).toEqual([]);
     await new Promise<void>((r) => tunnel.close(() => r()));
   });
