@@ -188,6 +188,9 @@ describe('refusals', () => {
     expect((await a.post('/api/room/config', { id, map: '..\\..\\x' })).body).toEqual({ ok: false, msg: '地图路径必须是游戏目录内的相对路径' });
     const big = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, 'x'.repeat(1000)]));
     expect((await a.post('/api/room/config', { id, opts: big })).body).toEqual({ ok: false, msg: '房间设置太大' });
+    const oversized = await a.post('/api/room/config', { id, opts: { note: 'x'.repeat(70 * 1024) } });
+    expect(oversized.status).toBe(413);
+    expect(oversized.body.ok).toBe(false);
     expect((await a.get('/api/room/mine')).body.room.opts).toEqual({});
     const unsigned = await fetch(`${h.url}/api/room/mine`);
     expect(unsigned.status).toBe(401);
