@@ -28,6 +28,10 @@ export function createMailer(settings: Settings, log: (line: string) => void): M
       port: s.port,
       secure: s.secure,
       auth: s.user ? { user: s.user, pass: s.pass } : undefined,
+      // The client gives up on a request after 8 s: a stuck mail server must fail before that
+      connectionTimeout: 5000,
+      greetingTimeout: 5000,
+      socketTimeout: 7000,
     });
     return {
       async send(m) {
