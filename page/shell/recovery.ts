@@ -39,6 +39,8 @@ export function recover(message: string): void {
   const now = Date.now();
   if (!mayReload(now, readStore(RELOAD_KEY, 'session'))) return;
   writeStore(RELOAD_KEY, String(now), 'session');
+  // A store that cannot remember the reload could not stop the next one: stay on the notice instead of looping.
+  if (readStore(RELOAD_KEY, 'session') !== String(now)) return;
   setTimeout(() => location.reload(), RELOAD_DELAY_MS);
 }
 

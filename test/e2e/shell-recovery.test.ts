@@ -51,4 +51,20 @@ describe('error recovery', () => {
     expect(await page.$$eval('#zorviErrTip', (b) => b.length)).toBe(1);
     await context.close();
   });
+
+  it('does not reload when the window-lifetime store is unavailable, so a recurring fault cannot loop', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'sessionStorage', { get() { throw new Error('blocked'); } });
+    });
+    const page = await context.newPage();
+    await page.goto(client.url);
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.evaluate(() => { setTimeout(() => { throw new Error('boom'); }); });
+    await page.waitForSelector('#zorviErrTip');
+    await page.waitForTimeout(3000);
+    expect(loads).toBe(0);
+    await context.close();
+  });
 });
