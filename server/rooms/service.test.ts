@@ -80,6 +80,18 @@ describe('room life', () => {
     expect(s.join('b', { id: 999, password: '', ticket: '', asSpec: false })).toEqual({ ok: false, msg: '房间不存在或已解散', status: expect.any(Number) });
   });
 
+  it('slows down password guessing per player and room', () => {
+    let t = 0;
+    const { s } = service({ now: () => t });
+    const { room } = s.create('a', { ...base, password: 'secret' });
+    const j = (password: string) => s.join('g', { id: room.id, password, ticket: '', asSpec: false });
+    for (let i = 0; i < 10; i++) expect(j(`guess${i}`)).toMatchObject({ msg: '房间密码错误' });
+    expect(j('secret')).toMatchObject({ ok: false, msg: '密码错误次数太多，请稍后再试', status: 429 });
+    expect(s.join('h', { id: room.id, password: 'secret', ticket: '', asSpec: false }).ok).toBe(true);
+    t = 60_000;
+    expect(j('secret').ok).toBe(true);
+  });
+
   it('folds bursts of list changes into one rooms event per period', async () => {
     const { s, events } = service({ foldMs: 300 });
     for (let i = 0; i < 20; i++) s.create(`p${i}`, base);

@@ -54,6 +54,7 @@ export const MSG = {
   noRoom: '房间不存在或已解散',
   notInRoom: '你不在房间里',
   wrongPwd: '房间密码错误',
+  guesses: '密码错误次数太多，请稍后再试',
   needPwd: '这个房间需要密码',
   ticket: '邀请已失效，请让对方重新邀请',
   ownerKick: '只有房主可以踢人',
@@ -68,6 +69,7 @@ export const MSG = {
 const STATUS: Record<string, number> = {
   [MSG.noRoom]: 404,
   [MSG.wrongPwd]: 403,
+  [MSG.guesses]: 429,
   [MSG.needPwd]: 403,
   [MSG.ticket]: 403,
   [MSG.ownerKick]: 403,
@@ -79,6 +81,8 @@ const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 40
 export const MAX_OPTS_JSON = 32 * 1024;
 /** The owner's client gives up on a lobby call after 8 s; the tunnel server's answer must come well before. */
 const TUNNEL_TIMEOUT_MS = 5000;
+const GUESSES = 10;
+const GUESS_WINDOW_MS = 60_000;
 /** How long a member may be gone before he loses his place. */
 export const ABSENT_MS = 5 * 60 * 1000;
 
@@ -89,6 +93,8 @@ export class RoomService {
   private readonly rooms = new Map<number, Room>();
   private readonly where = new Map<string, number>();
   private readonly starting = new Set<number>();
+  /** Wrong room passwords per player and room within the current window. */
+  private readonly misses = new Map<string, { from: number; n: number }>();
   /** When each member was last known to be there (stream open, or a room request). */
   private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
@@ -188,7 +194,18 @@ export class RoomService {
       const ticketOk = a.ticket !== '' && (this.d.ticketValid?.(room.id, username, a.ticket) ?? false);
       if (!ticketOk) {
         if (a.password === '') return fail(a.ticket !== '' ? MSG.ticket : MSG.needPwd);
-        if (!samePassword(a.password, room.password)) return fail(MSG.wrongPwd);
+        // Room passwords are short; guessing them one request after another is slowed down.
+        const key = `${room.id}\n${username}`;
+        const now = this.d.now();
+        let miss = this.misses.get(key);
+        if (miss && now - miss.from >= GUESS_WINDOW_MS) miss = undefined;
+        if (miss && miss.n >= GUESSES) return fail(MSG.guesses);
+        if (!samePassword(a.password, room.password)) {
+          if (this.misses.size > 10_000) this.misses.clear();
+          this.misses.set(key, { from: miss?.from ?? now, n: (miss?.n ?? 0) + 1 });
+          return fail(MSG.wrongPwd);
+        }
+        this.misses.delete(key);
       }
     }
     const refusal = joinRefusal(room, username, a.asSpec);
