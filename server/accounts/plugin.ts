@@ -1,7 +1,7 @@
 // Account operations: codes, registration, sign-in, profile, consent, passwords, deletion, sign-out, fingerprint.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, User } from '../context';
-import { body, bool, str } from '../http';
+import { body, bool, refuse, str } from '../http';
 import { tokenOf, bannedMsg } from './auth';
 import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
@@ -10,9 +10,6 @@ import { normName, checkAvatar, checkEmail, checkNick, checkPassword, checkUsern
 const PRODUCT = '霁川岚屿 · 游戏对战平台';
 const HWID = str(256);
 const PASSWORD = str(MAX_PASSWORD);
-
-const refuse = (reply: FastifyReply, status: number, msg: string, extra: Record<string, unknown> = {}) =>
-  reply.code(status).send({ ok: false, msg, ...extra });
 
 /** The fingerprint as stored: printable, trimmed, bounded. */
 const cleanHwid = (h: string | undefined) => (h ?? '').replace(/[^\x21-\x7e]/g, '').slice(0, 128);

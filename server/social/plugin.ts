@@ -1,15 +1,13 @@
 // Friends, presence, invitations, reports, notices, ads and feedback.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
-import { body, cleanText, int, query, str } from '../http';
+import { body, cleanText, int, query, refuse, str } from '../http';
 import { LIMITS, RateLimiter, waitText } from '../accounts/codes';
 import { migrateSocial } from './schema';
 import { normName } from '../accounts/rules';
 
 export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意踢人/捣乱', '发布广告', '其他'];
 export const MAX_FRIENDS = 300;
-
-const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ ok: false, msg });
 
 interface FriendRow {
   username: string;

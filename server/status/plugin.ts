@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { body, query, str } from '../http';
+import { body, query, refuse, str } from '../http';
 import { migrate } from '../db';
 import type { VersionRecord } from '../settings';
 
@@ -68,7 +68,7 @@ export default async function statusPlugin(app: FastifyInstance, ctx: ServerCont
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
     const ip = (req.body as { ip: string }).ip.trim();
-    if (ip && !isIP(ip)) return reply.code(400).send({ ok: false, msg: '网络地址格式不正确' });
+    if (ip && !isIP(ip)) return refuse(reply, 400, '网络地址格式不正确');
     if (ctx.settings.netIp && ip) saveIp.run(u.id, ip, ctx.now());
     return { ok: true };
   });
@@ -76,7 +76,7 @@ export default async function statusPlugin(app: FastifyInstance, ctx: ServerCont
   app.get('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
     const q = req.query as { channel?: string; arch?: string };
     const v = publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
-    if (!v) return reply.code(404).send({ ok: false, msg: '暂无版本信息' });
+    if (!v) return refuse(reply, 404, '暂无版本信息');
     return { ok: true, version: v };
   });
 }
