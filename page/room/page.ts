@@ -266,12 +266,17 @@ function highlightMap(): void {
   }
 }
 
+let pickSeq = 0;
+
 export async function rpPickMap(m: MapEntry): Promise<void> {
   if (!rpIsOwner()) {
     toast('只有房主能选地图（选了大家都会同步看到）');
     return;
   }
   beep(620);
+  const mine = ++pickSeq;
+  // The owner's choice wins over room states that arrive before its push is answered.
+  rpMem.saveBusy = true;
   rp.mapId = m.id;
   rp.selName = m.name || m.file;
   rp.mapHash = '';
@@ -280,17 +285,21 @@ export async function rpPickMap(m: MapEntry): Promise<void> {
   const { path } = rpGame(rp.room);
   if (path) {
     const info = await call(() => window.api.mapInfo(path, m.id));
-    if (info.ok && rp.mapId === m.id) {
+    if (mine !== pickSeq) return; // a later click took over
+    if (info.ok) {
       rp.mapHash = info.hash || '';
       rp.mapRel = info.rel || '';
       rp.mapSize = Number(info.size) || 0;
     }
   }
-  if (rp.mapId !== m.id) return; // a later click took over
-  highlightMap();
-  setText($('rpMapName'), rp.selName);
-  void rpLoadPreview(m.id);
-  await rpPushCfg();
+  try {
+    highlightMap();
+    setText($('rpMapName'), rp.selName);
+    void rpLoadPreview(m.id);
+    await rpPushCfg();
+  } finally {
+    if (mine === pickSeq) rpMem.saveBusy = false;
+  }
 }
 
 // ---------------------------------------------------------------- options
@@ -598,7 +607,7 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   }
 
   setText($('rpName'), room.name || '房间');
-  setText($('rpGame'), gameLabelByName(room.game) || '—');
+  setText($('rpGame'), late('roomGameLabel', room.game) || gameLabelByName(room.game) || '—');
   const specCount = (room.spec ?? []).length;
   setText($('rpCount'), `${(room.players ?? []).length} / ${room.max}${specCount ? `　·　观战 ${specCount}` : ''}`);
   setText($('rpId'), `#${room.id}${room.needPwd ? ' 🔒' : ''}`);

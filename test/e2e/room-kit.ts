@@ -41,6 +41,10 @@ export interface SeatOptions {
   viewport?: { width: number; height: number };
   /** Deployment settings over the defaults of a seat. */
   config?: object;
+  /** Store the game folder as linked (default true). */
+  link?: boolean;
+  /** Let the client's file dialog answer with the seat's game path. */
+  pickGame?: boolean;
 }
 
 /** One player: a client process with a recording platform, a game folder, a signed-in page on the main view. */
@@ -54,11 +58,11 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   const client = await startClient({
     dataDir,
     config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, tunnel: { host: '127.0.0.1', port: 50000 }, ...o.config },
-    env: { ZORVI_RECORD_STARTS: startsFile },
+    env: { ZORVI_RECORD_STARTS: startsFile, ...(o.pickGame && gamePath ? { ZORVI_PICK_FILE: gamePath } : {}) },
   });
   const token = account(svc, name);
   const context = await browser.newContext({ viewport: o.viewport ?? { width: 1500, height: 950 } });
-  const paths = gamePath ? { yr: gamePath, ra2rh: gamePath, mo: gamePath } : {};
+  const paths = gamePath && o.link !== false ? { yr: gamePath, ra2rh: gamePath, mo: gamePath } : {};
   await context.addInitScript(([t, u, url, p, theme, lang]) => {
     if (localStorage.getItem('zvSeeded')) return;
     localStorage.setItem('zvSeeded', '1');
