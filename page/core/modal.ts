@@ -246,11 +246,15 @@ export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml 
   overlay.id = 'velkoraModal';
   const card = el('div', 'vmCard hud');
   card.dir = rtl ? 'rtl' : 'ltr';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', 'velkoraModalTitle');
   const titleText = String(title);
   const tabs = late('walletTabBar', titleText, closeModalHtml);
   if (tabs) card.append(tabs);
   const head = el('div', 'vmHead');
   const t = el('div', 'vmTitle');
+  t.id = 'velkoraModalTitle';
   t.innerHTML = titleText;
   const close = el('button', 'vmClose', rtl ? 'تاقاش' : '关闭');
   close.type = 'button';
@@ -266,5 +270,6 @@ export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml 
     if (e.target === overlay) overlay.remove();
   });
   document.body.append(overlay);
+  close.focus({ preventScroll: true });
   return card;
 }
