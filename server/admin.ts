@@ -69,14 +69,23 @@ export function listAds(db: Database) {
   return db.prepare('SELECT id, placement, title, image, link, active, views, clicks FROM ads ORDER BY id').all();
 }
 
-export function ban(db: Database, username: string, reason = '', at = Date.now()): void {
+/** Bans a player; with `machines` also every machine fingerprint the account was seen with. */
+export function ban(db: Database, username: string, reason = '', at = Date.now(), machines = false): void {
   const id = userId(db, username);
-  db.prepare('UPDATE users SET banned = 1, ban_reason = ?, banned_at = ? WHERE id = ?').run(cleanText(reason).slice(0, 200), at, id);
+  const why = cleanText(reason).slice(0, 200);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET banned = 1, ban_reason = ?, banned_at = ? WHERE id = ?').run(why, at, id);
+    if (machines) db.prepare('INSERT OR REPLACE INTO banned_hwids (hwid, reason, at) SELECT hwid, ?, ? FROM user_hwids WHERE user_id = ?').run(why, at, id);
+  })();
 }
 
+/** Lifts a player's ban and the bans of the machines seen with the account. */
 export function unban(db: Database, username: string): void {
   const id = userId(db, username);
-  db.prepare("UPDATE users SET banned = 0, ban_reason = '' WHERE id = ?").run(id);
+  db.transaction(() => {
+    db.prepare("UPDATE users SET banned = 0, ban_reason = '' WHERE id = ?").run(id);
+    db.prepare('DELETE FROM banned_hwids WHERE hwid IN (SELECT hwid FROM user_hwids WHERE user_id = ?)').run(id);
+  })();
 }
 
 /** Grants (or, negative, takes) coins with a ledger line; answers the new balance. */

@@ -11,7 +11,7 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   serve   [--port N] [--host H] [--settings FILE] [--legacy-rooms]
   notice  add <text> | list | hide <id>
   ad      add --placement banner|popup [--image I] [--title T] [--text T] [--link URL] [--sort N] | list | off <id> | on <id>
-  ban     <username> [--reason R]
+  ban     <username> [--reason R] [--machines]   (--machines: also the account's machine fingerprints)
   unban   <username>
   coins   <username> <amount> [--reason R]
   version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A]
@@ -79,7 +79,7 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
         if (sub === 'off' || sub === 'on') return (admin.setAdActive(db, num(arg, 'id'), sub === 'on'), print(sub));
         break;
       case 'ban':
-        if (sub) return (admin.ban(db, sub, opt.reason ?? ''), print(`${sub} banned`));
+        if (sub) return (admin.ban(db, sub, opt.reason ?? '', Date.now(), opt.machines === 'true'), print(`${sub} banned`));
         break;
       case 'unban':
         if (sub) return (admin.unban(db, sub), print(`${sub} unbanned`));

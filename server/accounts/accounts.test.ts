@@ -148,6 +148,18 @@ describe('sign-in', () => {
     expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
   });
 
+  it('a ban of the machines keeps their fingerprints out of sign-in and registration', async () => {
+    svc = await start();
+    const [a] = [await player(svc, 'alice'), await player(svc, 'bob')];
+    ban(svc.ctx.db, 'alice', '作弊', svc.ctx.now(), true);
+    expect(await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-alice' })).toMatchObject({ ok: false, banned: true, msg: '该设备已被封禁：作弊' });
+    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-bob' })).ok).toBe(true);
+    expect(await reg(svc, { username: 'alice2', hwid: 'HW-alice', code: '123456' })).toMatchObject({ ok: false, banned: true });
+    unban(svc.ctx.db, 'alice');
+    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-alice' })).ok).toBe(true);
+    expect((await post(svc, '/api/login', { username: 'alice', password: a.password, hwid: 'HW-alice' })).ok).toBe(true);
+  });
+
   it('ends a sign-in left unused for 90 days', async () => {
     const c = clock();
     svc = await start({ now: c.now });

@@ -83,6 +83,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       const email = normEmail(b.email ?? '');
       const code = (b.code ?? '').trim();
       if (email && checkEmail(email)) return refuse(reply, 400, checkEmail(email)!);
+      if (store.hwidBan(cleanHwid(b.hwid)) !== null) return refuse(reply, 403, '该设备已被封禁，无法注册', { banned: true });
       const wait = limits.wait(LIMITS.registerPerClient, req.ip);
       if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
       if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
@@ -129,9 +130,12 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     }
     const u = found.user;
     if (u.banned) return refuse(reply, 403, bannedMsg(u), { banned: true });
+    const hwid = cleanHwid(b.hwid);
+    const machineBan = store.hwidBan(hwid);
+    if (machineBan !== null) return refuse(reply, 403, machineBan ? `该设备已被封禁：${machineBan}` : '该设备已被封禁', { banned: true });
     limits.clear(LIMITS.loginPerName, nameKey);
     const token = store.newSession(u.id);
-    store.recordHwid(u.id, cleanHwid(b.hwid));
+    store.recordHwid(u.id, hwid);
     return { ok: true, token, username: u.username, nick: u.nick, avatar: u.avatar, needTerms: needTerms(u), coins: u.coins };
   });
 

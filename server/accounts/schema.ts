@@ -59,6 +59,11 @@ export const ACCOUNT_STEPS = [
     at INTEGER NOT NULL
   );
   CREATE INDEX coin_ledger_user ON coin_ledger(user_id, at);`,
+  `CREATE TABLE banned_hwids (
+    hwid TEXT PRIMARY KEY,
+    reason TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );`,
 ];
 
 export function migrateAccounts(db: Database): void {

@@ -78,6 +78,7 @@ export class AccountStore {
       ledger: db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)'),
       addCoins: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0'),
       remove: db.prepare('DELETE FROM users WHERE id = ?'),
+      hwidBan: db.prepare('SELECT reason FROM banned_hwids WHERE hwid = ?').pluck(),
     };
   }
 
@@ -159,6 +160,13 @@ export class AccountStore {
       this.q.hwid.run(userId, hwid, t, t);
       this.q.lastHwid.run(hwid, userId);
     })();
+  }
+
+  /** The reason a machine fingerprint is banned for, or null when it is not. */
+  hwidBan(hwid: string): string | null {
+    if (!hwid) return null;
+    const r = this.q.hwidBan.get(hwid) as string | undefined;
+    return r === undefined ? null : r;
   }
 
   setPassword(userId: number, passHash: string): void {
