@@ -45,6 +45,8 @@ export interface SeatOptions {
   link?: boolean;
   /** Let the client's file dialog answer with the seat's game path. */
   pickGame?: boolean;
+  /** Leave the first-run flag unset, as on a new installation. */
+  firstRun?: boolean;
 }
 
 /** One player: a client process with a recording platform, a game folder, a signed-in page on the main view. */
@@ -63,17 +65,17 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   const token = account(svc, name);
   const context = await browser.newContext({ viewport: o.viewport ?? { width: 1500, height: 950 } });
   const paths = gamePath && o.link !== false ? { yr: gamePath, ra2rh: gamePath, mo: gamePath } : {};
-  await context.addInitScript(([t, u, url, p, theme, lang]) => {
+  await context.addInitScript(([t, u, url, p, theme, lang, fresh]) => {
     if (localStorage.getItem('zvSeeded')) return;
     localStorage.setItem('zvSeeded', '1');
     localStorage.setItem('lobbyToken', t);
     localStorage.setItem('lobbyUser', u);
     localStorage.setItem('lobbyUrl', url);
     localStorage.setItem('gamePaths', p);
-    localStorage.setItem('firstRunDone', '1');
+    if (!fresh) localStorage.setItem('firstRunDone', '1');
     localStorage.setItem('theme', theme);
     localStorage.setItem('lang', lang);
-  }, [token, name, svc.url, JSON.stringify(paths), o.theme ?? 'simple-dark', o.lang ?? 'zh']);
+  }, [token, name, svc.url, JSON.stringify(paths), o.theme ?? 'simple-dark', o.lang ?? 'zh', o.firstRun ? '1' : '']);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
