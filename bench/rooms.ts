@@ -13,7 +13,8 @@ import { launchChromium, openPage, startClient } from '../test/e2e/harness';
 
 const ROOMS = 500;
 const TICKS = 4;
-const REDRAWS = 60;
+const REDRAWS = 200;
+const WARMUP = 20;
 
 const rooms = Array.from({ length: ROOMS }, (_, i) => ({
   id: 1000 + i,
@@ -82,17 +83,17 @@ async function main(): Promise<void> {
     const ticks = lobby.lists() - listsBefore;
 
     // 2. redraw a changed page (pager), and the reference: all 500 rows at once
-    const times = await page.evaluate((n) => {
+    const times = await page.evaluate(([n, warm]) => {
       const next = document.getElementById('nextPage') as HTMLButtonElement;
       const prev = document.getElementById('prevPage') as HTMLButtonElement;
       const list = document.getElementById('roomsList')!;
       const redraw: number[] = [];
-      for (let i = 0; i < n; i++) {
+      for (let i = 0; i < n + warm; i++) {
         const b = i % 2 === 0 ? next : prev;
         const t0 = performance.now();
         b.click();
         void list.offsetHeight; // include style and layout of the new rows
-        redraw.push(performance.now() - t0);
+        if (i >= warm) redraw.push(performance.now() - t0);
       }
       const rows = Array.from(list.children).map((c) => c.outerHTML).join('');
       const all = rows.repeat(Math.ceil(500 / Math.max(1, list.children.length))); // about 500 rows of the same markup
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
       }
       host.remove();
       return { redraw, reference };
-    }, REDRAWS);
+    }, [REDRAWS, WARMUP] as const);
 
     const med = median(times.redraw);
     const ref = median(times.reference);
