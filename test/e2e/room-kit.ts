@@ -30,7 +30,7 @@ export interface Seat {
   context: BrowserContext;
   page: Page;
   errors: string[];
-  starts(): { program: string; args: string[]; cwd: string; verbatim: boolean; commandLine: string }[];
+  starts(): { program: string; args: string[]; cwd: string; verbatim: boolean; commandLine: string; at: number }[];
   close(): Promise<void>;
 }
 
