@@ -125,6 +125,11 @@ export async function doLogin(): Promise<void> {
   }
   authHint('…');
   const r = await Lobby.login(username, password);
+  // an acceptance without a token would leave the player on a main screen that cannot work
+  if (r.ok && !Lobby.isLoggedIn()) {
+    authHint(r.msg || '登录失败', true);
+    return;
+  }
   if (r.ok) {
     if (r.needTerms && !(await askConsent())) {
       await Lobby.logoutServer();
@@ -223,7 +228,7 @@ export async function doRegister(): Promise<void> {
     return;
   }
   const li = await Lobby.login(f.username, f.password);
-  if (li.ok) {
+  if (li.ok && Lobby.isLoggedIn()) {
     await enterMain();
     return;
   }

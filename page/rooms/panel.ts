@@ -71,6 +71,7 @@ export let rooms: RoomSummary[] = [];
 export let roomPage = 1;
 export let myRoom: MyRoom | null = null;
 let lastSig = '';
+let lastLang = '';
 let listAsked = 0;
 let listApplied = 0;
 let pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -102,9 +103,16 @@ export function renderRooms(page?: number): void {
   const total = pageCount(rooms.length, ROOM_PAGE_SIZE);
   roomPage = clampPage(page, roomPage, total);
   const mineId = myRoom?.room.id ?? null;
-  const sig = listSignature(roomPage, mineId, uiLang(), rooms);
+  const lang = uiLang();
+  const sig = listSignature(roomPage, mineId, lang, rooms);
   if (sig === lastSig) return;
   lastSig = sig;
+  // a language switch redraws the list; the in-room boxes carry dictionary texts too
+  if (lang !== lastLang) {
+    const first = lastLang === '';
+    lastLang = lang;
+    if (!first) renderMyRoom();
+  }
   const list = $('roomsList');
   if (list) {
     if (!rooms.length) {
