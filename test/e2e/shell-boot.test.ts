@@ -84,6 +84,23 @@ describe('boot path per theme', () => {
   });
 });
 
+describe('before the page script runs', () => {
+  it.each([
+    ['terminal', ['splash']],
+    ['wasteland', ['splashWasteland']],
+    ['simple-light', []],
+    ['simple-dark', []],
+  ])('%s shows %j, so no other theme flashes up', async (theme, visible) => {
+    const { page, context } = await openPage(browser, client.url);
+    await page.evaluate((t) => localStorage.setItem('theme', t), theme);
+    await page.route('**/app.js', (route) => route.abort());
+    await page.reload();
+    const seen = await page.evaluate((ids) => ids.filter((id) => getComputedStyle(document.getElementById(id)!).display !== 'none'), VIEWS);
+    expect(seen).toEqual(visible);
+    await context.close();
+  });
+});
+
 describe('boot in Uyghur', () => {
   it.each([
     ['terminal', async (page: Page) => {
