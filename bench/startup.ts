@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       ours.push(await firstPaint(browser, client.url, true));
     }
     const page = path.join(ROOT, 'dist', 'page');
-    const scripts = ['theme-early.js', 'boot.js', 'bridge.js', 'app.js'].map((f) => path.join(page, f)).filter((f) => fs.existsSync(f));
+    const scripts = ['shell/theme-early.js', 'boot.js', 'bridge.js', 'app.js'].map((f) => path.join(page, f)).filter((f) => fs.existsSync(f));
     const raw = scripts.reduce((n, f) => n + fs.statSync(f).size, 0);
     const gz = scripts.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f)).length, 0);
     const css = fs.readdirSync(path.join(page, 'styles')).reduce((n, f) => n + fs.statSync(path.join(page, 'styles', f)).size, 0);
