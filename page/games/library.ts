@@ -179,15 +179,16 @@ export function openFirstRunGuide(): void {
 }
 
 let firstRunTimer: ReturnType<typeof setTimeout> | undefined;
+/** Called 900 ms after the main screen is shown (room list area). */
 export function maybeFirstRun(): void {
   clearTimeout(firstRunTimer);
+  if (readStore('firstRunDone') === '1') return;
+  if (Object.keys(gamePaths()).length) {
+    writeStore('firstRunDone', '1');
+    return;
+  }
   firstRunTimer = setTimeout(() => {
-    if (readStore('firstRunDone') === '1') return;
-    if (Object.keys(gamePaths()).length) {
-      writeStore('firstRunDone', '1');
-      return;
-    }
-    firstRunTimer = setTimeout(openFirstRunGuide, 900);
+    if (readStore('firstRunDone') !== '1') openFirstRunGuide();
   }, 900);
 }
 
