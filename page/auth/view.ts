@@ -74,14 +74,9 @@ export function authHint(text: string, warn = false): void {
 export function switchAuth(mode: AuthMode): void {
   const login = $('loginForm');
   const reg = $('registerForm');
-  const shown = mode === 'register' ? reg : login;
   login?.classList.toggle('hidden', mode !== 'login');
   reg?.classList.toggle('hidden', mode !== 'register');
-  if (shown && document.documentElement.getAttribute('data-theme') === 'wasteland') {
-    shown.classList.remove('afEnter');
-    void shown.offsetWidth; // restart the entry animation
-    shown.classList.add('afEnter');
-  }
+  // the wasteland theme's entry animation replays on its own as the form leaves the hidden state
   authHint('');
   $<HTMLInputElement>(mode === 'register' ? 'regName' : 'username')?.focus();
 }
