@@ -73,6 +73,19 @@ describe('event stream', () => {
     s.close();
   });
 
+  it('keeps at most eight streams per player, closing the oldest', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const first = await Stream.open(svc, a.token);
+    let firstClosed = false;
+    first.es.onerror = () => void (firstClosed = true);
+    const more = await Promise.all(Array.from({ length: 8 }, () => Stream.open(svc, a.token)));
+    for (let i = 0; i < 20 && !firstClosed; i++) await settle(25);
+    expect(firstClosed).toBe(true);
+    expect(svc.ctx.hub.connectionCount()).toBe(8);
+    for (const s of [first, ...more]) s.close();
+  });
+
   it('starts with a retry hint and keeps idle streams alive with comments', async () => {
     const { EventHub } = await import('./events');
     const http = await import('node:http');

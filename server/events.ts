@@ -10,6 +10,8 @@ import type { Socket } from 'node:net';
 export const HEARTBEAT_MS = 15_000;
 /** Unsent bytes a connection may hold before it is dropped (the client reconnects and re-reads its state). */
 export const MAX_UNSENT = 64 * 1024;
+/** Streams one player may hold open (several windows, a reconnect racing the old stream); the oldest goes first. */
+export const MAX_PER_USER = 8;
 
 type PresenceListener = (username: string, online: boolean) => void;
 
@@ -60,6 +62,7 @@ export class EventHub {
     const first = !set;
     if (!set) this.byUser.set(username, (set = new Set()));
     set.add(conn);
+    if (set.size > MAX_PER_USER) set.values().next().value!.sock.destroy();
     sock.on('close', () => this.detach(conn));
     // A client that half-closes is gone
     sock.on('end', () => sock.destroy());
