@@ -24,6 +24,11 @@ describe('registration and sign-in', () => {
   it('registers with the mailed code, lands on the main screen, and comes back signed in after a restart', async () => {
     const p = await player(browser, stage.client.url);
     const { page } = p;
+    const sent: Record<string, string[]> = {};
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (['/api/register', '/api/login', '/api/me/hwid'].includes(path)) (sent[path] ??= []).push(JSON.parse(r.postData() ?? '{}').hwid);
+    });
     await page.waitForSelector('#auth:not(.hidden)');
     await shot(page, 'auth-login-zh');
     await page.click('#toRegister');
@@ -62,9 +67,16 @@ describe('registration and sign-in', () => {
     await page.waitForSelector('#main:not(.hidden)');
     expect(await page.evaluate(() => [localStorage.getItem('lobbyUser'), localStorage.getItem('lobbyNick'), localStorage.getItem('lobbyAvatar')])).toEqual(['carol', 'carol', 'a05']);
 
-    // restart of the page: the stored sign-in is confirmed after the splash
+    // the machine fingerprint went with registration and sign-in; a signed-out start reported nothing
+    const hw = sent['/api/register']?.[0] ?? '';
+    expect(hw).toMatch(/^[0-9A-F]{32}$/);
+    expect(sent['/api/login']).toEqual([hw]);
+    expect(sent['/api/me/hwid']).toBeUndefined();
+
+    // restart of the page: the stored sign-in is confirmed after the splash, and the fingerprint reported
     await page.reload();
     await page.waitForSelector('#main:not(.hidden)');
+    await expect.poll(() => sent['/api/me/hwid']).toEqual([hw]);
     expect(await page.locator('#auth').getAttribute('class')).toContain('hidden');
     // a new window of the same profile
     const again = await page.context().newPage();
