@@ -38,7 +38,7 @@ describe('room page for owner, member and spectator', () => {
     await svc?.close();
   });
 
-  it('shows each role its own controls, and looks right in two themes and in zh and ug', async () => {
+  it('shows each role its own controls, and looks right in three themes and in zh, ug and en', async () => {
     const id = await createRoom(owner);
     await joinRoom(member, id);
     await spectator.page.click(`#roomsList [data-id="${id}"] [data-act="spec"]`);
@@ -71,13 +71,13 @@ describe('room page for owner, member and spectator', () => {
     expect(await member.page.textContent('#toast')).toContain('只有房主能选地图');
 
     const roles: [Seat, string][] = [[owner, 'owner'], [member, 'member'], [spectator, 'spectator']];
-    for (const [theme, lang] of [['terminal', 'zh'], ['simple-light', 'ug']]) {
+    for (const [theme, lang] of [['terminal', 'zh'], ['simple-light', 'ug'], ['wasteland', 'en']]) {
       for (const [s, role] of roles) {
         await restyle(s.page, theme, lang);
         await shot(s.page, `room-${role}-${theme}-${lang}`);
       }
     }
-    expect(await owner.page.getAttribute('html', 'data-lang')).toBe('ug');
+    expect(await owner.page.getAttribute('html', 'data-lang')).toBe('en');
     for (const [s] of roles) expect(s.errors).toEqual([]);
   });
 });
