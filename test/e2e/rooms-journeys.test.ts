@@ -113,6 +113,14 @@ describe('rooms between players', () => {
     expect(await A.page.locator('#roomInfoBox').textContent()).toContain('无密码'); // the password is not known after a restart
     const bobRow = A.page.locator('.playerRow[data-user="bob"]');
     await bobRow.waitFor();
+    // polls that bring the same room change nothing on the page, so buttons stay under the pointer
+    await A.page.evaluate(() => {
+      const w = window as unknown as { __m: number };
+      w.__m = 0;
+      new MutationObserver((l) => { w.__m += l.length; }).observe(document.querySelector('.roomsPanel')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await A.page.waitForTimeout(5600);
+    expect(await A.page.evaluate(() => (window as unknown as { __m: number }).__m)).toBe(0);
     const team = bobRow.locator('[data-act="team"]');
     expect(await team.textContent()).toBe('分队');
     expect(await team.getAttribute('title')).toBe('点一下换队（1→2→3→4→不分队）');
