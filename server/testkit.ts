@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventSource } from 'eventsource';
+import { afterAll } from 'vitest';
 import { startLobbyService, type LobbyService, type LobbyServiceOptions } from './embed';
 
 export const STREAM_EVENTS = ['online', 'invite', 'announcement', 'friends', 'rooms', 'room', 'gamestart', 'roomkicked'];
@@ -18,7 +19,18 @@ export const clock = (t = 1_800_000_000_000): Clock => {
   return c;
 };
 
-export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lobby-test-'));
+const made: string[] = [];
+// Registered on the root suite of each test file that imports this module
+afterAll(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A fresh data folder, removed after the test file. */
+export function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'lobby-test-'));
+  made.push(d);
+  return d;
+}
 
 export async function start(o: Partial<LobbyServiceOptions> = {}): Promise<LobbyService> {
   return startLobbyService({ dataDir: o.dataDir ?? tempDir(), watchMs: 50, ...o });
