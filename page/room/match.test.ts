@@ -198,3 +198,13 @@ function worldDeps(over: Partial<MatchDeps>) {
   };
   return { m: createMatch(deps, { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false }), launches, said };
 }
+
+describe('member messages', () => {
+  it('a start handler arriving after the launch leaves the launch message standing', async () => {
+    const w = world();
+    await w.m.mpMaybeLaunch(room());
+    await w.m.rpOnStart({ room: room() });
+    expect(w.said.at(-1)).toMatch(/^🎮 正在进入游戏（多人）/);
+    expect(w.launches).toHaveLength(1);
+  });
+});

@@ -178,10 +178,13 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       return;
     }
     await d.ensureEdge();
-    d.say('🎮 房主已开始，正在进入同一张地图…');
     const me = d.me();
     const owner = room.owner === me;
     const count = (room.players ?? []).length;
+    // A member whose launch of this start is already under way keeps its launch message.
+    const current = startOf(room);
+    const launching = !owner && !!current?.at && marks.launchedAt.has(Number(current.at));
+    if (!launching) d.say('🎮 房主已开始，正在进入同一张地图…');
 
     if (count <= 1 && owner) {
       const seed = randSeed(d.random);
@@ -257,7 +260,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
 
     if (count > 1) {
       d.beep(520);
-      d.say('⏳ 等待房主开始游戏…（房主一点开始，你会自动进入同一局）');
+      if (!launching) d.say('⏳ 等待房主开始游戏…（房主一点开始，你会自动进入同一局）');
       await mpArmWatch();
       return;
     }
