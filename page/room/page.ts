@@ -595,6 +595,8 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   const name = me();
   const owner = room.owner === name;
   const spec = (room.spec ?? []).includes(name);
+  $('rpOpts')?.classList.toggle('ownerOnly', !owner);
+  $('rpMapList')?.classList.toggle('ownerOnly', !owner);
   $('rpReady')?.classList.toggle('hidden', owner || spec || rp.noReadyApi);
   $('rpStart')?.classList.toggle('hidden', !owner || spec);
 
