@@ -89,6 +89,9 @@ describe('two players start one match', () => {
     await m.waitForFunction(() => (document.getElementById('rpStatus')?.textContent ?? '').startsWith('🎮 正在进入游戏（多人）'));
     expect(await m.textContent('#rpStatus')).toContain(`种子 ${a.Settings.Seed}`);
     await shot(m, 'match-member-launched');
+    // one report, from the owner only
+    const reports = () => (svc.ctx as any).db.prepare('SELECT reporter, map FROM matches').all();
+    expect(await until(() => reports().length && reports(), 5000, 'the match report')).toEqual([{ reporter: 'alice', map: 'Arena of Tests' }]);
     expect(owner.errors).toEqual([]);
     expect(member.errors).toEqual([]);
   });

@@ -48,6 +48,9 @@ describe('current service', () => {
     expect(Object.keys(ini).filter((s) => s.startsWith('Other'))).toEqual([]);
     expect(ini.Tunnel).toEqual({ Ip: '127.0.0.1', Port: '50000' });
     await solo.page.waitForFunction(() => document.getElementById('rpStatus')?.textContent === '🎮 正在进入游戏（单机遭遇战）…');
+    // the owner's client reports the match it launched
+    const reports = () => (svc.ctx as any).db.prepare('SELECT reporter, map, mode FROM matches WHERE reporter = ?').all('solo');
+    expect(await until(() => reports().length && reports(), 5000, 'the match report')).toEqual([{ reporter: 'solo', map: 'Arena of Tests', mode: expect.any(String) }]);
     expect(solo.errors).toEqual([]);
   });
 
