@@ -5,7 +5,7 @@
  */
 import { $, beep, buildPicker, html, late, trusted, openModalHtml, closeModalHtml, provide, setHtml, showView, toast } from '../core';
 import { Lobby } from '../lobby';
-import { tx } from '../lobby/text';
+import { T } from '../i18n';
 import { countdownLabel, isEmail, registrationError, registrationFields } from './checks';
 
 declare module '../core/late' {
@@ -115,7 +115,7 @@ export async function doLogin(): Promise<void> {
   const username = val('username').trim();
   const password = val('password');
   if (!username || !password) {
-    authHint(`${tx('auth.user', '用户名')} / ${tx('auth.pass', '密码')}`, true);
+    authHint(`${T('auth.user')} / ${T('auth.pass')}`, true);
     return;
   }
   authHint('…');
@@ -175,7 +175,7 @@ class Countdown {
   }
 }
 
-const codeCountdown = new Countdown(() => $<HTMLButtonElement>('sendCodeBtn'), () => tx('reg.sendCode', '获取验证码'));
+const codeCountdown = new Countdown(() => $<HTMLButtonElement>('sendCodeBtn'), () => T('reg.sendCode'));
 const fpCountdown = new Countdown(() => $<HTMLButtonElement>('fpSend'), () => '发送验证码');
 
 export async function sendCode(): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { $, beep, html, late, modalForm, modalPrompt, provide, setHtml, toast, trusted, uiLang } from '../core';
 import { isNetworkFailure, Lobby, safeStore } from '../lobby';
-import { tx } from '../lobby/text';
+import { T } from '../i18n';
 import type { LobbyAnswer, RoomJoinFields, RoomNet, RoomRecord, RoomSummary } from '../lobby/types';
 import { GAMES, ROOM_PAGE_SIZE, gameLabelByName } from '../games/catalogue';
 import { showAuth } from '../auth';
@@ -116,7 +116,7 @@ export function renderRooms(page?: number): void {
   const list = $('roomsList');
   if (list) {
     if (!rooms.length) {
-      setHtml(list, html`<div class="roomNone">${tx('room.none', '还没有房间，点上面「创建房间」开一个吧')}</div>`);
+      setHtml(list, html`<div class="roomNone">${T('room.none')}</div>`);
     } else {
       const start = (roomPage - 1) * ROOM_PAGE_SIZE;
       drawRows(list, rooms.slice(start, start + ROOM_PAGE_SIZE), mineId);
@@ -164,8 +164,8 @@ function drawRows(list: HTMLElement, pageRooms: RoomSummary[], mineId: number | 
     if (btns.dataset.kind === kind) return;
     btns.dataset.kind = kind;
     setHtml(btns, mine
-      ? html`<button class="btn rrBtn" type="button" data-act="leave">${tx('room.leave', '离开')}</button>`
-      : html`<button class="btn primary rrBtn" type="button" data-act="join">${tx('room.join', '进入')}</button>${
+      ? html`<button class="btn rrBtn" type="button" data-act="leave">${T('room.leave')}</button>`
+      : html`<button class="btn primary rrBtn" type="button" data-act="join">${T('room.join')}</button>${
         kind.startsWith('join+spec') && html`<button class="btn rrBtn" type="button" data-act="spec">观战</button>`}`);
   });
 }
@@ -187,7 +187,7 @@ function roomById(id: string | undefined): RoomSummary | undefined {
 export async function enterRoom(room: RoomSummary, asSpec = false): Promise<void> {
   let pwd = '';
   if (room.needPwd) {
-    const typed = await modalPrompt(tx('room.pwdTitle', '输入房间密码'), tx('room.pwdPh', '房间密码'));
+    const typed = await modalPrompt(T('room.pwdTitle'), T('room.pwdPh'));
     if (typed == null) return;
     pwd = typed;
   }
@@ -259,11 +259,11 @@ export async function joinByTypedNumber(): Promise<void> {
 export async function createRoom(): Promise<void> {
   beep();
   const names = GAMES.map((g) => g.name);
-  const v = await modalForm(tx('room.createTitle', '创建房间'), [
-    { key: 'name', type: 'text', label: tx('room.fName', '房间名'), value: `${Lobby.username} 的房间` },
-    { key: 'game', type: 'select', label: tx('room.fGame', '游戏'), options: names, value: names[0] },
-    { key: 'max', type: 'number', label: tx('room.fMax', '人数上限'), value: 8 },
-    { key: 'password', type: 'text', label: tx('room.fPwd', '房间密码（可空）'), value: '' },
+  const v = await modalForm(T('room.createTitle'), [
+    { key: 'name', type: 'text', label: T('room.fName'), value: `${Lobby.username} 的房间` },
+    { key: 'game', type: 'select', label: T('room.fGame'), options: names, value: names[0] },
+    { key: 'max', type: 'number', label: T('room.fMax'), value: 8 },
+    { key: 'password', type: 'text', label: T('room.fPwd'), value: '' },
   ]);
   if (!v) return;
   const password = String(v.password ?? '');
@@ -287,9 +287,9 @@ export function renderMyRoom(): void {
   $('roomInMode')?.classList.toggle('hidden', !inRoom);
   const title = panelTitle();
   if (title) {
-    const [key, zh] = inRoom ? ['room.title', '房间详情'] : ['rooms.title', '房间列表'];
+    const key = inRoom ? 'room.title' : 'rooms.title';
     title.setAttribute('data-i18n', key);
-    const text = tx(key, zh);
+    const text = T(key);
     if (title.textContent !== text) title.textContent = text;
   }
   if (!myRoom) return;
@@ -298,17 +298,17 @@ export function renderMyRoom(): void {
   const opts = room.opts ?? {};
   const free = freePlaces(room);
   setHtml($('roomInfoBox'), html`
-    <div class="kv"><span class="k">${tx('room.owner', '房主')}</span><span class="v" data-no-i18n>${room.owner}</span></div>
-    <div class="kv"><span class="k">${tx('room.pwd', '房间密码')}</span><span class="v">${myRoom.pwd
-      ? html`<span data-no-i18n>${myRoom.pwd}</span>` : tx('room.noPwd', '无密码')}</span></div>
-    <div class="kv"><span class="k">${tx('room.cap', '人数')}</span><span class="v">${room.count} / ${room.max}  ·  ${tx('room.canJoin', '还能进')} ${free}</span></div>`);
+    <div class="kv"><span class="k">${T('room.owner')}</span><span class="v" data-no-i18n>${room.owner}</span></div>
+    <div class="kv"><span class="k">${T('room.pwd')}</span><span class="v">${myRoom.pwd
+      ? html`<span data-no-i18n>${myRoom.pwd}</span>` : T('room.noPwd')}</span></div>
+    <div class="kv"><span class="k">${T('room.cap')}</span><span class="v">${room.count} / ${room.max}  ·  ${T('room.canJoin')} ${free}</span></div>`);
   const { ready, others } = readiness(room);
   const status = room.started ? '已开始' : `${ready}/${others} 已准备`;
   setHtml($('roomGameBox'), html`
-    <div class="gk"><span>${tx('room.map', '地图')}：</span><b data-no-i18n>${room.mapName || tx('room.noMap', '未选地图')}</b></div>
-    <div class="gk"><span>${tx('room.mode', '模式')}：</span><b>${room.mode || '—'}</b></div>
-    <div class="gk"><span>${tx('room.credits', '初始资金')}：</span><b>${opts.credits ?? 10000}</b></div>
-    <div class="gk"><span>${tx('room.speed', '游戏速度')}：</span><b>${opts.gameSpeed ?? 0}</b></div>
+    <div class="gk"><span>${T('room.map')}：</span><b data-no-i18n>${room.mapName || T('room.noMap')}</b></div>
+    <div class="gk"><span>${T('room.mode')}：</span><b>${room.mode || '—'}</b></div>
+    <div class="gk"><span>${T('room.credits')}：</span><b>${opts.credits ?? 10000}</b></div>
+    <div class="gk"><span>${T('room.speed')}：</span><b>${opts.gameSpeed ?? 0}</b></div>
     <div class="gk"><span>状态：</span><b>${status}</b></div>`);
   const me = Lobby.username;
   const owner = room.owner === me;
@@ -318,14 +318,14 @@ export function renderMyRoom(): void {
     const team = teams[p];
     const tag = spec.has(p)
       ? html`<span class="prTag spec">观战</span>`
-      : p === room.owner ? html`<span class="prTag host">${tx('room.host', '（房主）')}</span>` : '';
+      : p === room.owner ? html`<span class="prTag host">${T('room.host')}</span>` : '';
     const teamCtl = owner
       ? html`<button class="btn prTeam" type="button" data-act="team" title="点一下换队（1→2→3→4→不分队）">${team ? `队 ${team}` : '分队'}</button>`
       : team ? html`<span class="prTag team">队 ${team}</span>` : '';
     return html`<div class="playerRow${p === me ? ' me' : ''}" data-user="${p}">
       <span class="prName" data-no-i18n>${p}</span>${tag}<span class="prGap"></span>${teamCtl}${
       p !== me && html`<button class="btn prBtn" type="button" data-act="report">举报</button>`}${
-      owner && p !== me && html`<button class="btn prBtn danger" type="button" data-act="kick">${tx('room.kick', '踢出')}</button>`}
+      owner && p !== me && html`<button class="btn prBtn danger" type="button" data-act="kick">${T('room.kick')}</button>`}
     </div>`;
   });
   setHtml($('roomPlayers'), html`${rows}`);
@@ -403,7 +403,7 @@ export async function leaveRoom(): Promise<void> {
   renderRooms();
   void soft(() => late('closeRoomPage'));
   await soft(() => late('netStopEdge'));
-  toast(tx('room.leave', '离开'));
+  toast(T('room.leave'));
   void refreshRooms();
 }
 
@@ -431,7 +431,7 @@ function preparePanel(): void {
   const create = $('createRoomBtn');
   if (create && !create.querySelector('[data-i18n]')) {
     create.removeAttribute('data-i18n');
-    setHtml(create, html`<span aria-hidden="true">＋ </span><span data-i18n="room.create">${tx('room.create', '创建房间')}</span>`);
+    setHtml(create, html`<span aria-hidden="true">＋ </span><span data-i18n="room.create">${T('room.create')}</span>`);
   }
   const byId = $('joinByIdBtn');
   if (byId) byId.textContent = '加入房间号';
@@ -442,13 +442,13 @@ function preparePanel(): void {
     const head = document.createElement('div');
     head.className = 'roomPlayersHead';
     head.setAttribute('data-i18n', 'room.players');
-    head.textContent = tx('room.players', '玩家列表');
+    head.textContent = T('room.players');
     players.before(head);
   }
   const title = panelTitle();
   if (title) {
     title.setAttribute('data-i18n', 'rooms.title');
-    title.textContent = tx('rooms.title', '房间列表');
+    title.textContent = T('rooms.title');
   }
 }
 
