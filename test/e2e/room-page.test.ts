@@ -80,6 +80,14 @@ describe('room page', () => {
 
     await m.click('#rpCopyId');
     expect(await toastText(m)).toMatch(/^(已复制房间号 |房间号：)\d+$/);
+    const id = (await roomOf(owner)).id;
+    await m.click('#rpCopyLink');
+    expect([`${svc.url}/api/invite-page/${id}`, '邀请链接已复制']).toContain(await toastText(m));
+
+    // the owner's kick button on the room page removes the member, whose page closes
+    await o.click('#rpPlayers [data-kick="sam"]');
+    await m.locator('#roomPage.hidden').waitFor({ state: 'attached' });
+    await o.waitForFunction(() => document.querySelectorAll('#rpPlayers .rpPl').length === 1);
     expect(owner.errors).toEqual([]);
     expect(member.errors).toEqual([]);
   });
