@@ -206,6 +206,16 @@ describe('requests', () => {
     expect(Date.now() - t0).toBeLessThan(3000);
   });
 
+  it('a body that cannot be written as JSON gives the failure result instead of throwing', async () => {
+    const { c } = client();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const before = srv.hits.length;
+    await expect(c.post('/api/x', cyclic)).resolves.toMatchObject({ ok: false, __network: true });
+    await expect(c.post('/api/x', { n: 1n } as object)).resolves.toMatchObject({ ok: false });
+    expect(srv.hits.length).toBe(before);
+  });
+
   it('a refused connection is a network failure and never throws', async () => {
     const { c } = client({ addresses: { domain: closed, ip: '', retired: '' } });
     expect(await c.post('/api/x', { a: 1 })).toEqual({ ok: false, __network: true, msg: NETWORK_MSG });

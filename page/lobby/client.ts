@@ -134,7 +134,12 @@ export class LobbyClient {
   }
 
   post<T extends object = Record<string, any>>(path: string, body?: object): Promise<LobbyAnswer<T>> {
-    const text = JSON.stringify(body ?? {});
+    let text: string;
+    try {
+      text = JSON.stringify(body ?? {});
+    } catch {
+      return Promise.resolve(networkFailure() as LobbyAnswer<T>); // a body that cannot be sent (a cycle, a BigInt) must not throw
+    }
     return this.request(path, () => ({ method: 'POST', headers: this.headers(), body: text }));
   }
 
