@@ -9,11 +9,19 @@ import { uiLang } from '../core/lang';
 import { late, provided } from '../core/late';
 import { applyMyProfile } from '../core/avatar';
 import { Lobby } from '../lobby';
+import { VT } from '../i18n';
 import '../core/hooks';
 
 export const TERMINAL_SPLASH_MS = 3900;
 export const WASTELAND_SPLASH_MS = 4300;
 export const FADE_MS = 640;
+
+const THEME_KEYS: Record<ThemeId, string> = {
+  terminal: 'theme.terminal',
+  wasteland: 'theme.wasteland',
+  'simple-light': 'theme.light',
+  'simple-dark': 'theme.dark',
+};
 
 let timers: ReturnType<typeof setTimeout>[] = [];
 let scrambleTimer: ReturnType<typeof setInterval> | undefined;
@@ -127,7 +135,13 @@ export async function afterSplash(): Promise<void> {
 function markThemeButtons(t: ThemeId): void {
   markSeg($('setTheme'), 'data-theme', t);
   const name = $('authThemeName');
-  if (name) name.textContent = THEME_NAMES[t];
+  if (name) {
+    // Bound to its dictionary key, so a language switch re-labels it too.
+    const key = THEME_KEYS[t];
+    const text = VT(key);
+    name.setAttribute('data-i18n', key);
+    name.textContent = text && text !== key ? text : THEME_NAMES[t];
+  }
   $('authThemeToggle')?.setAttribute('data-theme-now', t);
 }
 
