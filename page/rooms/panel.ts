@@ -385,7 +385,9 @@ export async function refreshMyRoom(quiet = false): Promise<void> {
 export async function restoreMyRoom(): Promise<void> {
   const r = await Lobby.roomMine();
   if (!r.ok || !isRecord(r.room)) return;
-  myRoom = { room: r.room, net: r.net, pwd: '', drawn: '' };
+  // a theme switch replays the main screen's start: the password this client knows survives it
+  const pwd = myRoom && String(myRoom.room.id) === String(r.room.id) ? myRoom.pwd : '';
+  myRoom = { room: r.room, net: r.net, pwd, drawn: '' };
   renderMyRoom();
   renderRooms();
 }
