@@ -47,6 +47,8 @@ export interface SeatOptions {
   pickGame?: boolean;
   /** Leave the first-run flag unset, as on a new installation. */
   firstRun?: boolean;
+  /** Runs on the new page before it loads (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** One player: a client process with a recording platform, a game folder, a signed-in page on the main view. */
@@ -79,6 +81,7 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (o.beforeLoad) await o.beforeLoad(page);
   await page.goto(client.url);
   await page.locator('#main:not(.hidden)').waitFor({ timeout: 20000 });
   return {

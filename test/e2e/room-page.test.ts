@@ -152,4 +152,39 @@ describe('room page', () => {
     await m.waitForFunction(() => document.getElementById('rpMapCount')?.textContent === '共 13 张');
     expect(JSON.parse((await m.evaluate(() => localStorage.getItem('gamePaths')))!).yr).toBe(member.gamePath);
   });
+
+  it('a preview answer for a map that is no longer current is dropped', async () => {
+    const slow = 'Maps\\Custom\\arena';
+    // the member's bridge answers previews of the first map late
+    const beforeLoad = async (page: Page) => {
+      await page.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        const late = new Set<number>();
+        ws.onMessage((msg) => {
+          const m = JSON.parse(String(msg));
+          if (m.t === 'call' && m.op === 'mapPreview' && m.args[1] === slow) late.add(m.id);
+          server.send(msg);
+        });
+        server.onMessage((msg) => {
+          const m = JSON.parse(String(msg));
+          if (m.t === 'answer' && late.has(m.id)) setTimeout(() => ws.send(msg), 1200);
+          else ws.send(msg);
+        });
+      });
+    };
+    const owner = await seat(browser, svc, 'xena');
+    const member = await seat(browser, svc, 'yuri', { beforeLoad });
+    seats.push(owner, member);
+    const id = await createRoom(owner);
+    await joinRoom(member, id);
+    const m = member.page;
+    await owner.page.locator('#rpMapList [data-id="Maps\\\\Custom\\\\arena"]').click();
+    await m.waitForFunction(() => document.getElementById('rpMapName')?.textContent === 'Arena of Tests');
+    await owner.page.locator('#rpMapList [data-id="Maps\\\\Custom\\\\gifmap"]').click();
+    await m.waitForFunction(() => document.getElementById('rpMapName')?.textContent === 'Gif Map');
+    await m.locator('#rpPreview img').waitFor();
+    await m.waitForTimeout(1600); // the late answer for the first map has arrived by now
+    expect(await m.getAttribute('#rpPreview img', 'src')).toMatch(/^data:image\/gif;base64,/);
+    expect(await m.$$('#rpPreview img')).toHaveLength(1);
+  });
 });
