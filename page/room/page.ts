@@ -4,7 +4,7 @@
  * changes are pushed at once and come back to everyone as room events.
  */
 import type { MapEntry } from '../../bridge/types/game';
-import { $, beep, html, late, markSeg, setHtml, toast } from '../core';
+import { $, beep, html, late, markSeg, setHtml, toast, uiLang } from '../core';
 import { T } from '../i18n';
 import { Lobby } from '../lobby';
 import type { RoomOpts, RoomRecord } from '../lobby/types';
@@ -338,7 +338,7 @@ export function rpRenderOpts(): void {
   buildSkeleton();
   const box = $('rpOpts');
   if (!box) return;
-  const key = `${rp.room?.id ?? ''}|${rp.modes.join('\u0001')}`;
+  const key = `${rp.room?.id ?? ''}|${rp.modes.join('\u0001')}|${uiLang()}`;
   if (rpMem.optsFor !== key || !box.firstChild) {
     rpMem.optsFor = key;
     const modeLabel = (m: string) => late('modeName', m) || m;
@@ -648,7 +648,7 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   }
   if (room.map && o.mapHash) rpHooks.checkMap(room);
 
-  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}]);
+  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, uiLang()]);
   let rebuilt = false;
   if (sig !== rpMem.playersSig) {
     rpMem.playersSig = sig;
