@@ -9,13 +9,11 @@ import { applyWastelandTitle } from '../core/brand';
 import { late } from '../core/late';
 import { initSettings } from './settings';
 import { initTitleBar } from './titlebar';
-import { initTheme, runSplash } from './splash';
+import { afterSplash, initTheme, restartSplash, runSplash, switchThemeTo } from './splash';
 import { loadWebFont } from './webfont';
 import '../core/hooks';
 import './tools-global';
 import * as tools from '../core';
-import { afterSplash, restartSplash, switchThemeTo } from './splash';
-
 
 function step(fn: () => void): void {
   try {

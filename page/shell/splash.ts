@@ -1,9 +1,8 @@
 /** The boot splashes, what follows them, and theme switches that replay them. */
-import { $, showView, VIEWS } from '../core/dom';
+import { $, markSeg, showView, VIEWS } from '../core/dom';
 import { applyTheme, currentTheme, nextTheme, normaliseTheme, THEME_NAMES, type ThemeId } from '../core/theme';
 import { applyWastelandTitle, brandText, BRAND_ZH } from '../core/brand';
 import { scrambleFrame, SCRAMBLE_MS, SCRAMBLE_STEPS } from '../core/scramble';
-import { markSeg } from '../core/dom';
 import { beep } from '../core/beep';
 import { uiLang } from '../core/lang';
 import { late, provided } from '../core/late';
