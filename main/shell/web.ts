@@ -138,7 +138,6 @@ export function createWebShell(o: WebShellOptions): WebShell {
 
   const onSocket = (ws: WebSocket) => {
     sockets.add(ws);
-    windowOpen = true;
     if (zoom !== 1) send(ws, { t: 'shell', name: 'zoom', value: zoom });
     ws.on('message', async (data) => {
       let msg: WireToMain;
@@ -157,16 +156,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
         }
       }
     });
-    ws.on('close', () => {
-      sockets.delete(ws);
-      // a page with no browser of ours that closed its last socket is a closed window
-      if (sockets.size === 0 && !browser && !loading) setTimeout(() => {
-        if (sockets.size === 0 && !loading && windowOpen && !browser) {
-          windowOpen = false;
-          for (const cb of closedCbs) try { cb(); } catch { /* next */ }
-        }
-      }, 3000).unref();
-    });
+    // Only our own browser's exit closes the window: a tab the user opened may reload or come back
+    ws.on('close', () => sockets.delete(ws));
   };
 
   const launchBrowser = () => {
@@ -179,6 +170,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     fs.mkdirSync(profile, { recursive: true });
     const args = [...browserFlags(profile), '--remote-debugging-pipe', `--app=${shell.url()}`, '--window-size=1500,950'];
     browser = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    windowOpen = true;
     const pipes = browser.stdio as unknown as [null, null, null, NodeJS.WritableStream, NodeJS.ReadableStream];
     cdpWindow = new CdpWindow(new CdpPipe(pipes[3] as any, pipes[4] as any));
     browser.on('exit', () => {
@@ -225,7 +217,6 @@ export function createWebShell(o: WebShellOptions): WebShell {
       void shell.close().then(() => (o.exit ?? ((c: number) => process.exit(c)))(0));
     },
     createWindow(_spec: WindowSpec) {
-      windowOpen = true;
       log(`ZORVI_URL ${shell.url()}`);
       if (!noWindow) launchBrowser();
     },
