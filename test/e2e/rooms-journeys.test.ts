@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, shot, startClient } from './harness';
+import { launchChromium, shot, startClient } from './harness';
 import { account, api, player, signIn, startStage, toastText, type Player, type Stage } from './lobby-steps';
 
 let stage: Stage;
@@ -171,13 +171,23 @@ describe('rooms between players', () => {
     const id = await roomIdOf('alice');
     await account(stage.svc, 'cindy');
     const second = await startClient({ args: [`velkora://room/${id}`], config: { lobby: { domain: stage.svc.url, ip: stage.svc.url } } });
-    const { context, page } = await openPage(browser, second.url);
+    // its own profile, set before the first load, since the link arrives with that load
+    const context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('firstRunDone', '1');
+      localStorage.setItem('volume', '0');
+    });
+    const page = await context.newPage();
+    const at: Record<string, number> = {};
+    page.on('response', (r) => { if (r.url().endsWith('/api/login')) at.login = Date.now(); });
+    page.on('request', (r) => { if (r.url().endsWith('/api/room/join')) at.join ??= Date.now(); });
     try {
+      await page.goto(second.url);
       await expect.poll(() => page.evaluate(() => localStorage.getItem('pendingRoomId')), { timeout: 10000 }).toBe(String(id));
+      expect(at.join).toBeUndefined();
       await signIn(page, 'cindy');
-      const t0 = Date.now();
       await page.waitForSelector('#roomPage:not(.hidden)', { timeout: 10000 });
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(700);
+      expect(at.join - at.login).toBeGreaterThanOrEqual(750);
       expect(await page.evaluate(() => localStorage.getItem('pendingRoomId'))).toBeNull();
       await expect.poll(() => playersText(A.page)).toContain('cindy');
       await page.click('#rpLeave');
