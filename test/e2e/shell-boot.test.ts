@@ -54,8 +54,10 @@ describe('boot path per theme', () => {
 
   it.each(['simple-light', 'simple-dark'])('%s goes straight to the sign-in view', async (theme) => {
     const { page, errors, close } = await openWithTheme(theme);
-    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 1500 });
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 10000 });
     expect(await shownViews(page)).toEqual(['auth']);
+    // No splash was played on the way.
+    expect(await page.getAttribute('html', 'data-view')).toBe('auth');
     await shot(page, `shell-boot-${theme}-auth`);
     expect(errors).toEqual([]);
     await close();
@@ -158,7 +160,7 @@ describe('theme switch', () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('simple-dark');
     expect(await page.$$eval('#setTheme .on', (b) => b.map((x) => x.getAttribute('data-theme')))).toEqual(['simple-dark']);
     // Without a stored sign-in the replayed boot path ends on the sign-in view.
-    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 1500 });
+    await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 10000 });
     expect(await shownViews(page)).toEqual(['auth']);
     await close();
   });

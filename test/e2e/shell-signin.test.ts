@@ -38,6 +38,15 @@ async function open(theme: string, token: string, user: string): Promise<{ page:
     localStorage.setItem('firstRunDone', '1');
     localStorage.setItem('theme', th);
   }, [token, user, svc.url, theme]);
+  // Every view the page shows, in order (showView marks it on the root).
+  await context.addInitScript(() => {
+    (window as any).__views = [];
+    new MutationObserver(() => {
+      const v = document.documentElement.getAttribute('data-view');
+      const seen = (window as any).__views;
+      if (v && seen[seen.length - 1] !== v) seen.push(v);
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-view'] });
+  });
   const page = await context.newPage();
   await page.goto(client.url);
   return { page, close: () => context.close() };
@@ -47,9 +56,9 @@ describe('after the splash', () => {
   it('simple-dark with a valid stored sign-in shows the main view without a splash', async () => {
     const token = account(svc, 'shellmain');
     const { page, close } = await open('simple-dark', token, 'shellmain');
-    // A splash would hold the page for 3.9 s or more.
-    await page.locator('#main:not(.hidden)').waitFor({ timeout: 2500 });
+    await page.locator('#main:not(.hidden)').waitFor({ timeout: 10000 });
     expect(await shown(page)).toEqual(['main']);
+    expect(await page.evaluate(() => (window as any).__views)).toEqual(['main']);
     expect(await page.textContent('#profName')).toBe('shellmain');
     expect(await page.textContent('#profSub')).toBe('@ shellmain');
     expect(await page.isVisible('#avatarImg')).toBe(true);
@@ -59,8 +68,9 @@ describe('after the splash', () => {
 
   it('a stored sign-in the service refuses signs out locally and shows the sign-in view', async () => {
     const { page, close } = await open('simple-light', 'not-a-session', 'ghost');
-    await page.locator('#auth:not(.hidden)').waitFor({ timeout: 5000 });
+    await page.locator('#auth:not(.hidden)').waitFor({ timeout: 10000 });
     expect(await shown(page)).toEqual(['auth']);
+    expect(await page.evaluate(() => (window as any).__views)).toEqual(['auth']);
     expect(await page.evaluate(() => [localStorage.getItem('lobbyToken'), localStorage.getItem('lobbyUser')])).toEqual([null, null]);
     await close();
   });
@@ -73,8 +83,9 @@ describe('after the splash', () => {
     expect(await shown(page)).toEqual(['splash']);
     await page.waitForTimeout(1500);
     await shot(page, 'shell-signin-terminal-replay');
-    await page.locator('#main:not(.hidden)').waitFor({ timeout: 8000 });
+    await page.locator('#main:not(.hidden)').waitFor({ timeout: 10000 });
     expect(await shown(page)).toEqual(['main']);
+    expect(await page.evaluate(() => (window as any).__views)).toEqual(['main', 'splash', 'main']);
     await page.waitForTimeout(700);
     await shot(page, 'shell-signin-main-terminal');
     await page.evaluate(() => window.zorviTools.switchThemeTo('wasteland'));
