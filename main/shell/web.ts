@@ -197,11 +197,25 @@ export function createWebShell(o: WebShellOptions): WebShell {
         }
         wss.handleUpgrade(req, sock, head, onSocket);
       });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(0, '127.0.0.1', () => resolve());
+      // Web storage belongs to the origin, port included: keep the port across runs so the sign-in survives
+      const portFile = path.join(dataDir, 'web-port');
+      let saved = 0;
+      try { saved = parseInt(fs.readFileSync(portFile, 'utf8'), 10) || 0; } catch { /* first run */ }
+      const listen = (p: number) => new Promise<boolean>((resolve) => {
+        const onError = () => resolve(false);
+        server!.once('error', onError);
+        server!.listen(p, '127.0.0.1', () => { server!.off('error', onError); resolve(true); });
       });
+      if (!(saved > 1024 && saved < 65536 && (await listen(saved)))) {
+        if (!(await listen(0))) throw new Error('web shell could not listen on loopback');
+      }
       port = (server.address() as { port: number }).port;
+      if (port !== saved) {
+        try {
+          fs.mkdirSync(dataDir, { recursive: true });
+          fs.writeFileSync(portFile, String(port));
+        } catch { /* storage just will not survive */ }
+      }
     },
     async requestSingleInstance(argv, onSecond) {
       lock = await acquireInstanceLock(dataDir, argv, onSecond);

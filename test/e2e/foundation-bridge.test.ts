@@ -142,3 +142,23 @@ describe('bridge transport', () => {
     }
   });
 });
+
+describe('restarts', () => {
+  it('serve the page from the same origin again, so web storage survives', async () => {
+    const dataDir = tempDir('zv-restart-');
+    const first = await startClient({ dataDir });
+    const { context, page } = await openPage(browser, first.url);
+    await page.evaluate(() => localStorage.setItem('zvProbe', 'kept'));
+    await first.stop();
+    const second = await startClient({ dataDir });
+    try {
+      expect(new URL(second.url).origin).toBe(new URL(first.url).origin);
+      expect(second.url).not.toBe(first.url);
+      await page.goto(second.url);
+      expect(await page.evaluate(() => localStorage.getItem('zvProbe'))).toBe('kept');
+    } finally {
+      await context.close();
+      await second.stop();
+    }
+  });
+});
