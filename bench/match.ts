@@ -90,8 +90,10 @@ async function main(): Promise<void> {
       const clickedAt = await owner.page.evaluate(() => { (document.getElementById('rpStart') as HTMLButtonElement).click(); return Date.now(); });
       await waitFor(() => seats.every((s, i) => launches(s).length > before[i]), 20000, `round ${round + 1}: every launch`);
       const last = Math.max(...members.map((m) => launches(m).at(-1)!.at));
+      const first = Math.min(...members.map((m) => launches(m).at(-1)!.at));
+      const own = launches(owner).at(-1)!.at;
       times.push(last - clickedAt);
-      process.stdout.write(`  start ${round + 1}: ${last - clickedAt} ms\n`);
+      process.stdout.write(`  start ${round + 1}: ${last - clickedAt} ms (owner launch +${own - clickedAt}, members +${first - clickedAt} … +${last - clickedAt})\n`);
       if (round < STARTS - 1) await sleep(BUSY_MS);
     }
     const med = median(times);
