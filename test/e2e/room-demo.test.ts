@@ -15,7 +15,7 @@ describe('dev run demo', () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-    const env = { ...process.env, ZORVI_APPDATA: data };
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_APPDATA: data };
     delete env.ZORVI_PICK_FILE;
     child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'dev.js'), '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.on('data', (d) => (out += d));
