@@ -41,7 +41,7 @@ describe('boot path per theme', () => {
     const { page, errors, close } = await openWithTheme(theme);
     expect(await shownViews(page)).toEqual([splash]);
     expect(await page.getAttribute('html', 'data-theme')).toBe(theme);
-    await page.waitForTimeout(2600);
+    await page.waitForTimeout(1800);
     await shot(page, `shell-boot-${theme}-splash`);
     expect(await shownViews(page)).toEqual([splash]);
     await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 8000 });
@@ -64,13 +64,26 @@ describe('boot path per theme', () => {
   });
 
   it('scrambles the terminal title and settles on the brand name', async () => {
-    const { page, close } = await openWithTheme('terminal');
-    const early = await page.textContent('#splashTitle');
-    expect(Array.from(early ?? '')).toHaveLength(4);
-    expect(early).not.toBe('霁川岚屿');
-    await page.waitForTimeout(2300);
-    expect(await page.textContent('#splashTitle')).toBe('霁川岚屿');
-    await close();
+    const { page, context } = await openPage(browser, client.url);
+    await page.evaluate(() => localStorage.setItem('theme', 'terminal'));
+    // Every text the title shows, from the page's first script on.
+    await context.addInitScript(() => {
+      (window as any).__frames = [];
+      new MutationObserver(() => {
+        const el = document.getElementById('splashTitle');
+        const f = (window as any).__frames;
+        if (el && el.textContent && f[f.length - 1] !== el.textContent) f.push(el.textContent);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.locator('#auth:not(.hidden)').waitFor({ timeout: 15000 });
+    const frames: string[] = await page.evaluate(() => (window as any).__frames);
+    expect(frames.at(-1)).toBe('霁川岚屿');
+    expect(frames.length).toBeGreaterThan(10);
+    for (const f of frames) expect(Array.from(f)).toHaveLength(4);
+    // The first is the markup's own text; the scramble's first steps reveal nothing yet.
+    for (const f of frames.slice(1, 4)) expect(f).not.toBe('霁川岚屿');
+    await context.close();
   });
 
   it('opens an unknown stored theme as terminal and saves it', async () => {
