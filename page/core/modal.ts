@@ -250,8 +250,12 @@ export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml 
   card.setAttribute('aria-modal', 'true');
   card.setAttribute('aria-labelledby', 'velkoraModalTitle');
   const titleText = String(title);
-  const tabs = late('walletTabBar', titleText, closeModalHtml);
-  if (tabs) card.append(tabs);
+  try {
+    const tabs = late('walletTabBar', titleText, closeModalHtml);
+    if (tabs) card.append(tabs);
+  } catch {
+    /* the window still opens, without its tab bar */
+  }
   const head = el('div', 'vmHead');
   const t = el('div', 'vmTitle');
   t.id = 'velkoraModalTitle';
