@@ -192,27 +192,15 @@ export function maybeFirstRun(): void {
   }, 900);
 }
 
-/** The manager's URL key: escapes undone and redone, so raw and escaped forms agree. */
-export function normUrl(u: string): string {
-  const t = String(u ?? '').trim();
-  try { return encodeURI(decodeURI(t)); } catch { return t; }
-}
+export { normUrl, downloadReaction } from './downloads';
+import { downloadReaction, type DownloadNotice } from './downloads';
 
-function onDownload(task: { url?: string; name?: string; out?: string; status?: string; msg?: string } | null): void {
-  if (!task) return;
-  if (task.status === 'done') {
-    beep(990);
-    const key = normUrl(task.url ?? '');
-    const row = GAMES.find((g) => g.url && normUrl(g.url) === key);
-    if (row && !gamePaths()[row.id] && task.out) {
-      setGamePath(row.id, task.out);
-      toast(`✓ ${row.name} 已下载并自动关联，可直接「打开游戏」`);
-    } else {
-      toast(`✓ 下载完成：${task.name ?? ''}`);
-    }
-  } else if (task.status === 'error') {
-    toast(`下载断了，点「继续」可以从上次位置接着下：${task.msg ?? ''}`);
-  }
+function onDownload(task: DownloadNotice | null): void {
+  const r = downloadReaction(task, GAMES, gamePaths());
+  if (!r) return;
+  if (r.tone) beep(r.tone);
+  if (r.link) setGamePath(r.link.id, r.link.path);
+  toast(r.message);
 }
 
 function wire(): void {
