@@ -9,6 +9,7 @@ import {
   GAMES, favGames, gameLabel, gamePaths, libraryPage, setAllGamePaths, setGamePath, toggleFav, type GameRow,
 } from './catalogue';
 import { call } from './call';
+import { downloadReaction, type DownloadNotice } from './downloads';
 
 declare module '../core/late' {
   interface LateCalls {
@@ -192,8 +193,6 @@ export function maybeFirstRun(): void {
   }, 900);
 }
 
-export { normUrl, downloadReaction } from './downloads';
-import { downloadReaction, type DownloadNotice } from './downloads';
 
 function onDownload(task: DownloadNotice | null): void {
   const r = downloadReaction(task, GAMES, gamePaths());
