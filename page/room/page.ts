@@ -641,7 +641,8 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   }
 
   const o = room.opts ?? {};
-  if (o.mapHash) {
+  // While the owner's own choice is being pushed, its fresh hash must not give way to the room's old one.
+  if (o.mapHash && !rpMem.saveBusy) {
     rp.mapHash = String(o.mapHash);
     if (o.mapRel) rp.mapRel = String(o.mapRel);
     if (o.mapSize !== undefined) rp.mapSize = Number(o.mapSize) || 0;
