@@ -126,6 +126,10 @@ export function createWebShell(o: WebShellOptions): WebShell {
         'Content-Length': st.size,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        // a meta policy cannot forbid framing; only a header can
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'Referrer-Policy': 'no-referrer',
       });
       if (req.method === 'HEAD') return res.end();
       fs.createReadStream(file).pipe(res);

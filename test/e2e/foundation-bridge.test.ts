@@ -17,11 +17,12 @@ const WIRE_TAP = `(() => {
   };
 })();`;
 
-function get(url: string, headers: Record<string, string> = {}): Promise<number> {
+function get(url: string, headers: Record<string, string> = {}, seen?: http.IncomingHttpHeaders[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers }, (res) => {
       res.resume();
+      seen?.push(res.headers);
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
@@ -65,7 +66,10 @@ describe('the client in its web shell', () => {
     const base = `${u.protocol}//${u.host}`;
     const token = u.pathname.split('/')[1];
     const own = { Origin: base };
-    expect(await get(client.url)).toBe(200);
+    const seen: http.IncomingHttpHeaders[] = [];
+    expect(await get(client.url, {}, seen)).toBe(200);
+    // the token is in the address: it must not travel on as a referrer, and the page must not be framed
+    expect(seen[0]).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
     expect(await get(`${base}/index.html`)).toBe(403);
     expect(await get(`${base}/${'0'.repeat(48)}/index.html`)).toBe(403);
     expect(await get(client.url, { Host: `evil.example:${u.port}` })).toBe(403);
