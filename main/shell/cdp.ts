@@ -63,10 +63,14 @@ export class CdpWindow {
     return { targetId: page.targetId, windowId };
   }
 
-  async state(): Promise<string> {
+  async bounds(): Promise<{ windowState: string; width?: number; height?: number; left?: number; top?: number }> {
     const { windowId } = await this.target();
-    const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
-    return bounds.windowState;
+    const { bounds } = await this.cdp.send<{ bounds: { windowState: string; width?: number; height?: number } }>('Browser.getWindowBounds', { windowId });
+    return bounds;
+  }
+
+  async state(): Promise<string> {
+    return (await this.bounds()).windowState;
   }
 
   async setState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {

@@ -60,6 +60,8 @@ export interface WebShell extends DesktopShell {
   port(): number;
   token(): string;
   close(): Promise<void>;
+  /** State and size of our own browser window, or null without one. */
+  windowBounds(): Promise<{ windowState: string; width?: number; height?: number } | null>;
 }
 
 /**
@@ -72,7 +74,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const log = o.log ?? ((l: string) => process.stdout.write(l + '\n'));
   const dataDir = o.dataDir ?? defaultDataDir(env);
   const token = crypto.randomBytes(24).toString('hex');
-  const noWindow = !!o.noWindow || !hasDisplay(env);
+  // A headless window lets tests drive the window controls without a display
+  const headless = env.ZORVI_BROWSER_HEADLESS === '1';
+  const noWindow = !!o.noWindow || (!hasDisplay(env) && !headless);
 
   let server: http.Server | null = null;
   let port = 0;
@@ -173,6 +177,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     const profile = path.join(dataDir, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     const args = [...browserFlags(profile), '--remote-debugging-pipe', `--app=${shell.url()}`, '--window-size=1500,950'];
+    if (headless) args.push('--headless=new', '--disable-gpu');
     browser = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     windowOpen = true;
     const pipes = browser.stdio as unknown as [null, null, null, NodeJS.WritableStream, NodeJS.ReadableStream];
@@ -291,6 +296,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
     isDefaultProtocolClient: () => false,
     setAsDefaultProtocolClient: () => false,
     executable: () => ({ exe: process.execPath, appPath: o.appDir }),
+    async windowBounds() {
+      return cdpWindow ? cdpWindow.bounds().catch(() => null) : null;
+    },
     url: () => `${origin()}/${token}/index.html`,
     port: () => port,
     token: () => token,
