@@ -7,7 +7,7 @@ import { WINDOW } from '../../main/app/window-ops';
 
 describe('the web shell\'s own window', () => {
   it('opens the page in app mode and answers size, minimise, maximise and bring-to-front; its exit closes the window', async () => {
-    const env = { ...process.env, ZORVI_BROWSER_HEADLESS: '1', CHROME_PATH: browserPath() };
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_BROWSER_HEADLESS: '1', CHROME_PATH: browserPath() };
     delete env.DISPLAY;
     const shell = createWebShell({ appDir: ROOT, pageDir: path.join(ROOT, 'dist', 'page'), version: '0', dataDir: tempDir(), deployment, env, log: () => {} });
     let loaded = 0;
