@@ -38,3 +38,30 @@ describe('the web shell\'s own window', () => {
     expect(shell.hasWindow()).toBe(false);
   });
 });
+
+describe('a second start', () => {
+  it('brings the running window back from minimised and exits with code 0', async () => {
+    const { runApp } = await import('../../main/app/app');
+    const { spawn } = await import('node:child_process');
+    const dataDir = tempDir();
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_BROWSER_HEADLESS: '1', CHROME_PATH: browserPath(), ZORVI_SKIP_ADMIN: '1' };
+    delete env.DISPLAY;
+    const shell = createWebShell({ appDir: ROOT, pageDir: path.join(ROOT, 'dist', 'page'), version: '0', dataDir, deployment, env, log: () => {}, exit: () => {} });
+    let loaded = 0;
+    shell.onPageLoaded(() => loaded++);
+    await runApp(shell, { argv: [], env });
+    try {
+      await expect.poll(() => loaded, { timeout: 20000 }).toBeGreaterThan(0);
+      shell.minimize();
+      await expect.poll(async () => (await shell.windowBounds())?.windowState).toBe('minimized');
+      const second = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'web-main.js'), '--no-window'], {
+        env: { ...process.env, ZORVI_SKIP_ADMIN: '1', ZORVI_APPDATA: dataDir },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((r) => second.once('exit', r))).toBe(0);
+      await expect.poll(async () => (await shell.windowBounds())?.windowState).toBe('normal');
+    } finally {
+      await shell.close();
+    }
+  });
+});
