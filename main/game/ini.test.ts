@@ -13,6 +13,7 @@ describe('display fix', () => {
       'ScreenWidth=640\r\n[Video]',
       'ScreenWidth=1280\r\n[Video]\r\nVideo.Windowed=True\r\nScreenHeight=768'],
     ['without a [Video] header nothing is added', '[video]\r\nX=1\r\n', '[video]\r\nX=1\r\n'],
+    ['a line that only begins with [Video] is no header', '[Video]Old\r\nX=1\r\n[Video]\r\n', '[Video]Old\r\nX=1\r\n[Video]\r\nVideo.Windowed=True\r\nScreenHeight=768\r\nScreenWidth=1280\r\n'],
     ['only the first line of a key changes; case as written',
       'ScreenWidth=1\nScreenWidth=2\nscreenheight=3\n',
       'ScreenWidth=1280\nScreenWidth=2\nscreenheight=3\n'],

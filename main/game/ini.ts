@@ -41,10 +41,11 @@ function eolOf(text: string): string {
 
 /** Inserts `key=value` directly below the first line that is exactly `[header]` (trailing blanks allowed). */
 function insertBelowHeader(text: string, header: string, line: string): string | null {
-  const m = new RegExp(`^\\[${escapeRe(header)}\\][ \\t]*(\\r\\n|\\n|\\r)?`, 'm').exec(text);
+  // the whole line: `[Video]Extra` is no such header
+  const m = new RegExp(`^\\[${escapeRe(header)}\\][ \\t]*(\\r\\n|\\n|\\r|$(?![\\s\\S]))`, 'm').exec(text);
   if (!m) return null;
   const end = m.index + m[0].length;
-  const eol = m[1] ?? eolOf(text);
+  const eol = m[1] || eolOf(text);
   const insert = m[1] ? `${line}${eol}` : `${eol}${line}`;
   return text.slice(0, end) + insert + text.slice(end);
 }
