@@ -82,6 +82,7 @@ describe('TAP driver step', () => {
 
   it.each([
     ['installer exits normally but no adapter appears', { ok: true }, '虚拟网卡驱动安装未成功'],
+    ['installer ends with an error code and no adapter appears', { ok: false, msg: 'devcon failed.', exitCode: 2 }, '虚拟网卡驱动安装未成功'],
     ['installer runs out of time', { ok: false, msg: '超时（180000 ms）' }, '虚拟网卡驱动安装未成功：超时（180000 ms）'],
     ['installer cannot be started', { ok: false, msg: 'spawn UNKNOWN' }, '虚拟网卡驱动安装未成功：spawn UNKNOWN'],
   ])('%s', async (_n, result, msg) => {

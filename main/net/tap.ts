@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanResult, TapResult } from '../../bridge/contract';
-import { psQuote, psRunAsync, type Platform } from '../platform';
+import { psQuote, psRunAsync, type Platform, type RunResult } from '../platform';
 
 export const TAP_LIKE = '*TAP-Windows*';
 export const TAP_HWID = 'tap0901';
@@ -66,9 +66,10 @@ export function makeTap(deps: TapDeps) {
     const installer = path.join(tapDir, 'tapinstall.exe');
     if (!exists(installer)) return { ok: false, msg: '安装包缺少网卡驱动安装器（drivers/tap）' };
     // Awaited without holding up the event loop: other bridge calls go on meanwhile.
-    const r = await deps.platform().run(installer, ['install', path.join(tapDir, 'OemVista.inf'), TAP_HWID], { timeoutMs: T_INSTALL, cwd: tapDir })
+    const r: RunResult = await deps.platform().run(installer, ['install', path.join(tapDir, 'OemVista.inf'), TAP_HWID], { timeoutMs: T_INSTALL, cwd: tapDir })
       .catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
-    const failure = r.ok ? '' : String(r.msg ?? '').trim();
+    // only a start failure or the time limit is worth telling: the adapter check, not the exit code, decides
+    const failure = r.ok || r.exitCode !== undefined ? '' : String(r.msg ?? '').trim();
     if (await hasTapAdapter()) return { ok: true, installed: true };
     return { ok: false, msg: '虚拟网卡驱动安装未成功' + (failure ? `：${failure}` : '') };
   }

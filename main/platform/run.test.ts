@@ -7,8 +7,8 @@ const node = process.execPath;
 describe('runAsync', () => {
   it.each([
     ['exit 0 answers trimmed stdout', ['-e', 'process.stdout.write("  hi \\n")'], { ok: true, out: 'hi' }],
-    ['non-zero exit answers trimmed stderr', ['-e', 'process.stderr.write(" bad \\n"); process.exit(3)'], { ok: false, msg: 'bad' }],
-    ['non-zero exit without stderr names the exit', ['-e', 'process.exit(2)'], { ok: false, msg: 'exit 2' }],
+    ['non-zero exit answers trimmed stderr', ['-e', 'process.stderr.write(" bad \\n"); process.exit(3)'], { ok: false, msg: 'bad', exitCode: 3 }],
+    ['non-zero exit without stderr names the exit', ['-e', 'process.exit(2)'], { ok: false, msg: 'exit 2', exitCode: 2 }],
   ])('%s', async (_name, args, expected) => {
     expect(await runAsync(node, args as string[])).toEqual(expected);
   });

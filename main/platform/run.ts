@@ -4,6 +4,8 @@ export interface RunResult {
   ok: boolean;
   out?: string;
   msg?: string;
+  /** Set when the program ran and ended by itself with a non-zero code (not started, timed out and capped runs have none). */
+  exitCode?: number;
 }
 
 export const RUN_DEFAULT_TIMEOUT_MS = 30000;
@@ -64,7 +66,9 @@ export function runAsync(program: string, args: string[] = [], timeoutMsOrOpts: 
       const stdout = Buffer.concat(out).toString('utf8').trim();
       if (code === 0) return done({ ok: true, out: stdout });
       const stderr = Buffer.concat(err).toString('utf8').trim();
-      done({ ok: false, msg: stderr || `exit ${code ?? signal}` });
+      const r: RunResult = { ok: false, msg: stderr || `exit ${code ?? signal}` };
+      if (typeof code === 'number') r.exitCode = code;
+      done(r);
     });
   });
 }
