@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setVersion } from './admin';
 import type { LobbyService } from './embed';
-import { get, player, post, settle, start, Stream, tempDir } from './testkit';
+import { get, player, post, settle, start, Stream, tempDir, until } from './testkit';
 
 let svc: LobbyService;
 afterEach(async () => {
@@ -80,8 +80,7 @@ describe('event stream', () => {
     let firstClosed = false;
     first.es.onerror = () => void (firstClosed = true);
     const more = await Promise.all(Array.from({ length: 8 }, () => Stream.open(svc, a.token)));
-    for (let i = 0; i < 20 && !firstClosed; i++) await settle(25);
-    expect(firstClosed).toBe(true);
+    await until(() => firstClosed, 'the oldest stream to close');
     expect(svc.ctx.hub.connectionCount()).toBe(8);
     for (const s of [first, ...more]) s.close();
   });
@@ -145,7 +144,7 @@ describe('status and pages', () => {
 
   it('serves the web pages, the invitation page with the link and escaped room data', async () => {
     svc = await start();
-    svc.ctx.rooms = { roomOf: () => null, removeUser: () => {}, summary: (id) => (id === 12 ? { id, name: '<b>房</b>', game: 'RA2', count: 2, max: 8, needPwd: false } : null) };
+    svc.ctx.rooms = { roomOf: () => null, removeUser: () => {}, members: () => [], summary: (id) => (id === 12 ? { id, name: '<b>房</b>', game: 'RA2', count: 2, max: 8, needPwd: false } : null) };
     for (const p of ['/terms', '/privacy', '/appeal']) {
       const r = await fetch(svc.url + p);
       expect(r.status, p).toBe(200);

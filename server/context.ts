@@ -52,6 +52,8 @@ export interface RoomsSlot {
   /** Takes a player out of whatever room they are in (account deletion, ban). */
   removeUser(username: string): void;
   summary(id: number): RoomSummary | null;
+  /** Everybody seated in a room. */
+  members(): string[];
 }
 
 export interface Tickets {

@@ -12,6 +12,8 @@ export const HEARTBEAT_MS = 15_000;
 export const MAX_UNSENT = 64 * 1024;
 /** Streams one player may hold open (several windows, a reconnect racing the old stream); the oldest goes first. */
 export const MAX_PER_USER = 8;
+/** How long a closed stream's socket may take to finish before it is cut. */
+export const CLOSE_GRACE_MS = 5_000;
 
 type PresenceListener = (username: string, online: boolean) => void;
 
@@ -62,7 +64,11 @@ export class EventHub {
     const first = !set;
     if (!set) this.byUser.set(username, (set = new Set()));
     set.add(conn);
-    if (set.size > MAX_PER_USER) set.values().next().value!.sock.destroy();
+    if (set.size > MAX_PER_USER) {
+      const oldest = set.values().next().value!;
+      this.detach(oldest);
+      oldest.sock.destroy();
+    }
     sock.on('close', () => this.detach(conn));
     // A client that half-closes is gone
     sock.on('end', () => sock.destroy());
@@ -111,12 +117,19 @@ export class EventHub {
     this.listeners.push(cb);
   }
 
-  /** Closes every stream of a user (sign-out everywhere, deletion, ban). */
+  /**
+   * Closes every stream of a user (sign-out everywhere, deletion, ban). The streams stop receiving at once;
+   * the sockets end gracefully, so frames already written (a last notice) still reach the player.
+   */
   closeUser(username: string): void {
     const set = this.byUser.get(username);
     if (!set) return;
-    // end(), not destroy(): frames already written (a last notice) still reach the player
-    for (const c of [...set]) c.sock.end();
+    for (const c of [...set]) {
+      this.detach(c);
+      c.sock.end();
+      // A client that never closes its side would keep the half-closed socket for ever
+      setTimeout(() => c.sock.destroy(), CLOSE_GRACE_MS).unref();
+    }
   }
 
   close(): void {

@@ -144,3 +144,12 @@ export class Stream {
 
 /** Lets in-flight events arrive, so a test can check that something was NOT sent. */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `cond` holds; fails with `what` after `ms` (generous: suites run in parallel under load). */
+export async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -87,6 +87,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     roomOf: (u) => rooms.roomOf(u),
     removeUser: (u) => rooms.removeUser(u),
     summary: (id) => rooms.summary(id),
+    members: () => rooms.members(),
   };
   ctx.userRemoved.on((u) => rooms.removeUser(u.username));
   const sweep = setInterval(() => rooms.sweepAbsent((u) => ctx.hub.isOnline(u)), 30_000);

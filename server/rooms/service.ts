@@ -163,6 +163,10 @@ export class RoomService {
     return r ? this.rec(r) : null;
   }
 
+  members(): string[] {
+    return [...this.where.keys()];
+  }
+
   get size(): number {
     return this.rooms.size;
   }

@@ -33,7 +33,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     adView: db.prepare('UPDATE ads SET views = views + 1 WHERE id = ? AND active = 1'),
     adClick: db.prepare('UPDATE ads SET clicks = clicks + 1 WHERE id = ? AND active = 1'),
     feedback: db.prepare('INSERT INTO feedback (user_id, text, contact, version, os, at) VALUES (?, ?, ?, ?, ?, ?)'),
-    bannedSince: db.prepare('SELECT username FROM users WHERE banned = 1 AND banned_at > ?').pluck(),
+    bannedAmong: db.prepare('SELECT username FROM users WHERE banned = 1 AND username IN (SELECT value FROM json_each(?))').pluck(),
   };
   const friendsOf = (username: string) => q.friendNames.all(username) as string[];
   const display = (u: User) => (u.nick && u.nick !== u.username ? `${u.nick}（${u.username}）` : u.username);
@@ -44,18 +44,19 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   // A deleted account disappears from its friends' lists
   ctx.userRemoved.on((u) => ctx.hub.sendMany(friendsOf(u.username), 'friends', {}));
 
-  // Notices and bans set by the admin command line (another process) reach the players here
+  // Notices and bans set by the admin command line (another process) reach the players here. Bans are
+  // looked for among the players who are connected or seated, not by ban time: the command line's clock and
+  // this service's need not agree, and a ban committed while a check runs must not slip through.
   let noticeMark = q.noticeMark.get() as string;
-  let banCheck = ctx.now();
   ctx.externalChange.on(() => {
     const mark = q.noticeMark.get() as string;
     if (mark !== noticeMark) {
       noticeMark = mark;
       ctx.hub.broadcast('announcement', {});
     }
-    const since = banCheck;
-    banCheck = ctx.now();
-    for (const name of q.bannedSince.all(since - 1) as string[]) {
+    const present = new Set([...ctx.hub.onlineUsers(), ...(ctx.rooms?.members() ?? [])]);
+    if (present.size === 0) return;
+    for (const name of q.bannedAmong.all(JSON.stringify([...present])) as string[]) {
       ctx.rooms?.removeUser(name);
       ctx.hub.closeUser(name);
     }

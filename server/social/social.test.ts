@@ -3,7 +3,7 @@ import { addAd } from '../admin';
 import { runAdmin } from '../cli';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
-import { clock, get, player, post, settle, start, Stream, type Player } from '../testkit';
+import { clock, get, player, post, settle, start, Stream, until, type Player } from '../testkit';
 
 let svc: LobbyService;
 const streams: Stream[] = [];
@@ -55,7 +55,7 @@ describe('friends and presence', () => {
 describe('invitations', () => {
   const room: RoomSummary = { id: 7, name: '周末开黑', game: '尤里的复仇', count: 1, max: 8, needPwd: true };
   const withRoom = (s: LobbyService, owner: string) => {
-    s.ctx.rooms = { roomOf: (u) => (u === owner ? room : null), removeUser: () => {}, summary: (id) => (id === room.id ? room : null) };
+    s.ctx.rooms = { roomOf: (u) => (u === owner ? room : null), removeUser: () => {}, members: () => [], summary: (id) => (id === room.id ? room : null) };
   };
 
   it('sends the inviter room with a ticket valid for the invitee alone, for ten minutes', async () => {
@@ -125,9 +125,26 @@ describe('reports, notices, ads, feedback', () => {
     let closed = false;
     sa.es.onerror = () => void (closed = true);
     runAdmin('ban', ['alice'], { reason: '刷屏' }, svc.dataDir);
-    for (let i = 0; i < 40 && !closed; i++) await settle(50);
-    expect(closed).toBe(true);
+    await until(() => closed, 'the stream to close');
     expect(svc.ctx.hub.isOnline('alice')).toBe(false);
+  });
+
+  it('a ban reaches a seated player and his friends whatever the service clock says', async () => {
+    // The service runs a year ahead of the command line's clock: bans must not be picked up by time.
+    svc = await start({ now: clock(Date.now() + 365 * 24 * 3600_000).now });
+    const [a, b] = [await player(svc, 'alice'), await player(svc, 'bob')];
+    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    const [sa, sb] = [await open(a), await open(b)];
+    const { id } = (await post(svc, '/api/room/create', { name: 'r', game: 'g', max: 2, password: '' }, b.token)).room;
+    expect((await post(svc, '/api/room/join', { id }, a.token)).ok).toBe(true);
+    await sb.next('room', (r) => r.players?.length === 2);
+    runAdmin('ban', ['alice'], {}, svc.dataDir);
+    // Bob hears that alice left the room and went offline; her stream is gone at once.
+    await sb.next('room', (r) => r.players?.join() === 'bob');
+    await sb.next('online', (d) => d.username === 'alice' && d.online === false);
+    expect(svc.ctx.hub.isOnline('alice')).toBe(false);
+    await until(() => sa.es.readyState !== sa.es.OPEN, 'alice’s stream to end');
+    expect(await get(svc, '/api/room/mine', a.token)).toMatchObject({ ok: false, banned: true });
   });
 
   it('lists ads by placement and counts views and clicks', async () => {
