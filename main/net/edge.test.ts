@@ -98,6 +98,11 @@ describe('starting the edge', () => {
     clock.advance(10000);
     await settle();
     expect(statuses.filter((s) => s.state === 'connecting')).toHaveLength(1);
+    // past the first-answer grace the error still stands
+    clock.advance(30000);
+    await settle();
+    expect(last()).toMatchObject({ state: 'error' });
+    expect(statuses.filter((s) => s.state === 'reconnecting')).toHaveLength(0);
   });
 
   it('a stop while the start waits for the adapter check leaves no edge behind', async () => {

@@ -192,7 +192,10 @@ export class EdgeSupervisor {
         if (text) this.handleEdgeOutput(text);
       },
       onError: (message) => {
-        if (this.proc === child) this.proc = null;
+        if (this.proc !== child) return;
+        this.proc = null;
+        // nothing runs and nothing restarts: the watchdog must not turn the error into "still trying"
+        this.wantConnected = false;
         this.setStatus({ state: 'error', message: '启动失败：' + message });
       },
       onExit: () => {
