@@ -47,4 +47,21 @@ describe('machine fingerprint on the page', () => {
     await m.reportHwid(l);
     expect(l.posts).toEqual(want);
   });
+
+  it.each([
+    ['signed in while the fingerprint was pending: not reported again', false, true],
+    ['signed out while it was pending: not reported', true, false],
+  ])('%s', async (_n, atStart, afterwards) => {
+    let signedIn = atStart;
+    const posts: string[] = [];
+    const l = { isLoggedIn: () => signedIn, post: async (p: string) => { posts.push(p); return { ok: true }; } };
+    let release!: (v: string) => void;
+    m.requestHwid(() => new Promise<string>((r) => (release = r)));
+    const done = m.reportHwid(l);
+    signedIn = afterwards;
+    await new Promise((r) => setTimeout(r, 0));
+    release('F00D');
+    await done;
+    expect(posts).toEqual([]);
+  });
 });

@@ -21,8 +21,13 @@ export function __hwidReady(): Promise<string> {
   return pending ?? Promise.resolve(__HWID);
 }
 
-/** Accounts signed in automatically also get a fingerprint; the answer is not read. */
+/**
+ * Accounts signed in automatically also get a fingerprint; the answer is not read.
+ * Only a sign-in stored before the page started counts: one made while the
+ * fingerprint was pending already sent it with the sign-in.
+ */
 export async function reportHwid(lobby: { isLoggedIn(): boolean; post(path: string, body: object): Promise<unknown> }): Promise<void> {
+  if (!lobby.isLoggedIn()) return;
   const hwid = await __hwidReady();
   if (!hwid || !lobby.isLoggedIn()) return;
   try { await lobby.post('/api/me/hwid', { hwid }); } catch { /* ignored */ }

@@ -428,34 +428,7 @@ function onRoomEvent(data: unknown): void {
   if (myRoom && !leaving) endRoom(false, '房间已解散');
 }
 
-/** Puts the panel's fixed texts in place; the dictionary re-labels the keyed parts. */
-function preparePanel(): void {
-  const create = $('createRoomBtn');
-  if (create && !create.querySelector('[data-i18n]')) {
-    create.removeAttribute('data-i18n');
-    setHtml(create, html`<span aria-hidden="true">＋ </span><span data-i18n="room.create">${T('room.create')}</span>`);
-  }
-  const byId = $('joinByIdBtn');
-  if (byId) byId.textContent = '加入房间号';
-  const enter = $('enterRoomBtn');
-  if (enter) setHtml(enter, trusted('<span aria-hidden="true">🚪</span>\u3000进入房间'));
-  const players = $('roomPlayers');
-  if (players && !players.previousElementSibling?.classList.contains('roomPlayersHead')) {
-    const head = document.createElement('div');
-    head.className = 'roomPlayersHead';
-    head.setAttribute('data-i18n', 'room.players');
-    head.textContent = T('room.players');
-    players.before(head);
-  }
-  const title = panelTitle();
-  if (title) {
-    title.setAttribute('data-i18n', 'rooms.title');
-    title.textContent = T('rooms.title');
-  }
-}
-
 export function initRoomPanel(): void {
-  preparePanel();
   $('createRoomBtn')?.addEventListener('click', () => void createRoom());
   $('joinByIdBtn')?.addEventListener('click', () => void joinByTypedNumber());
   $('enterRoomBtn')?.addEventListener('click', () => { beep(); void soft(() => late('openRoomPage')); });

@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, shot } from './harness';
+import { launchChromium, shot, startClient } from './harness';
 import { account, api, codeFor, hint, player, signIn, startStage, type Stage } from './lobby-steps';
 
 let stage: Stage;
@@ -22,69 +22,93 @@ afterAll(async () => {
 
 describe('registration and sign-in', () => {
   it('registers with the mailed code, lands on the main screen, and comes back signed in after a restart', async () => {
-    const p = await player(browser, stage.client.url);
+    // a client of its own, since this one is stopped and started again
+    const config = { lobby: { domain: stage.svc.url, ip: stage.svc.url } };
+    let client = await startClient({ config });
+    const p = await player(browser, client.url);
     const { page } = p;
-    const sent: Record<string, string[]> = {};
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (['/api/register', '/api/login', '/api/me/hwid'].includes(path)) (sent[path] ??= []).push(JSON.parse(r.postData() ?? '{}').hwid);
-    });
-    await page.waitForSelector('#auth:not(.hidden)');
-    await shot(page, 'auth-login-zh');
-    await page.click('#toRegister');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('regName');
+    try {
+      const sent: Record<string, string[]> = {};
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (['/api/register', '/api/login', '/api/me/hwid'].includes(path)) (sent[path] ??= []).push(JSON.parse(r.postData() ?? '{}').hwid);
+      });
+      await page.waitForSelector('#auth:not(.hidden)');
+      await shot(page, 'auth-login-zh');
+      await page.click('#toRegister');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('regName');
 
-    // checks before anything is sent, in their order
-    await page.click('#registerBtn');
-    await expect.poll(() => hint(page).textContent()).toBe('用户名至少 2 位');
-    await expect(page.locator('#authHint.warn').count()).resolves.toBe(1);
-    await page.fill('#regName', 'carol');
-    await page.fill('#regNick', '龙');
-    await page.click('#registerBtn');
-    await expect.poll(() => hint(page).textContent()).toBe('昵称至少 2 个字（不填就用用户名）');
-    await page.fill('#regNick', '');
+      // checks before anything is sent, in their order
+      await page.click('#registerBtn');
+      await expect.poll(() => hint(page).textContent()).toBe('用户名至少 2 位');
+      await expect(page.locator('#authHint.warn').count()).resolves.toBe(1);
+      await page.fill('#regName', 'carol');
+      await page.fill('#regNick', '龙');
+      await page.click('#registerBtn');
+      await expect.poll(() => hint(page).textContent()).toBe('昵称至少 2 个字（不填就用用户名）');
+      await page.fill('#regNick', '');
 
-    // the code
-    await page.fill('#regEmail', 'carol@');
-    await page.click('#sendCodeBtn');
-    await expect.poll(() => hint(page).textContent()).toBe('请填写正确的邮箱');
-    await page.fill('#regEmail', 'carol@example.test');
-    await page.click('#sendCodeBtn');
-    await expect.poll(() => hint(page).textContent()).toMatch(/^验证码已发送/);
-    expect(await page.locator('#authHint.warn').count()).toBe(0);
-    await expect.poll(() => page.locator('#sendCodeBtn').textContent()).toMatch(/^(60|59|58)s$/);
-    expect(await page.locator('#sendCodeBtn').isDisabled()).toBe(true);
+      // the code
+      await page.fill('#regEmail', 'carol@');
+      await page.click('#sendCodeBtn');
+      await expect.poll(() => hint(page).textContent()).toBe('请填写正确的邮箱');
+      await page.fill('#regEmail', 'carol@example.test');
+      await page.click('#sendCodeBtn');
+      await expect.poll(() => hint(page).textContent()).toMatch(/^验证码已发送/);
+      expect(await page.locator('#authHint.warn').count()).toBe(0);
+      await expect.poll(() => page.locator('#sendCodeBtn').textContent()).toMatch(/^(60|59|58)s$/);
+      expect(await page.locator('#sendCodeBtn').isDisabled()).toBe(true);
 
-    await page.fill('#regCode', codeFor(stage.svc, 'carol@example.test'));
-    await page.fill('#regPwd', 'pass1234');
-    await page.fill('#regPwd2', 'pass1234');
-    await page.locator('#regAvatar .avTile').nth(4).click();
-    await page.click('#registerBtn');
-    await expect.poll(() => hint(page).textContent()).toBe('请先阅读并勾选同意《用户协议》和《隐私政策》');
-    await page.check('#agreeTerms');
-    await shot(page, 'auth-register-zh');
-    await page.click('#registerBtn');
-    await page.waitForSelector('#main:not(.hidden)');
-    expect(await page.evaluate(() => [localStorage.getItem('lobbyUser'), localStorage.getItem('lobbyNick'), localStorage.getItem('lobbyAvatar')])).toEqual(['carol', 'carol', 'a05']);
+      await page.fill('#regCode', codeFor(stage.svc, 'carol@example.test'));
+      await page.fill('#regPwd', 'pass1234');
+      await page.fill('#regPwd2', 'pass1234');
+      await page.locator('#regAvatar .avTile').nth(4).click();
+      await page.click('#registerBtn');
+      await expect.poll(() => hint(page).textContent()).toBe('请先阅读并勾选同意《用户协议》和《隐私政策》');
+      await page.check('#agreeTerms');
+      await shot(page, 'auth-register-zh');
+      await page.click('#registerBtn');
+      await page.waitForSelector('#main:not(.hidden)');
+      expect(await page.evaluate(() => [localStorage.getItem('lobbyUser'), localStorage.getItem('lobbyNick'), localStorage.getItem('lobbyAvatar')])).toEqual(['carol', 'carol', 'a05']);
 
-    // the machine fingerprint went with registration and sign-in; a signed-out start reported nothing
-    const hw = sent['/api/register']?.[0] ?? '';
-    expect(hw).toMatch(/^[0-9A-F]{32}$/);
-    expect(sent['/api/login']).toEqual([hw]);
-    expect(sent['/api/me/hwid']).toBeUndefined();
+      // the machine fingerprint went with registration and sign-in; a signed-out start reported nothing
+      const hw = sent['/api/register']?.[0] ?? '';
+      expect(hw).toMatch(/^[0-9A-F]{32}$/);
+      expect(sent['/api/login']).toEqual([hw]);
+      expect(sent['/api/me/hwid']).toBeUndefined();
 
-    // restart of the page: the stored sign-in is confirmed after the splash, and the fingerprint reported
-    await page.reload();
-    await page.waitForSelector('#main:not(.hidden)');
-    await expect.poll(() => sent['/api/me/hwid']).toEqual([hw]);
-    expect(await page.locator('#auth').getAttribute('class')).toContain('hidden');
-    // a new window of the same profile
-    const again = await page.context().newPage();
-    await again.goto(stage.client.url);
-    await again.waitForSelector('#main:not(.hidden)');
-    await again.close();
-    expect(p.errors).toEqual([]);
-    await p.close();
+      // a real restart: the client process ends and starts again on the same data folder, and the
+      // same browser profile opens its new address; the stored sign-in is confirmed and the fingerprint reported
+      const before = new URL(client.url);
+      await client.stop();
+      client = await startClient({ dataDir: client.dataDir, config });
+      const after = new URL(client.url);
+      expect(after.origin).toBe(before.origin);
+      expect(after.href).not.toBe(before.href); // a new access token for the new run
+      const authShown: boolean[] = [];
+      await page.exposeFunction('__authShown', (v: boolean) => { authShown.push(v); });
+      await page.addInitScript(() => {
+        const report = () => {
+          const auth = document.getElementById('auth');
+          if (auth && !auth.classList.contains('hidden')) (window as unknown as { __authShown(v: boolean): void }).__authShown(true);
+        };
+        new MutationObserver(report).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+      await page.goto(client.url);
+      await page.waitForSelector('#main:not(.hidden)');
+      await expect.poll(() => sent['/api/me/hwid']).toEqual([hw]);
+      expect(authShown).toEqual([]); // straight to the main screen, never the sign-in view
+      expect(await page.evaluate(() => localStorage.getItem('lobbyUser'))).toBe('carol');
+      // a new window of the same profile
+      const again = await page.context().newPage();
+      await again.goto(client.url);
+      await again.waitForSelector('#main:not(.hidden)');
+      await again.close();
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+      await client.stop();
+    }
   });
 
   it('signs in from the form: Enter only in the password field, empty fields named, wrong password refused', async () => {

@@ -59,6 +59,23 @@ afterAll(async () => {
 });
 
 describe('rooms between players', () => {
+  it('the room panel paints its own texts before any script runs, and the scripts keep them', async () => {
+    const texts = (page: Page) => page.evaluate(() => {
+      const t = (sel: string) => document.querySelector(sel)?.textContent ?? null;
+      return [t('.roomsPanel .panelTitle'), t('#createRoomBtn'), t('#joinByIdBtn'), t('#enterRoomBtn'), t('#roomInMode .roomPlayersHead'), t('#leaveRoomBtn')];
+    });
+    const want = ['房间列表', '＋ 创建房间', '加入房间号', '🚪\u3000进入房间', '玩家列表', '离开房间'];
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(stage.client.url);
+      expect(await texts(page)).toEqual(want);
+    } finally {
+      await context.close();
+    }
+    expect(await texts(A.page)).toEqual(want);
+  });
+
   it('a password room is joined from the list through the prompt; cancelling sends nothing', async () => {
     await expect.poll(() => A.page.locator('#roomsList .roomNone').textContent()).toBe('还没有房间，点上面「创建房间」开一个吧');
     expect(await A.page.locator('#pageNum').textContent()).toBe('1 / 1');
@@ -74,6 +91,7 @@ describe('rooms between players', () => {
     await A.page.click('#modalOk');
     await A.page.waitForSelector('#roomPage:not(.hidden)');
     expect(await A.page.locator('#roomInMode').isHidden()).toBe(false);
+    expect(await A.page.locator('.roomsPanel .panelTitle').textContent()).toBe('房间详情');
     expect(await A.page.locator('#roomInfoBox').textContent()).toContain('pw1');
 
     const row = rowOf(B.page, 'alice 的房间');
