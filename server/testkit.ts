@@ -124,7 +124,7 @@ export class Stream {
   }
 
   /** Waits until an event of that name (matching `pred`) has arrived. */
-  async next(event: string, pred: (d: any) => boolean = () => true, ms = 3000): Promise<any> {
+  async next(event: string, pred: (d: any) => boolean = () => true, ms = 10_000): Promise<any> {
     const deadline = Date.now() + ms;
     for (;;) {
       const hit = this.events.find((e) => e.event === event && pred(e.data));

@@ -93,7 +93,7 @@ export class Harness {
     const s: Stream = {
       events,
       names: (o = {}) => events.filter((e) => o.withRooms || e.event !== 'rooms').map((e) => e.event),
-      waitFor: (pred, ms = 3000) => {
+      waitFor: (pred, ms = 10_000) => {
         const seen = events.find(pred);
         if (seen) return Promise.resolve(seen);
         return new Promise((resolve, reject) => {

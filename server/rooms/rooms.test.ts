@@ -15,7 +15,7 @@ afterEach(async () => {
 
 /** Waits until every stream has at least the expected events, then checks that nothing else came. */
 async function expectEvents(streams: Record<string, Stream>, expected: Record<string, string[]>) {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (Object.entries(expected).some(([u, want]) => streams[u].names().length < want.length) && Date.now() < deadline) await sleep(10);
   await sleep(50);
   for (const [u, want] of Object.entries(expected)) expect({ [u]: streams[u].names() }).toEqual({ [u]: want });

@@ -165,6 +165,22 @@ describe('start', () => {
     expect(events.take()).toEqual([]);
   });
 
+  it('keeps a start record written back by the owner only while it names the room’s members', async () => {
+    const { s, id } = readyRoom();
+    const started = await s.start('a');
+    if (!started.ok) throw new Error('start refused');
+    const withFp = { ...started.startInfo, fp: 'abc' };
+    expect(s.config('a', { id, opts: { ...started.room.opts, startInfo: withFp } })).toMatchObject({ ok: true, room: { opts: { startInfo: withFp } } });
+    // Carol joins before the owner's client writes the record back: she must not launch into that match.
+    s.join('c', { id, password: '', ticket: '', asSpec: false });
+    const late = s.config('a', { id, opts: { ...started.room.opts, startInfo: withFp, credits: 5000 } });
+    expect(late).toMatchObject({ ok: true, room: { opts: { credits: 5000 } } });
+    expect(late.ok && late.room.opts).not.toHaveProperty('startInfo');
+    // A record the owner's client made for exactly the members is taken.
+    const own = { ...withFp, at: 2000, ports: ['a', 'b', 'c'].map((name, i) => ({ name, port: 100 + i })) };
+    expect(s.config('a', { id, opts: { startInfo: own } })).toMatchObject({ ok: true, room: { opts: { startInfo: own } } });
+  });
+
   it('refuses a start whose room changed while the tunnel server answered', async () => {
     let answer!: (r: PortsResult) => void;
     const { s, id } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: () => new Promise((r) => (answer = r)) });

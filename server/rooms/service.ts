@@ -86,6 +86,21 @@ const GUESS_WINDOW_MS = 60_000;
 /** How long a member may be gone before he loses his place. */
 export const ABSENT_MS = 5 * 60 * 1000;
 
+/**
+ * The owner's client writes its start record back into the options after its launch, and team pushes resend
+ * the options it last saw. A record made for other members than the room's now (somebody joined or left in
+ * between) would send a newcomer into a match without a port for him, so such a push leaves it out.
+ */
+function withoutStaleStart(opts: Opts | undefined, players: string[]): Opts | undefined {
+  const si = opts?.startInfo as { ports?: { name?: unknown }[] } | undefined;
+  if (!opts || si === undefined) return opts;
+  const names = (si.ports ?? []).map((p) => p.name);
+  if (names.length === players.length && players.every((p) => names.includes(p))) return opts;
+  const rest = { ...opts };
+  delete rest.startInfo;
+  return rest;
+}
+
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const samePassword = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
@@ -258,7 +273,7 @@ export class RoomService {
       if (bad) return fail(bad);
     }
     const before = { map: room.map, mapName: room.mapName, mode: room.mode, opts: room.opts };
-    applyConfig(room, a);
+    applyConfig(room, { ...a, opts: withoutStaleStart(a.opts, room.players) });
     // Pushes merge keys, so without a bound the options could grow with every push.
     if (JSON.stringify(room.opts).length > MAX_OPTS_JSON) {
       Object.assign(room, before);
