@@ -215,11 +215,23 @@ describe('launchGame', () => {
     const s = setup({ exe }, "Bob's RA2");
     expect(await s.call('launchGame', s.game)).toEqual({ ok: true, launched: exe, mode: 'direct' });
     const q = (v: string) => `'${v.replace(/'/g, "''")}'`;
-    expect(s.p.starts).toEqual([{
+    expect(s.p.starts).toEqual([]);
+    expect(s.p.runs).toEqual([{
       program: 'powershell',
-      args: ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', `Start-Process -FilePath ${q(s.game)} -WorkingDirectory ${q(s.dir)}`],
-      cwd: s.dir,
+      args: ['-NoProfile', '-Command', `Start-Process -FilePath ${q(s.game)} -WorkingDirectory ${q(s.dir)}`],
+      timeoutMs: 60000,
     }]);
+  });
+
+  it('a shortcut that Start-Process cannot start answers its text; in a folder without Syringe too', async () => {
+    const s = setup({ exe: 'Start RA2.lnk', programs: ['gamemd.exe'] });
+    s.p.run = async (program, args) => {
+      s.p.runs.push({ program, args: [...(args ?? [])] });
+      return { ok: false, msg: 'Start-Process : This command cannot be run due to the error: file not found.', exitCode: 1 };
+    };
+    expect(await s.call('launchGame', s.game)).toEqual({ ok: false, msg: 'Start-Process : This command cannot be run due to the error: file not found.' });
+    expect(await s.call('launchSpawn', s.game, '', '', 0, 'a')).toEqual({ ok: false, msg: 'Start-Process : This command cannot be run due to the error: file not found.' });
+    expect(s.p.runs.map((r) => r.program)).toEqual(['powershell', 'powershell']);
   });
 
   it('refuses a missing game path', async () => {

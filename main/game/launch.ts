@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IdentityNotice, LaunchGameAnswer, LaunchSpawnAnswer } from '../../bridge/types/game';
-import { psQuote, psRunAsync, type DetachedStart, type Platform } from '../platform';
+import { psQuote, psRunAsync, type Platform } from '../platform';
+import { PS_DEFAULT_TIMEOUT_MS } from '../platform/run';
 import { findLauncher } from './cncnet';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
@@ -81,20 +82,25 @@ export function applyIdentityStep(gameDir: string, username: unknown, nicIndex: 
   }
 }
 
+/** Shortcuts and batch files are no programs: the system cannot create a process from them directly. */
+export function needsShellStart(program: string): boolean {
+  return /\.(lnk|bat|cmd)$/i.test(program);
+}
+
+/** The PowerShell text that starts a shortcut or batch file, every path a quoted literal. */
+export function shellStartCommand(program: string, cwd: string): string {
+  return `Start-Process -FilePath ${psQuote(program)} -WorkingDirectory ${psQuote(cwd)}`;
+}
+
 /**
- * How a program file is started detached. Shortcuts and batch files are not
- * programs (the system cannot create a process from them directly), so they
- * go through PowerShell's Start-Process with the paths as quoted literals.
+ * Starts a file of the game folder and forgets it: a program detached, a
+ * shortcut or batch file through PowerShell's Start-Process, which returns
+ * once it has started it (so its failure is reported as well).
  */
-export function detachedStartOf(program: string, cwd: string): DetachedStart {
-  if (/\.(lnk|bat|cmd)$/i.test(program)) {
-    return {
-      program: 'powershell',
-      args: ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', `Start-Process -FilePath ${psQuote(program)} -WorkingDirectory ${psQuote(cwd)}`],
-      cwd,
-    };
-  }
-  return { program, args: [], cwd };
+export async function startGameFile(p: Platform, program: string, cwd: string): Promise<{ ok: boolean; msg?: string }> {
+  if (!needsShellStart(program)) return p.startDetached({ program, args: [], cwd });
+  const r = await p.run('powershell', ['-NoProfile', '-Command', shellStartCommand(program, cwd)], { timeoutMs: PS_DEFAULT_TIMEOUT_MS, cwd });
+  return r.ok ? { ok: true } : { ok: false, msg: r.msg };
 }
 
 export interface LaunchDeps {
@@ -144,7 +150,7 @@ export async function launchSpawn(
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {
-    const r = await p.startDetached(detachedStartOf(path.resolve(gamePath), gameDir));
+    const r = await startGameFile(p, path.resolve(gamePath), gameDir);
     if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
     return { ok: true, direct: true };
   }
@@ -179,7 +185,7 @@ export async function launchGame(p: Platform, gamePath: string): Promise<LaunchG
   const gameDir = gameFolderOf(gamePath);
   const launcher = findLauncher(gameDir);
   const target = launcher || path.resolve(gamePath);
-  const r = await p.startDetached(detachedStartOf(target, gameDir));
+  const r = await startGameFile(p, target, gameDir);
   if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
   return { ok: true, launched: path.basename(target), mode: launcher ? 'cncnet' : 'direct' };
 }
