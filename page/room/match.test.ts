@@ -208,3 +208,126 @@ describe('member messages', () => {
     expect(w.launches).toHaveLength(1);
   });
 });
+
+describe('owner start handler, multiplayer', () => {
+  const twoPorts = { at: 4000, by: 'O', seed: 9, gameId: 8, tunnel: { host: 'svc', port: 50001 }, ports: [{ name: 'O', port: 31 }, { name: 'M', port: 32 }] };
+
+  it.each<[string, Partial<MatchDeps>, unknown, { starts: number; tunnel: number; configs: number; launches: number; said: string | RegExp; port?: string }]>([
+    ['the event carries valid ports: launched with them, nothing asked', {}, twoPorts,
+      { starts: 0, tunnel: 0, configs: 1, launches: 1, said: '🎮 正在进入游戏（房主）\u3000端口 31\u3000种子 9\u3000局号 8', port: '31' }],
+    ['a wrong number of ports: the service is asked once more, then the tunnel server', { roomStart: async () => ({ ok: true, startInfo: { ...twoPorts, ports: [{ name: 'O', port: 31 }] } }) },
+      { ...twoPorts, ports: [{ name: 'O', port: 31 }] },
+      { starts: 1, tunnel: 1, configs: 1, launches: 1, said: /^🎮 正在进入游戏（房主）\u3000端口 40001\u3000/, port: '40001' }],
+    ['no start information: the service answers valid ports', { roomStart: async () => ({ ok: true, startInfo: twoPorts }) }, undefined,
+      { starts: 1, tunnel: 0, configs: 1, launches: 1, said: /端口 31/, port: '31' }],
+    ['the service refuses with a message: nothing starts', { roomStart: async () => ({ ok: false, msg: '人数不够' }) }, undefined,
+      { starts: 1, tunnel: 0, configs: 0, launches: 0, said: '❌ 人数不够' }],
+    ['the tunnel server refuses: nothing starts', { tunnelPorts: async () => ({ ok: false, msg: 'timeout' }) }, undefined,
+      { starts: 1, tunnel: 1, configs: 0, launches: 0, said: '❌ 申请端口失败：timeout' }],
+    ['the own fingerprint fails: nothing is written, the owner still launches', { fingerprint: async () => ({ ok: false, msg: 'x' }) }, twoPorts,
+      { starts: 0, tunnel: 0, configs: 0, launches: 1, said: /^🎮 正在进入游戏（房主）/ }],
+    ['the start information cannot be written: said, then launched anyway', { roomConfig: async () => ({ ok: false, msg: '写入太频繁' }) }, twoPorts,
+      { starts: 0, tunnel: 0, configs: 1, launches: 1, said: /^🎮 正在进入游戏（房主）/ }],
+    ['the launch fails: its message, no report', { launchSpawn: async () => ({ ok: false, msg: '找不到 Syringe.exe' }) }, twoPorts,
+      { starts: 0, tunnel: 0, configs: 1, launches: 0, said: '找不到 Syringe.exe' }],
+  ])('%s', async (_n, over, startInfo, want) => {
+    let starts = 0; let tunnels = 0; const configs: Record<string, unknown>[] = []; const launched: string[] = []; const reports: unknown[] = [];
+    const w = worldDeps({
+      ...over,
+      roomStart: async () => { starts += 1; return over.roomStart ? over.roomStart() : { ok: true }; },
+      tunnelPorts: async (h, p, n) => { tunnels += 1; return over.tunnelPorts ? over.tunnelPorts(h, p, n) : { ok: true, ports: [40001, 40002] }; },
+      roomConfig: async (id, m, n, mode, opts) => { configs.push(opts); return over.roomConfig ? over.roomConfig(id, m, n, mode, opts) : { ok: true }; },
+      launchSpawn: async (p, ini, map, nic, user) => { const r = over.launchSpawn ? await over.launchSpawn(p, ini, map, nic, user) : { ok: true }; if (r.ok) launched.push(ini); return r; },
+      report: async (b) => { reports.push(b); },
+    });
+    await w.m.rpOnStart({ startInfo });
+    expect({ starts, tunnel: tunnels, configs: configs.length, launches: launched.length }).toEqual({ starts: want.starts, tunnel: want.tunnel, configs: want.configs, launches: want.launches });
+    expect(reports).toHaveLength(want.launches);
+    if (typeof want.said === 'string') expect(w.said.at(-1)).toBe(want.said);
+    else expect(w.said.at(-1)).toMatch(want.said);
+    if (want.port) expect(launched[0]).toMatch(new RegExp(`\\r\\nHost=True\\r\\nPort=${want.port}\\r\\n`));
+    if (configs.length) {
+      const si = configs[0].startInfo as { at: number; seed: number; gameId: number; fp: string };
+      expect(si.fp).toBe('f');
+      expect(configs[0]._start).toEqual({ at: si.at, seed: si.seed, gameId: si.gameId });
+    }
+    if (over.roomConfig) expect(w.said).toContain('⚠ 开局信息写入服务器失败：写入太频繁');
+  });
+
+  it('another player started less than a minute ago: the owner only watches and launches nothing', async () => {
+    const held = { ...si, at: 5000 - 59000, by: 'M' };
+    const r = { ...room(), opts: { startInfo: held } };
+    const w = worldDeps({ roomMine: async () => ({ ok: true, room: r }) });
+    await w.m.rpOnStart({ room: r });
+    expect(w.launches).toHaveLength(0);
+    expect(w.said).toContain('⏳ 房主已经发起，正在进入同一局…');
+    // an older one is a past match: the owner starts his own
+    const old = { ...room(), opts: { startInfo: { ...held, at: 5000 - 61000 } } };
+    const v = worldDeps({ roomMine: async () => ({ ok: true, room: old }), roomStart: async () => ({ ok: true, startInfo: { ...si, at: 5000 } }) });
+    await v.m.rpOnStart({ room: old });
+    expect(v.launches).toHaveLength(1);
+  });
+
+  it('a lone player who is not the owner is told the room is incomplete', async () => {
+    const r = { ...room(), players: ['M'], opts: {} };
+    const w = worldDeps({ me: () => 'M', roomMine: async () => ({ ok: true, room: r }) });
+    await w.m.rpOnStart({ room: r });
+    expect(w.launches).toHaveLength(0);
+    expect(w.said.at(-1)).toBe('❌ 房间信息不完整，请重新进入房间');
+  });
+
+  it('without a game path the owner stops with the warning', async () => {
+    let warned = 0;
+    const w = worldDeps({ game: () => ({ name: '共和国之辉', path: '' }), showGameWarning: () => { warned += 1; } });
+    await w.m.rpOnStart({ startInfo: si });
+    expect(w.launches).toHaveLength(0);
+    expect(w.said.at(-1)).toBe('⚠ 你这台还没设置「共和国之辉」的位置，进不了对局');
+    expect(warned).toBe(1);
+  });
+});
+
+describe('member poll and launch guards', () => {
+  it('a member without a game path is warned once, however many ticks pass', async () => {
+    let warned = 0;
+    const w = worldDeps({ me: () => 'M', game: () => ({ name: 'g', path: '' }), showGameWarning: () => { warned += 1; } });
+    const r = { ...room() };
+    for (let i = 0; i < 3; i++) await w.m.mpMaybeLaunch(r);
+    expect(warned).toBe(1);
+    expect(w.said.filter((s) => s.includes('进不了对局'))).toHaveLength(1);
+    expect(w.launches).toHaveLength(0);
+  });
+
+  it('a failed launch keeps its start: not tried again', async () => {
+    let tries = 0;
+    const w = worldDeps({ me: () => 'M', fingerprint: async () => ({ ok: true, fp: 'owner-fp' }), launchSpawn: async () => { tries += 1; return { ok: false, msg: '无法启动' }; } });
+    await w.m.mpMaybeLaunch(room());
+    await w.m.mpMaybeLaunch(room());
+    expect(tries).toBe(1);
+    expect(w.said.at(-1)).toBe('❌ 无法启动');
+  });
+
+  it('fetches the room only while nothing was launched, and never two fetches at once', async () => {
+    let fetches = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const bare = { ...room(), opts: {} };
+    const w = worldDeps({ me: () => 'M', fingerprint: async () => ({ ok: true, fp: 'owner-fp' }), roomMine: async () => { fetches += 1; await gate; return { ok: true, room: bare }; } });
+    const a = w.m.memberPollTick();
+    const b = w.m.memberPollTick();
+    release();
+    await Promise.all([a, b]);
+    expect(fetches).toBe(1);
+    // once a start was launched the poll leaves the fetching to room updates
+    await w.m.mpMaybeLaunch(room());
+    expect(w.launches).toHaveLength(1);
+    await w.m.memberPollTick();
+    expect(fetches).toBe(1);
+  });
+
+  it('the owner of the watched room is never polled for', async () => {
+    let fetches = 0;
+    const w = worldDeps({ roomMine: async () => { fetches += 1; return { ok: true, room: room() }; } });
+    await w.m.memberPollTick();
+    expect(fetches).toBe(0);
+  });
+});

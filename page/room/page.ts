@@ -647,7 +647,8 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
     if (o.mapRel) rp.mapRel = String(o.mapRel);
     if (o.mapSize !== undefined) rp.mapSize = Number(o.mapSize) || 0;
   }
-  if (room.map && o.mapHash) rpHooks.checkMap(room);
+  // A shown warning is decided again when the room loses its map or hash (another map, another room).
+  if ((room.map && o.mapHash) || !$('rpMapWarn')?.classList.contains('hidden')) rpHooks.checkMap(room);
 
   const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, uiLang()]);
   let rebuilt = false;

@@ -136,6 +136,27 @@ describe('room page', () => {
     expect(fs.readFileSync(file).equals(ownerFile)).toBe(true);
   });
 
+  it('a map warning does not outlive its map: a room map without a hash hides it', async () => {
+    const owner = await seat(browser, svc, 'zoe');
+    const member = await seat(browser, svc, 'abe', { game: { maps: STANDARD_MAPS.filter((x) => !x.rel.endsWith('arena.map')) } });
+    seats.push(owner, member);
+    const id = await createRoom(owner);
+    await joinRoom(member, id);
+    await owner.page.locator('#rpMapList [data-id="Maps\\\\Custom\\\\arena"]').click();
+    const m = member.page;
+    await m.locator('#rpMapWarn:not(.hidden)').waitFor();
+    // an owner whose client could not hash the new map names it without one
+    const token = await owner.page.evaluate(() => localStorage.getItem('lobbyToken'));
+    const r = await fetch(`${svc.url}/api/room/config`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id, map: 'Maps\\Custom\\gifmap', mapName: 'Gif Map', mode: '标准对战', opts: { mapHash: '', mapRel: '', mapSize: 0 } }),
+    });
+    expect((await r.json()).ok).toBe(true);
+    await m.waitForFunction(() => document.getElementById('rpMapName')?.textContent === 'Gif Map');
+    await m.locator('#rpMapWarn.hidden').waitFor({ state: 'attached' });
+    expect(member.errors).toEqual([]);
+  });
+
   it('a member without a game location is warned and can set it from the room page', async () => {
     const owner = await seat(browser, svc, 'vera');
     const member = await seat(browser, svc, 'will', { link: false, pickGame: true });
