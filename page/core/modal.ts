@@ -191,8 +191,11 @@ export function modalForm(title: string, fields: ModalField[], options: ModalFor
   const titleEl = $('modalTitle');
   if (titleEl) titleEl.textContent = title;
   modal.querySelector('.modalBox')?.classList.toggle('wide', !!options.wide);
-  if (options.okText) ok.textContent = options.okText;
-  if (options.cancelText) cancel.textContent = options.cancelText;
+  // A form that names its own buttons must not leave those names to the next one.
+  ok.dataset.label ??= ok.textContent ?? '';
+  cancel.dataset.label ??= cancel.textContent ?? '';
+  ok.textContent = options.okText || ok.dataset.label;
+  cancel.textContent = options.cancelText || cancel.dataset.label;
   const readers: Array<[string, Reader]> = [];
   body.replaceChildren();
   for (const f of fields) {
@@ -270,8 +273,15 @@ export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml 
   b.innerHTML = String(body);
   card.append(head, b);
   overlay.append(card);
+  // Only a click that also began on the backdrop closes: selecting text in the card and
+  // letting go beyond its edge must not throw the window away.
+  let pressedOnBackdrop = false;
+  overlay.addEventListener('pointerdown', (e) => {
+    pressedOnBackdrop = e.target === overlay;
+  });
   overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) overlay.remove();
+    if (e.target === overlay && pressedOnBackdrop) overlay.remove();
+    pressedOnBackdrop = false;
   });
   document.body.append(overlay);
   close.focus({ preventScroll: true });

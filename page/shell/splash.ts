@@ -176,7 +176,8 @@ export function initTheme(): void {
   }
   const t = applyTheme(stored);
   $('setTheme')?.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest('[data-theme]');
+    // The root element carries data-theme too; only the panel's own buttons count.
+    const b = (e.target as Element).closest('#setTheme [data-theme]');
     if (!b) return;
     beep();
     switchThemeTo(b.getAttribute('data-theme'));

@@ -175,6 +175,14 @@ describe('theme switch', () => {
     // Without a stored sign-in the replayed boot path ends on the sign-in view.
     await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 10000 });
     expect(await shownViews(page)).toEqual(['auth']);
+
+    // A click between the buttons is no theme choice (the root carries data-theme as well): nothing replays.
+    await page.evaluate(() => {
+      window.zorviTools.showView('main');
+      document.getElementById('setTheme')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    // With no stored sign-in a replay would have shown the sign-in view within the click.
+    expect(await shownViews(page)).toEqual(['main']);
     await close();
   });
 });

@@ -161,6 +161,16 @@ describe('modal prompt and form', () => {
     await expect.poll(() => settle(page)).toBeNull();
   });
 
+  it('button names given to one form do not carry over to the next', async () => {
+    const labels = () => page.evaluate(() => [document.getElementById('modalOk')!.textContent, document.getElementById('modalCancel')!.textContent]);
+    await page.evaluate(() => { void window.zorviTools.modalForm('踢出', [], { okText: '踢出', cancelText: '算了' }); });
+    expect(await labels()).toEqual(['踢出', '算了']);
+    await page.click('#modalCancel');
+    await page.evaluate(() => { void window.zorviTools.modalPrompt('输入房间密码'); });
+    expect(await labels()).toEqual(['确定', '取消']);
+    await page.click('#modalCancel');
+  });
+
   it('a form opened over another settles the first with none', async () => {
     await page.evaluate(() => {
       (window as any).__first = 'pending';
@@ -190,6 +200,18 @@ describe('shared modal frame', () => {
     await shot(page, 'shell-tools-frame');
     await page.click('#inside');
     await page.click('#velkoraModal .vmTitle');
+    expect(await page.$$eval('#velkoraModal', (m) => m.length)).toBe(1);
+    await page.mouse.click(6, 6);
+    expect(await page.$('#velkoraModal')).toBeNull();
+  });
+
+  it('a press in the card released on the backdrop keeps it', async () => {
+    await page.evaluate(() => window.zorviTools.openModalHtml('反馈', '<p id="words">选中这段文字</p>'));
+    const box = (await page.locator('#words').boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(6, 6, { steps: 4 });
+    await page.mouse.up();
     expect(await page.$$eval('#velkoraModal', (m) => m.length)).toBe(1);
     await page.mouse.click(6, 6);
     expect(await page.$('#velkoraModal')).toBeNull();
