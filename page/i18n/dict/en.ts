@@ -123,7 +123,7 @@ export const en: FullTable = {
   'prof.about': 'About the client',
   'prof.logout': 'Sign out',
   'prof.quit': 'Quit the client',
-  'contact.title': 'Business · Contact the admin',
+  'contact.title': 'Partnerships · Contact the admin',
   'contact.wechat': 'WeChat ID',
   'pwd.old': 'Current password',
   'pwd.new': 'New password',

@@ -29,9 +29,9 @@ export const ru: ReducedTable = {
   'rooms.title': 'Комнаты',
   'games.title': 'Библиотека игр',
   'notice.title': 'Объявления',
-  slogan: 'Игра по сети в один клик · Общие карты · Сразу в бой',
+  slogan: 'Игра по сети в один клик · Синхронизация карт · Сразу в бой',
   'page.prev': 'Назад',
-  'page.next': 'Вперёд',
+  'page.next': 'Далее',
 
   'friends.title': 'Друзья',
   'friends.add': 'Добавить в друзья',
@@ -52,7 +52,7 @@ export const ru: ReducedTable = {
   'room.owner': 'Хост',
   'room.host': '(хост)',
   'room.kick': 'Выгнать',
-  'room.title': 'Комната',
+  'room.title': 'О комнате',
   'room.players': 'Игроки',
   'room.noPwd': 'Без пароля',
   'room.canJoin': 'свободно:',
@@ -100,5 +100,5 @@ export const ru: ReducedTable = {
   'theme.terminal': 'Техно-терминал',
   'theme.wasteland': 'Пустошь',
   'theme.light': 'Светлая',
-  'theme.dark': 'Графит',
+  'theme.dark': 'Тёмная',
 };
