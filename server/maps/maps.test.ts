@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../rooms/harness';
 
@@ -86,5 +87,27 @@ describe('maps over HTTP', () => {
     expect(await manual.json()).toMatchObject({ ok: true });
     expect(h.svc.ctx.db.prepare('SELECT manual FROM maps WHERE hash = ?').get(hash)).toEqual({ manual: 1 });
     expect((await fetch(`${h.url}/api/map/${hash}`)).status).toBe(401);
+  });
+
+  it.each([
+    { what: 'without a sign-in', q: { hash, rel: 'a.map' }, auth: false, status: 401 },
+    { what: 'with a climbing rel', q: { hash, rel: '..\\x.map' }, auth: true, status: 400 },
+  ])('answers an upload $what before its body has arrived', async ({ q, auth, status }) => {
+    const h = await start();
+    const a = h.player('early');
+    const port = new URL(h.url).port;
+    const sock = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('latin1')));
+    // Announces 10 MiB and sends a few bytes: the refusal must not wait for the rest.
+    sock.write(
+      `POST ${uploadPath(q)} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: ${10 * 1024 * 1024}\r\n` +
+        (auth ? `Authorization: Bearer ${a.token}\r\n` : '') +
+        '\r\n[Basic]',
+    );
+    const deadline = Date.now() + 10_000;
+    while (!text.includes('"ok":false') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    sock.destroy();
+    expect(text.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}`);
   });
 });

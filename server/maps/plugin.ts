@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { refuse } from '../http';
-import { MAP_MIGRATIONS, MapStore, MAX_MAP_BYTES } from './store';
+import { MAP_MIGRATIONS, MapStore, MAX_MAP_BYTES, uploadRefusal } from './store';
 
 export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'maps', MAP_MIGRATIONS);
@@ -22,16 +22,24 @@ export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContex
     throw err;
   });
 
-  app.post<{ Querystring: Record<string, string | undefined> }>('/api/map/upload', { bodyLimit: MAX_MAP_BYTES }, async (req, reply) => {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const describe = (q: Record<string, string | undefined>) => ({ hash: text(q.hash).toLowerCase(), rel: text(q.rel), name: text(q.name) });
+
+  app.post<{ Querystring: Record<string, string | undefined> }>('/api/map/upload', {
+    bodyLimit: MAX_MAP_BYTES,
+    // Up to 20 MiB are read into memory: a request without a sign-in or with a bad description is refused first.
+    onRequest: async (req, reply) => {
+      if (!ctx.auth.require(req, reply)) return reply;
+      const bad = uploadRefusal(describe(req.query as Record<string, string | undefined>));
+      if (bad) return refuse(reply, 400, bad);
+    },
+  }, async (req, reply) => {
     const user = ctx.auth.require(req, reply);
     if (!user) return reply;
     const q = req.query;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const r = maps.put({
-      hash: text(q.hash).toLowerCase(),
-      rel: text(q.rel),
-      name: text(q.name),
+      ...describe(q),
       manual: q.manual === '1',
       uploader: user.username,
       body,
