@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GAMES, gameLabel, gameLabelByName, gameRowByName, libraryPage, type GameRow } from './catalogue';
+import { GAMES, firstRa2, gameLabel, gameLabelByName, gameRowByName, libraryPage, type GameRow } from './catalogue';
 
 describe('game names', () => {
   it.each([
@@ -50,4 +50,15 @@ describe('library paging', () => {
     expect([r.pages, ...ids(r)]).toEqual([2, 'mo', 'yr']);
     expect(ids(libraryPage(rows, [], 1, 0))).toEqual(['yr', 'ra2rh', 'mo']);
   });
+});
+
+describe('automatic detection', () => {
+  const ra2 = (dir: string) => ({ kind: 'ra2', dir, exe: `${dir}\\gamemd.exe` });
+  it.each([
+    ['several game folders: the first one found', [ra2('D:\\RA2'), ra2('E:\\RA2')], 'D:\\RA2'],
+    ['another kind first: the first ra2 after it', [{ kind: 'cnc', dir: 'C:\\CnC', exe: 'C:\\CnC\\c.exe' }, ra2('F:\\RA2')], 'F:\\RA2'],
+    ['only other kinds: nothing to link', [{ kind: 'cnc', dir: 'C:\\CnC', exe: 'C:\\CnC\\c.exe' }], null],
+    ['an ra2 find without a program: skipped', [{ kind: 'ra2', dir: 'X:\\', exe: '' }, null], null],
+    ['no finds', [], null],
+  ])('%s', (_n, found, dir) => expect(firstRa2(found as never)?.dir ?? null).toBe(dir));
 });

@@ -156,6 +156,11 @@ export function resolveGame(gameName: unknown): { row: GameRow; path: string; na
   return { row, path, name: row.name || '游戏' };
 }
 
+/** The detection find to link: the first game folder of kind "ra2" (the catalogue's games share one). */
+export function firstRa2<T extends { kind?: unknown; exe?: unknown }>(found: readonly (T | null | undefined)[] | null | undefined): T | null {
+  return (Array.isArray(found) ? found : []).find((f): f is T => !!f && f.kind === 'ra2' && typeof f.exe === 'string' && !!f.exe) ?? null;
+}
+
 // --- paging ---
 
 /** Favourites first (stable), then the rows of the requested page, clamped. */

@@ -6,7 +6,7 @@
 import { $, beep, html, muteByGame, openModalHtml, closeModalHtml, provide, readStore, toast, writeStore } from '../core';
 import { T } from '../i18n';
 import {
-  GAMES, favGames, gameLabel, gamePaths, libraryPage, setAllGamePaths, setGamePath, toggleFav, type GameRow,
+  GAMES, favGames, firstRa2, gameLabel, gamePaths, libraryPage, setAllGamePaths, setGamePath, toggleFav, type GameRow,
 } from './catalogue';
 import { call } from './call';
 import { downloadReaction, type DownloadNotice } from './downloads';
@@ -143,7 +143,7 @@ export async function autoDetectGame(withMessages = false): Promise<boolean> {
     if (withMessages) toast('没检测到游戏，请用「本地添加」选择');
     return false;
   }
-  const ra2 = found.find((f) => f && f.kind === 'ra2' && f.exe);
+  const ra2 = firstRa2(found);
   if (!ra2) return false;
   setAllGamePaths(ra2.exe);
   renderGames(gamePage);
