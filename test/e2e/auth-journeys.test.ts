@@ -3,13 +3,33 @@
  * service: registration with the mailed code, sign-in, a restart that lands
  * on the main screen, the consent question refused, a banned account.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, shot, startClient } from './harness';
 import { account, api, codeFor, hint, player, signIn, startStage, type Stage } from './lobby-steps';
 
 let stage: Stage;
 let browser: Browser;
+
+/** Addresses the page asks the main process to open in the system browser; answered here, so no browser starts. */
+async function recordOpenUrl(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  await page.routeWebSocket(/\/bridge$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const m = JSON.parse(String(msg));
+      if (m.t === 'call' && m.op === 'openUrl') {
+        opened.push(m.args[0]);
+        ws.send(JSON.stringify({ t: 'answer', id: m.id, ok: true, value: { ok: true } }));
+        return;
+      }
+      server.send(msg);
+    });
+    server.onMessage((msg) => ws.send(msg));
+  });
+  await page.reload();
+  return opened;
+}
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -181,6 +201,33 @@ describe('registration and sign-in', () => {
     expect(await hint(page).textContent()).toMatch(/^账号已被封禁/);
     expect(await page.locator('#authHint.warn').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('lobbyToken'))).toBeNull();
+
+    // agreeing opens the service's appeal page in the system browser
+    const opened = await recordOpenUrl(page);
+    page.removeAllListeners('dialog');
+    page.on('dialog', (d) => void d.accept());
+    await page.waitForSelector('#auth:not(.hidden)');
+    await page.fill('#username', 'frank');
+    await page.fill('#password', 'pass1234');
+    await page.click('#loginBtn');
+    await expect.poll(() => opened).toEqual([stage.svc.url + '/appeal']);
+    expect(await hint(page).textContent()).toMatch(/^账号已被封禁/);
+    await p.close();
+  });
+
+  it('the legal pages open in the system browser and the page stays where it is', async () => {
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    const opened = await recordOpenUrl(page);
+    await page.waitForSelector('#auth:not(.hidden)');
+    const at = page.url();
+    await page.click('#toRegister');
+    await page.click('#openTerms');
+    await page.click('#openPrivacy');
+    await expect.poll(() => opened).toEqual([stage.svc.url + '/terms', stage.svc.url + '/privacy']);
+    expect(page.url()).toBe(at);
+    expect(await page.locator('#registerForm').isVisible()).toBe(true);
+    expect(await page.isChecked('#agreeTerms')).toBe(false); // a click on a link inside the label does not tick it
     await p.close();
   });
 
