@@ -21,7 +21,11 @@ const MARKUP = `
   <div id="zhLine">忘记密码？</div>
   <div><span id="vol">ئاۋاز</span> <span id="num">60</span></div>
   <div class="rpMapName" id="map">Blitz (2v2)</div>
-  <div class="rpPl"><span id="name">Player_1!</span> <span id="tag">(ئۆي ئىگىسى)</span></div>`;
+  <div class="rpPl"><span id="name">Player_1!</span> <span id="tag">(ئۆي ئىگىسى)</span></div>
+  <div class="tbTitle" id="caption" style="letter-spacing:.08em">ۋېلكورا · ئويۇن جەڭ سۇپىسى</div>
+  <div class="logoWord" id="logo">VELKORA</div>
+  <div id="brandCn" style="letter-spacing:.3em">霁川岚屿</div>
+  <div class="panelTitle" id="panel" style="letter-spacing:.16em">ئۆي تىزىملىكى</div>`;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -63,6 +67,15 @@ describe('Uyghur layout', () => {
   ])('%s', async (_what, right, leftOf) => {
     const pos = (x: string | [string, number]) => (Array.isArray(x) ? left(page, x[0], x[1]) : left(page, x));
     expect(await pos(right)).toBeGreaterThan(await pos(leftOf));
+  });
+
+  it.each([
+    ['a Uyghur panel title loses its tracking', 'panel', 'normal'],
+    ['the caption keeps 0.2 em', 'caption', '3.2px'],
+    ['the Latin logo word keeps 0.2 em', 'logo', '3.2px'],
+    ['the brand title keeps 0.18 em', 'brandCn', '2.88px'],
+  ])('%s', async (_what, id, spacing) => {
+    expect(await page.evaluate((i) => getComputedStyle(document.getElementById(i)!).letterSpacing, id)).toBe(spacing);
   });
 
   it('leaves a gap between the question and its link', async () => {
