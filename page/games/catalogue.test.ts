@@ -60,5 +60,5 @@ describe('automatic detection', () => {
     ['only other kinds: nothing to link', [{ kind: 'cnc', dir: 'C:\\CnC', exe: 'C:\\CnC\\c.exe' }], null],
     ['an ra2 find without a program: skipped', [{ kind: 'ra2', dir: 'X:\\', exe: '' }, null], null],
     ['no finds', [], null],
-  ])('%s', (_n, found, dir) => expect(firstRa2(found as never)?.dir ?? null).toBe(dir));
+  ])('%s', (_n, found, dir) => expect(firstRa2(found as { kind: string; dir: string; exe: string }[])?.dir ?? null).toBe(dir));
 });
