@@ -20,6 +20,8 @@ type PresenceListener = (username: string, online: boolean) => void;
 interface Conn {
   sock: Socket;
   user: string;
+  /** Which sign-in opened it, so ending that sign-in ends its streams. */
+  session: string;
 }
 
 const HEARTBEAT = Buffer.from(': hb\n\n');
@@ -41,7 +43,7 @@ export class EventHub {
   }
 
   /** Takes over a response as an event stream of this user until either side closes it. */
-  attach(username: string, res: ServerResponse, headers: Record<string, string> = {}): void {
+  attach(username: string, res: ServerResponse, headers: Record<string, string> = {}, session = ''): void {
     const sock = res.socket;
     if (this.closed || !sock || sock.destroyed) {
       res.destroy();
@@ -59,7 +61,7 @@ export class EventHub {
     sock.setNoDelay(true);
     sock.setTimeout(0);
     sock.write(`${text}\r\nretry: 3000\n\n`);
-    const conn: Conn = { sock, user: username };
+    const conn: Conn = { sock, user: username, session };
     let set = this.byUser.get(username);
     const first = !set;
     if (!set) this.byUser.set(username, (set = new Set()));
@@ -118,13 +120,15 @@ export class EventHub {
   }
 
   /**
-   * Closes every stream of a user (sign-out everywhere, deletion, ban). The streams stop receiving at once;
+   * Closes the streams of a user (all of them, or those of the sign-ins `which` names: sign-out, password
+   * change and reset, deletion, ban). The streams stop receiving at once;
    * the sockets end gracefully, so frames already written (a last notice) still reach the player.
    */
-  closeUser(username: string): void {
+  closeUser(username: string, which: (session: string) => boolean = () => true): void {
     const set = this.byUser.get(username);
     if (!set) return;
     for (const c of [...set]) {
+      if (!which(c.session)) continue;
       this.detach(c);
       c.sock.end();
       // A client that never closes its side would keep the half-closed socket for ever

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { CORS_HEADERS } from './http';
-import { bannedMsg } from './accounts/auth';
+import { bannedMsg, sessionKey, tokenOf } from './accounts/auth';
 
 export default async function streamPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/api/stream', { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (req, reply) => {
@@ -18,6 +18,6 @@ export default async function streamPlugin(app: FastifyInstance, ctx: ServerCont
     }
     if (user.banned) return reply.code(403).send({ ok: false, banned: true, msg: bannedMsg(user) });
     reply.hijack();
-    ctx.hub.attach(user.username, reply.raw, CORS_HEADERS);
+    ctx.hub.attach(user.username, reply.raw, CORS_HEADERS, sessionKey(tokenOf(req)));
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ban, unban, grantCoins } from '../admin';
 import type { LobbyService } from '../embed';
-import { clock, codeFor, get, player, post, start, tempDir } from '../testkit';
+import { clock, codeFor, get, player, post, start, Stream, tempDir, until } from '../testkit';
 
 let svc: LobbyService;
 afterEach(async () => {
@@ -218,6 +218,37 @@ describe('passwords', () => {
     expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).toMatchObject({ ok: true, relogin: true });
     expect((await get(svc, '/api/me', other)).status).toBe(401);
     expect((await post(svc, '/api/login', { username: 'alice', password: 'abcd' })).ok).toBe(true);
+  });
+});
+
+describe('revoked sign-ins', () => {
+  it('lose their event streams: password change keeps the changing one, logout ends its own, reset ends all', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const other = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
+    const third = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
+    const [sa, so] = [await Stream.open(svc, a.token), await Stream.open(svc, other)];
+    const ended = (s: Stream) => s.es.readyState !== s.es.OPEN;
+    expect((await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).ok).toBe(true);
+    await until(() => ended(so), 'the revoked stream to end');
+    so.close();
+    // The stream that cannot reconnect stays gone; the changing sign-in hears on
+    expect((await get(svc, '/api/me', third)).status).toBe(401);
+    svc.ctx.hub.send('alice', 'rooms', {});
+    await sa.next('rooms');
+    expect(svc.ctx.hub.connectionCount()).toBe(1);
+
+    const fresh = (await post(svc, '/api/login', { username: 'alice', password: 'abcd' })).token;
+    const sf = await Stream.open(svc, fresh);
+    expect(await post(svc, '/api/logout', {}, a.token)).toEqual({ ok: true, status: 200 });
+    await until(() => ended(sa), 'the signed-out stream to end');
+    sa.close();
+    expect(svc.ctx.hub.connectionCount()).toBe(1);
+
+    await post(svc, '/api/password/forgot', { email: a.email });
+    expect((await post(svc, '/api/password/reset', { email: a.email, code: codeFor(svc, a.email), password: 'efgh' })).ok).toBe(true);
+    await until(() => !svc.ctx.hub.isOnline('alice'), 'every stream to end');
+    sf.close();
   });
 });
 

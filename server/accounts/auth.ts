@@ -1,7 +1,7 @@
 // Sign-in checks shared by every plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, User } from '../context';
-import type { AccountStore } from './store';
+import { tokenDigest, type AccountStore } from './store';
 
 /** The bearer token of a request: the Authorization header, and for the event stream also the `token` query. */
 export function tokenOf(req: FastifyRequest): string {
@@ -16,6 +16,9 @@ export function tokenOf(req: FastifyRequest): string {
   }
   return '';
 }
+
+/** Names a sign-in without its secret: the key its event streams are filed under. */
+export const sessionKey = (token: string) => tokenDigest(token).toString('hex');
 
 export const bannedMsg = (u: User) => (u.banReason ? `账号已被封禁：${u.banReason}` : '账号已被封禁');
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, User } from '../context';
 import { body, bool, refuse, str } from '../http';
-import { tokenOf, bannedMsg } from './auth';
+import { tokenOf, bannedMsg, sessionKey } from './auth';
 import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { normName, checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
@@ -193,6 +193,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     if (r !== 'ok' || !u) return refuse(reply, 400, codeRefusal(r === 'ok' ? 'expired' : r));
     store.setPassword(u.id, await hashPassword(b.password));
     store.dropAllSessions(u.id);
+    ctx.hub.closeUser(u.username);
     return { ok: true, msg: '密码已重置，请用新密码登录' };
   });
 
@@ -206,6 +207,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     store.setPassword(u.id, await hashPassword(b.newPassword));
     // Every other sign-in ends; this one is asked to sign in again with the new password
     store.dropOtherSessions(u.id, tokenOf(req));
+    const kept = sessionKey(tokenOf(req));
+    ctx.hub.closeUser(u.username, (s) => s !== kept);
     return { ok: true, msg: '密码已修改，请重新登录', relogin: true };
   });
 
@@ -225,7 +228,11 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
 
   app.post('/api/logout', async (req) => {
     const token = tokenOf(req);
-    if (token) store.dropSession(token);
+    if (!token) return { ok: true };
+    // A revoked sign-in must not go on hearing the player's invitations and room states
+    const u = ctx.auth.userFromRequest(req);
+    store.dropSession(token);
+    if (u) ctx.hub.closeUser(u.username, (s) => s === sessionKey(token));
     return { ok: true };
   });
 
