@@ -64,9 +64,18 @@ describe('room page', () => {
 
     // a room update that changes no member leaves the player list as it is
     await m.$eval('#rpPlayers .rpPl', (el) => el.setAttribute('data-probe', '1'));
+    // nor are the head's and the map name's texts written again when they are unchanged
+    await m.evaluate(() => {
+      const w = window as any;
+      w.__rewrites = [];
+      const ob = new MutationObserver((ms) => ms.forEach((x) => w.__rewrites.push((x.target as HTMLElement).id || x.target.parentElement?.id)));
+      for (const id of ['rpName', 'rpGame', 'rpCount', 'rpId', 'rpMapName', 'rpReady']) ob.observe(document.getElementById(id)!, { childList: true, characterData: true, subtree: true });
+      w.__ob = ob;
+    });
     await o.click('#rpSpeeds [data-speed="3"]');
     await m.locator('#rpSpeeds [data-speed="3"].on').waitFor();
     expect(await m.$$('#rpPlayers [data-probe="1"]')).toHaveLength(1);
+    expect(await m.evaluate(() => { (window as any).__ob.disconnect(); return (window as any).__rewrites; })).toEqual([]);
     // a switch the owner turns off arrives off
     await o.click('#rpOpts [data-sw="shortGame"]');
     await m.locator('#rpOpts [data-sw="shortGame"]:not(.on)').waitFor();
