@@ -94,18 +94,24 @@ describe('room life', () => {
 
   it('folds bursts of list changes into one rooms event per period', async () => {
     const { s, events } = service({ foldMs: 300 });
+    // When each rooms event went out: the checks wait for events instead of guessing how long timers take.
+    const at: number[] = [];
+    const cast = events.broadcast.bind(events);
+    events.broadcast = (e: string) => (e === 'rooms' && at.push(performance.now()), cast(e));
+    const until = async (n: number) => {
+      for (const end = Date.now() + 10_000; at.length < n && Date.now() < end; ) await sleep(5);
+    };
     for (let i = 0; i < 20; i++) s.create(`p${i}`, base);
     const list1 = s.listAnswer();
     expect(s.listAnswer()).toBe(list1); // served from one copy
-    await sleep(20);
+    await until(1);
     expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(1);
     s.create('q', base);
     s.leave('p1');
     expect(s.listAnswer()).not.toBe(list1);
-    await sleep(20);
-    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(0); // still inside the period
-    await sleep(400);
-    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(1);
+    await until(2);
+    expect(events.take().filter((e) => e === '*:rooms')).toHaveLength(1); // the second burst folded too
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(290); // not before the period was over (timers may fire a few ms early)
     s.config('q', { id: s.mine('q').room!.id, opts: { credits: 1 } });
     await sleep(400);
     expect(events.take()).toEqual(['q:room']); // the list did not change
