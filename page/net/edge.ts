@@ -54,7 +54,12 @@ export function createEdgeControl(d: EdgeControlDeps) {
     }
   }
 
-  return { NET_BASE, NET_COMMUNITY, currentRoom, netCfg, netEnsureEdge, netStopEdge, isRunning: () => running };
+  /** The manual connect control and the status strip set the flag themselves. */
+  function setRunning(on: boolean): void {
+    running = on;
+  }
+
+  return { NET_BASE, NET_COMMUNITY, currentRoom, netCfg, netEnsureEdge, netStopEdge, isRunning: () => running, setRunning };
 }
 
 export type EdgeControl = ReturnType<typeof createEdgeControl>;

@@ -10,7 +10,11 @@ import { toast } from '../core/toast';
 import { Lobby } from '../lobby';
 import { createEdgeControl } from './edge';
 import { createNetWatch, netBanner } from './watch';
-import { createTunnel, getLastStatus, renderStatus, resetConnStatus, tapStatusText } from './status';
+import { createTunnel, redrawStatus, renderStatus, resetConnStatus, setStatusDrawer, stripView, tapStatusText } from './status';
+import { connectToggle } from './toggle';
+import { T } from '../i18n';
+import { beep } from '../core/beep';
+import { gamePaths } from '../games/catalogue';
 
 declare module '../core/late' {
   interface LateCalls {
@@ -57,11 +61,47 @@ provide('netCfg', netCfg);
 provide('startNetWatch', startNetWatch);
 provide('resetConnStatus', resetConnStatus);
 provide('renderStatus', renderStatus);
-provide('redrawStatus', () => renderStatus(getLastStatus()));
+provide('redrawStatus', redrawStatus);
 provide('tunnelStart', tunnelStart);
 provide('netTunnel', () => {
   const t = tunnel.current();
   return t.ip ? { host: t.ip, port: t.port } : null;
+});
+
+/** The status strip (`dot`, `statusText`, `toggleBtn`) is drawn and wired only when the layout has it. */
+function strip(): { dot: HTMLElement; text: HTMLElement; btn: HTMLElement } | null {
+  const doc = typeof document === 'undefined' ? null : document;
+  const dot = doc?.getElementById('dot');
+  const text = doc?.getElementById('statusText');
+  const btn = doc?.getElementById('toggleBtn');
+  return dot && text && btn ? { dot, text, btn } : null;
+}
+
+setStatusDrawer((s, received) => {
+  const el = strip();
+  if (!el) return false;
+  const v = stripView(s, (k) => T(k));
+  el.dot.dataset.state = v.dot;
+  el.text.textContent = v.text;
+  el.btn.textContent = v.label;
+  if (received && v.clearRunning) edge.setRunning(false);
+  return true;
+});
+
+const toggleBtn = typeof document === 'undefined' ? null : document.getElementById('toggleBtn');
+toggleBtn?.addEventListener('click', () => {
+  void connectToggle({
+    beep: () => beep(),
+    gamePaths: () => Object.values(gamePaths()),
+    cncnet: (p) => w!.api.cncnet(p),
+    launchGame: (p) => w!.api.launchGame(p),
+    tunnelStart,
+    isRunning: edge.isRunning,
+    setRunning: edge.setRunning,
+    stop: () => w!.api.stop(),
+    say: (text) => { const el = document.getElementById('statusText'); if (el) el.textContent = text; },
+    toast: (text) => toast(text),
+  });
 });
 
 if (w?.api) {

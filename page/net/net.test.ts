@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
 import { createEdgeControl } from './edge';
 import { BACK_TEXT, DOWN_TEXT, WATCH_MS, createNetWatch } from './watch';
-import { createTunnel, getLastStatus, renderStatus, resetConnStatus, tapStatusText } from './status';
+import { createTunnel, getLastStatus, redrawStatus, renderStatus, resetConnStatus, setStatusDrawer, stripView, tapStatusText } from './status';
+import { connectToggle, type ConnectToggleDeps } from './toggle';
 
 const N2N = { community: 'zorvilan', key: 'k7m2q9x4p1za', supernode: 'sn.example.invalid:7654' };
 const CONNECTING: StatusRecord = { state: 'connecting', ip: '10.10.0.101', message: '正在连接…', sinceAck: -1 };
@@ -156,5 +157,88 @@ describe('tunnel record', () => {
     expect(await t.tunnelRefresh()).toEqual({ ip: '', port: 0 });
     expect(await t.tunnelStart()).toEqual({ ok: true, ip: '203.0.113.7:50000' });
     expect(await t.tunnelRefresh()).toEqual({ ip: '203.0.113.7', port: 50000 });
+  });
+});
+
+describe('status strip', () => {
+  const t = (k: string) => `<${k}>`;
+  it.each<[StatusRecord, ReturnType<typeof stripView>]>([
+    [CONNECTING, { dot: 'connecting', text: '<conn.connecting> 正在连接…', label: '<conn.disconnect>', clearRunning: false }],
+    [{ state: 'reconnecting', ip: '10.10.0.101', message: '仍在尝试连接服务器…', sinceAck: -1 }, { dot: 'connecting', text: '<conn.reconnecting> 仍在尝试连接服务器…', label: '<conn.disconnect>', clearRunning: false }],
+    [{ state: 'connected', ip: '10.10.0.101', message: '联机成功！', sinceAck: 12 }, { dot: 'connected', text: '<conn.connected> · 12s', label: '<conn.disconnect>', clearRunning: false }],
+    [{ state: 'error', ip: '', message: '内核反复退出，已停止自动重连', sinceAck: -1 }, { dot: 'error', text: '内核反复退出，已停止自动重连', label: '<conn.cta>', clearRunning: true }],
+    [{ state: 'error', ip: '', message: '', sinceAck: -1 }, { dot: 'error', text: '<conn.error>', label: '<conn.cta>', clearRunning: true }],
+    [{ state: 'idle', ip: '', message: '已断开', sinceAck: -1 }, { dot: 'idle', text: '<conn.idle>', label: '<conn.cta>', clearRunning: true }],
+  ])('%j', (s, view) => expect(stripView(s, t)).toEqual(view));
+
+  it('draws received records, redraws and resets as such; without a strip only keeps them', () => {
+    const drawn: [string, boolean][] = [];
+    setStatusDrawer((s, received) => { drawn.push([s.state, received]); return true; });
+    renderStatus(CONNECTING);
+    redrawStatus();
+    resetConnStatus();
+    expect(drawn).toEqual([['connecting', true], ['connecting', false], ['idle', false]]);
+    setStatusDrawer(() => false);
+    renderStatus(CONNECTING);
+    expect(getLastStatus()).toEqual(CONNECTING);
+  });
+});
+
+describe('manual connect control', () => {
+  function rig(o: { launchers?: string[]; launch?: { ok: boolean; msg?: string } | Error; tunnel?: { ok: boolean; msg?: string; ip?: string }; running?: boolean } = {}) {
+    const log: string[] = [];
+    let running = o.running ?? false;
+    const d: ConnectToggleDeps = {
+      beep: () => log.push('beep'),
+      gamePaths: () => ['C:\\RA2\\gamemd.exe', 'C:\\YR\\gamemd.exe', 'C:\\MO\\gamemd.exe'],
+      cncnet: async (p) => { log.push(`cncnet ${p}`); return { ok: (o.launchers ?? []).includes(p) }; },
+      launchGame: async (p) => {
+        log.push(`launch ${p}`);
+        if (o.launch instanceof Error) throw o.launch;
+        return o.launch ?? { ok: true };
+      },
+      tunnelStart: async () => { log.push('tunnel'); return o.tunnel ?? { ok: true, ip: '203.0.113.7:50000' }; },
+      isRunning: () => running,
+      setRunning: (on) => { running = on; log.push(`running ${on}`); },
+      stop: async () => { log.push('stop'); },
+      say: (text) => log.push(`say ${text}`),
+      toast: (text) => log.push(`toast ${text}`),
+    };
+    return { d, log, running: () => running };
+  }
+
+  it('starts the first stored game that has a CnCNet launcher', async () => {
+    const r = rig({ launchers: ['C:\\YR\\gamemd.exe', 'C:\\MO\\gamemd.exe'] });
+    await connectToggle(r.d);
+    expect(r.log).toEqual(['beep', 'cncnet C:\\RA2\\gamemd.exe', 'cncnet C:\\YR\\gamemd.exe', 'say 正在启动联机…', 'launch C:\\YR\\gamemd.exe', 'say 联机已启动', 'toast 🎮 联机已启动']);
+  });
+
+  it.each([
+    [{ ok: false, msg: '还没设置游戏路径，或文件不存在' }, '还没设置游戏路径，或文件不存在'],
+    [{ ok: false }, '启动失败'],
+    [new Error('bridge closed'), '启动失败'],
+  ])('a failed launch %j says %s', async (launch, m) => {
+    const r = rig({ launchers: ['C:\\RA2\\gamemd.exe'], launch });
+    await connectToggle(r.d);
+    expect(r.log.slice(-2)).toEqual([`say ${m}`, `toast ❌ ${m}`]);
+  });
+
+  it('without a CnCNet game: the tunnel becomes the connection, a second click ends it', async () => {
+    const r = rig();
+    await connectToggle(r.d);
+    expect(r.log.slice(4)).toEqual(['say 正在准备联机通道…', 'tunnel', 'say 联机通道就绪（隧道 203.0.113.7:50000）', 'toast ✅ 联机通道就绪（隧道 203.0.113.7:50000）', 'running true']);
+    r.log.length = 0;
+    await connectToggle(r.d);
+    expect(r.log.slice(4)).toEqual(['running false', 'stop']);
+  });
+
+  it.each([
+    [{ ok: false, msg: '大厅还没配置隧道服务器（服务器上设 TUNNEL_IP）' }, '大厅还没配置隧道服务器（服务器上设 TUNNEL_IP）'],
+    [{ ok: false }, '联机通道不可用'],
+  ])('a tunnel refusal %j says %s and sets nothing', async (tunnel, m) => {
+    const r = rig({ tunnel });
+    await connectToggle(r.d);
+    expect(r.log.slice(-2)).toEqual([`say ${m}`, `toast ❌ ${m}`]);
+    expect(r.running()).toBe(false);
   });
 });

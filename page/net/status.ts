@@ -8,12 +8,28 @@ export const IDLE_STATUS: StatusRecord = { state: 'idle', ip: '', message: '未�
 
 let lastStatus: StatusRecord = { ...IDLE_STATUS };
 
+/** Draws a record into the status strip; answers false when the layout has no strip. */
+export type StatusDrawer = (s: StatusRecord, received: boolean) => boolean;
+let drawer: StatusDrawer = () => false;
+
+export function setStatusDrawer(fn: StatusDrawer): void {
+  drawer = fn;
+}
+
 /**
- * The onStatus receiver. The current layout has no status strip, so the
- * record is only kept; in particular it never touches the `running` flag.
+ * The onStatus receiver: keeps the record, then draws it when the layout has
+ * a status strip. The current layout has none, so nothing is drawn and the
+ * `running` flag is left alone.
  */
 export function renderStatus(s: StatusRecord | null | undefined): void {
-  if (s && typeof s === 'object') lastStatus = { ...s };
+  if (!s || typeof s !== 'object') return;
+  lastStatus = { ...s };
+  drawer({ ...lastStatus }, true);
+}
+
+/** The kept record drawn again (after a language switch). */
+export function redrawStatus(): void {
+  drawer({ ...lastStatus }, false);
 }
 
 export function getLastStatus(): StatusRecord {
@@ -22,7 +38,40 @@ export function getLastStatus(): StatusRecord {
 
 /** Showing the main view starts again from the idle record. */
 export function resetConnStatus(): void {
-  renderStatus(IDLE_STATUS);
+  lastStatus = { ...IDLE_STATUS };
+  drawer({ ...lastStatus }, false);
+}
+
+export type ConnKey = 'conn.connecting' | 'conn.reconnecting' | 'conn.connected' | 'conn.error' | 'conn.idle' | 'conn.cta' | 'conn.disconnect';
+
+export interface StripView {
+  dot: 'connecting' | 'connected' | 'error' | 'idle';
+  text: string;
+  /** The manual connect control's label. */
+  label: string;
+  /** A received error or idle record ends what the page started. */
+  clearRunning: boolean;
+}
+
+/** What the status strip shows for a record. */
+export function stripView(s: StatusRecord, t: (key: ConnKey) => string): StripView {
+  const message = String(s.message ?? '');
+  switch (s.state) {
+    case 'connecting':
+    case 'reconnecting':
+      return {
+        dot: 'connecting',
+        text: [t(s.state === 'connecting' ? 'conn.connecting' : 'conn.reconnecting'), message].filter(Boolean).join(' '),
+        label: t('conn.disconnect'),
+        clearRunning: false,
+      };
+    case 'connected':
+      return { dot: 'connected', text: `${t('conn.connected')} · ${Math.max(0, Number(s.sinceAck) || 0)}s`, label: t('conn.disconnect'), clearRunning: false };
+    case 'error':
+      return { dot: 'error', text: message || t('conn.error'), label: t('conn.cta'), clearRunning: true };
+    default:
+      return { dot: 'idle', text: t('conn.idle'), label: t('conn.cta'), clearRunning: true };
+  }
 }
 
 /** The toast, if any, for a TAP-status notification. */
