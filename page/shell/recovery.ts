@@ -16,6 +16,11 @@ export function mayReload(now: number, stored: string | null): boolean {
   return now - (Number.isFinite(last) ? last : 0) > RELOAD_GAP_MS;
 }
 
+/** The error text cut to its first 160 characters (whole characters, never half a pair). */
+export function cutMessage(message: string): string {
+  return Array.from(message).slice(0, MESSAGE_MAX).join('');
+}
+
 function showTip(message: string): void {
   if (document.getElementById('zorviErrTip')) return;
   const box = document.createElement('div');
@@ -25,7 +30,7 @@ function showTip(message: string): void {
   head.textContent = '界面出了点小问题，正在自动恢复…';
   const detail = document.createElement('div');
   detail.className = 'errDetail';
-  detail.textContent = message.slice(0, MESSAGE_MAX);
+  detail.textContent = cutMessage(message);
   box.append(head, detail);
   (document.body ?? document.documentElement).append(box);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayReload } from './recovery';
+import { cutMessage, mayReload } from './recovery';
 import { webFontHref } from './webfont';
 
 describe('automatic reload rule', () => {
@@ -13,6 +13,18 @@ describe('automatic reload rule', () => {
     ['in the future (clock moved back)', String(now + 60000), false],
   ])('%s: reload %s', (_, stored, want) => {
     expect(mayReload(now, stored)).toBe(want);
+  });
+});
+
+describe('recovery notice text', () => {
+  it.each([
+    ['short', 'x is not defined', 'x is not defined'],
+    ['exactly 160', 'a'.repeat(160), 'a'.repeat(160)],
+    ['longer', 'b'.repeat(200), 'b'.repeat(160)],
+    ['astral characters stay whole', '😀'.repeat(170), '😀'.repeat(160)],
+    ['empty', '', ''],
+  ])('%s', (_, message, want) => {
+    expect(cutMessage(message)).toBe(want);
   });
 });
 
