@@ -56,9 +56,9 @@ export function gameRuleName(target: string): string {
 
 /** One PowerShell command per inbound rule, created only when no rule of that display name exists; every value a quoted literal. */
 export function firewallCommands(targetPath: string): string[] {
-  const ensure = (name: string, spec: string) =>
+  const ensure = (name: string, scope: string) =>
     `if (-not (Get-NetFirewallRule -DisplayName ${psQuote(name)} -ErrorAction SilentlyContinue)) { ` +
-    `New-NetFirewallRule -DisplayName ${psQuote(name)} -Direction Inbound -Action Allow ${spec} -Profile Any -Enabled True | Out-Null }`;
+    `New-NetFirewallRule -DisplayName ${psQuote(name)} -Direction Inbound -Action Allow ${scope} -Profile Any -Enabled True | Out-Null }`;
   return [
     ensure(gameRuleName(path.basename(targetPath)), `-Program ${psQuote(targetPath)}`),
     ensure('ZuzeDavedo-GameUDP', `-Protocol UDP -LocalPort ${GAME_PORT}`),
