@@ -231,6 +231,47 @@ describe('registration and sign-in', () => {
     await p.close();
   });
 
+  it('an invitation-only service asks for an invitation code; a registration whose sign-in is then refused ends on the sign-in form', async () => {
+    await account(stage.svc, 'ivan');
+    const { db, settings } = stage.svc.ctx;
+    settings.inviteOnly = true;
+    // the new account is banned as it is made, so the service accepts the registration and refuses the sign-in
+    db.exec("CREATE TEMP TRIGGER ban_judy AFTER INSERT ON users WHEN NEW.username = 'judy' BEGIN UPDATE users SET banned = 1 WHERE username = 'judy'; END");
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    try {
+      await page.waitForSelector('#auth:not(.hidden)');
+      await page.click('#toRegister');
+      expect(await page.getAttribute('#regCode', 'placeholder')).toBe('6 位验证码 / 邀请码');
+      await page.fill('#regEmail', 'judy@example.test');
+      await page.click('#sendCodeBtn');
+      await expect.poll(() => page.getAttribute('#regCode', 'placeholder')).toBe('邀请码');
+      expect(await hint(page).textContent()).toBe('当前为邀请制注册，请填写邀请码（邀请人的用户名）');
+      expect(await page.locator('#authHint.warn').count()).toBe(1);
+      expect(await page.locator('#sendCodeBtn').isDisabled()).toBe(false);
+
+      await page.fill('#regName', 'judy');
+      await page.fill('#regCode', 'ivan');
+      await page.fill('#regPwd', 'pass1234');
+      await page.fill('#regPwd2', 'pass1234');
+      await page.check('#agreeTerms');
+      await page.click('#registerBtn');
+      await page.waitForSelector('#loginForm:not(.hidden)');
+      await expect.poll(() => hint(page).textContent()).toBe('注册成功，请返回登录');
+      expect(await page.locator('#authHint.warn').count()).toBe(1);
+      expect(await page.locator('#registerForm').isHidden()).toBe(true);
+      expect(dialogs).toEqual([]); // no appeal question on this path
+      expect(await page.evaluate(() => localStorage.getItem('lobbyToken'))).toBeNull();
+      expect(db.prepare('SELECT invited_by FROM users WHERE username = ?').pluck().get('judy')).toBe('ivan');
+    } finally {
+      settings.inviteOnly = false;
+      db.exec('DROP TRIGGER IF EXISTS ban_judy');
+      await p.close();
+    }
+  });
+
   it('recovers a password with the mailed code in the shared frame', async () => {
     await account(stage.svc, 'gina');
     const p = await player(browser, stage.client.url);

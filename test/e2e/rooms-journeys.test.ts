@@ -148,6 +148,13 @@ describe('rooms between players', () => {
     await expect.poll(() => team.textContent()).toBe('队 2');
     await expect.poll(async () => (await api(stage.svc, '/api/room/list')).rooms.length).toBe(1);
     await expect.poll(() => B.page.locator('.playerRow[data-user="bob"] .prTag.team').textContent()).toBe('队 2');
+    for (const want of ['队 3', '队 4', '分队']) {
+      await team.click();
+      await expect.poll(() => team.textContent()).toBe(want);
+    }
+    const mine = await api(stage.svc, '/api/room/mine', undefined, (await api(stage.svc, '/api/login', { username: 'bob', password: 'pass1234', hwid: '' })).token);
+    expect(mine.room.opts.teams ?? {}).not.toHaveProperty('bob');
+    await expect.poll(() => B.page.locator('.playerRow[data-user="bob"] .prTag.team').count()).toBe(0);
     expect(await A.page.locator('.playerRow[data-user="alice"]').textContent()).toContain('（房主）');
     await shot(A.page, 'rooms-inroom-zh');
 
@@ -215,6 +222,30 @@ describe('rooms between players', () => {
     }
   });
 
+  it('a full room offers only "进入"; the own room is highlighted with "离开" and ignores a double click', async () => {
+    const host = await account(stage.svc, 'fullhost');
+    const guest = await account(stage.svc, 'fullguest');
+    const made = await api(stage.svc, '/api/room/create', { name: 'full room', game: '共和国之辉', max: 2, password: '' }, host);
+    expect(await api(stage.svc, '/api/room/join', { id: made.room.id, password: '', ticket: '', asSpec: false }, guest)).toMatchObject({ ok: true });
+    const full = rowOf(B.page, 'full room');
+    await expect.poll(() => full.locator('.rrSub').textContent(), { timeout: 10000 }).toMatch(/^2\/2 · /);
+    expect(await full.locator('[data-act]').evaluateAll((bs) => bs.map((b) => [b.getAttribute('data-act'), b.textContent]))).toEqual([['join', '进入']]);
+    expect(await rowOf(B.page, 'alice 的房间').locator('[data-act="spec"]').count()).toBe(1);
+
+    // the list sits behind the in-room boxes while the player is in a room; its rows still follow the rules
+    const own = rowOf(A.page, 'alice 的房间');
+    await expect.poll(() => own.count()).toBe(1);
+    expect(await own.getAttribute('class')).toContain('mine');
+    expect(await own.locator('[data-act]').evaluateAll((bs) => bs.map((b) => [b.getAttribute('data-act'), b.textContent]))).toEqual([['leave', '离开']]);
+    const joins: string[] = [];
+    A.page.on('request', (r) => { if (r.url().endsWith('/api/room/join')) joins.push(r.url()); });
+    await own.locator('.rrName').dispatchEvent('dblclick');
+    await A.page.waitForTimeout(300);
+    expect(joins).toEqual([]);
+    await api(stage.svc, '/api/room/leave', {}, guest);
+    await api(stage.svc, '/api/room/leave', {}, host);
+  });
+
   it('13 rooms make two pages; when rooms go while on page 2 the list falls back to page 1', async () => {
     const tokens: string[] = [];
     const have = (await api(stage.svc, '/api/room/list')).rooms.length;
@@ -234,6 +265,18 @@ describe('rooms between players', () => {
     await api(stage.svc, '/api/room/leave', {}, tokens.at(-1));
     await expect.poll(() => B.page.locator('#pageNum').textContent(), { timeout: 10000 }).toBe('1 / 1');
     expect(await rows(B.page).count()).toBe(12);
+  });
+
+  it('the room ending under a player (its last member leaves from another window) returns the panel to the list', async () => {
+    await A.page.waitForSelector('#roomInMode:not(.hidden)');
+    expect(await A.page.locator('#roomPlayers .playerRow').count()).toBe(1);
+    const elsewhere = (await api(stage.svc, '/api/login', { username: 'alice', password: 'pass1234', hwid: '' })).token;
+    await api(stage.svc, '/api/room/leave', {}, elsewhere);
+    await expect.poll(() => toastText(A.page).textContent()).toContain('房间已解散');
+    await A.page.waitForSelector('#roomListMode:not(.hidden)');
+    expect(await A.page.locator('#roomInMode').isHidden()).toBe(true);
+    expect(await A.page.locator('#roomPage').isHidden()).toBe(true);
+    await expect.poll(() => rowOf(A.page, 'alice 的房间').count()).toBe(0);
     expect(A.errors).toEqual([]);
     expect(B.errors).toEqual([]);
   });
