@@ -17,6 +17,7 @@ export function brandText(lang: string = uiLang()): string {
 }
 
 let loadedTitle: Node[] | null = null;
+let loadedMarkup = '';
 
 /**
  * Chinese keeps the four falling characters; any other language gets the
@@ -25,10 +26,14 @@ let loadedTitle: Node[] | null = null;
 export function applyWastelandTitle(): void {
   const box = $('wlTitle');
   if (!box) return;
-  if (!loadedTitle) loadedTitle = Array.from(box.childNodes).map((n) => n.cloneNode(true));
+  if (!loadedTitle) {
+    loadedTitle = Array.from(box.childNodes).map((n) => n.cloneNode(true));
+    loadedMarkup = box.innerHTML;
+  }
   const lang = uiLang();
   if (lang === 'zh') {
-    if (box.classList.contains('whole')) {
+    // Whatever changed it (another language, a text pass), the four falling characters come back.
+    if (box.classList.contains('whole') || box.innerHTML !== loadedMarkup) {
       box.replaceChildren(...loadedTitle.map((n) => n.cloneNode(true)));
       box.classList.remove('whole');
     }

@@ -140,6 +140,28 @@ describe('boot in Uyghur', () => {
   });
 });
 
+describe('wasteland title across language switches', () => {
+  it('one whole span in Uyghur, the four falling characters again in Chinese', async () => {
+    const { page, context } = await openPage(browser, client.url);
+    await page.evaluate(() => { localStorage.setItem('theme', 'wasteland'); localStorage.setItem('lang', 'ug'); });
+    await page.reload();
+    const spans = () => page.$$eval('#wlTitle > span', (s) => s.map((x) => x.textContent));
+    expect(await spans()).toHaveLength(1);
+    const set = (code: string) => page.evaluate((c) => (window as unknown as { I18N: { set(c: string): void } }).I18N.set(c), code);
+    await set('zh');
+    expect(await spans()).toEqual(['霁', '川', '岚', '屿']);
+    await set('ja');
+    expect(await spans()).toHaveLength(1);
+    await set('zh');
+    expect(await spans()).toEqual(['霁', '川', '岚', '屿']);
+    // A text pass that rewrote one of the characters is undone as well.
+    await page.evaluate(() => { document.querySelector('#wlTitle > span')!.textContent = 'X'; });
+    await set('zh');
+    expect(await spans()).toEqual(['霁', '川', '岚', '屿']);
+    await context.close();
+  });
+});
+
 describe('theme switch', () => {
   it('the sign-in toggle steps to the next theme and replays its boot path', async () => {
     const { page, errors, close } = await openWithTheme('simple-dark');
