@@ -88,6 +88,19 @@ describe('launchSpawn', () => {
     expect(s.p.runs.map((x) => x.args[2]).filter((c) => /LocalPort 1234/.test(c))).toHaveLength(2);
   });
 
+  it('a typographic apostrophe in the folder, which PowerShell also reads as a quote, stays inside the literal', async () => {
+    const s = setup({}, 'Yuri\u2019s Revenge \u2018$(calc)\u2019');
+    await s.call('launchSpawn', s.game, '', '', 0, 'bob');
+    await Promise.all(s.firewall);
+    const program = s.p.runs.map((c) => c.args[2]).find((c) => c.includes('-Program'))!;
+    // PowerShell's own reading: any of the four single quotes opens and closes, doubled ones are kept
+    const q = "['\u2018\u2019\u201A\u201B]";
+    const literal = new RegExp(`${q}((?:(?!${q}).|${q}${q})*)${q}`, 'g');
+    const values = [...program.matchAll(literal)].map((m) => m[1].replace(new RegExp(`(${q})${q}`, 'g'), '$1'));
+    expect(values).toContain(path.join(s.dir, 'gamemd-spawn.exe'));
+    expect(program.replace(literal, "''")).not.toMatch(/Yuri|calc|Revenge/);
+  });
+
   it.each([
     ['gamemd-spawn.exe', 'ZuzeDavedo-Game-gamemd-spawn.exe'],
     ["my game (v2)'s.exe", 'ZuzeDavedo-Game-mygamev2s.exe'],

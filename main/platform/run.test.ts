@@ -42,6 +42,7 @@ describe('psRunAsync and quoting', () => {
     ["O'Brien", "'O''Brien'"],
     ["''", "''''''"],
     ['C:\\Games\\RA2 $x', "'C:\\Games\\RA2 $x'"],
+    ['Yuri\u2019s \u2018R\u201A\u201B', "'Yuri\u2019\u2019s \u2018\u2018R\u201A\u201A\u201B\u201B'"],
   ])('psQuote(%j)', (v, q) => expect(psQuote(v)).toBe(q));
 
   it('runs powershell with no profile and answers output, or empty on failure', async () => {

@@ -73,9 +73,13 @@ export function runAsync(program: string, args: string[] = [], timeoutMsOrOpts: 
   });
 }
 
-/** A PowerShell single-quoted literal: every single quote doubled. */
+/**
+ * A PowerShell single-quoted literal: every single quote doubled. PowerShell
+ * also takes the typographic single quotes (U+2018 to U+201B) for quotes, so
+ * a folder such as "Yuri’s Revenge" would otherwise end the literal.
+ */
 export function psQuote(value: string): string {
-  return `'${String(value).replace(/'/g, "''")}'`;
+  return `'${String(value).replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 }
 
 export interface DetachedStart {
