@@ -147,9 +147,17 @@ describe('registration and sign-in', () => {
     await page.press('#password', 'Enter');
     await expect.poll(() => hint(page).textContent()).not.toMatch(/^(用户名 \/ 密码|…)$/);
     expect(await page.locator('#authHint.warn').count()).toBe(1);
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'GET' && ['/api/me', '/api/room/list', '/api/room/mine'].includes(path)) reads.push(path);
+    });
     await page.fill('#password', 'pass1234');
     await page.press('#password', 'Enter');
     await page.waitForSelector('#main:not(.hidden)');
+    // the main screen fills in its order: profile sync, then the list, then the player's own room
+    await expect.poll(() => reads.slice(0, 3)).toEqual(['/api/me', '/api/room/list', '/api/room/mine']);
+    expect(await page.locator('#profSub').textContent()).toBe('@ dave');
     await p.close();
   });
 
