@@ -283,6 +283,19 @@ export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml 
     if (e.target === overlay && pressedOnBackdrop) overlay.remove();
     pressedOnBackdrop = false;
   });
+  // Escape closes it too, as any dialog; not while an input method is composing a word.
+  const onKey = (e: KeyboardEvent) => {
+    if (!overlay.isConnected) {
+      document.removeEventListener('keydown', onKey, true);
+      return;
+    }
+    if (e.key !== 'Escape' || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    overlay.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  document.addEventListener('keydown', onKey, true);
   document.body.append(overlay);
   close.focus({ preventScroll: true });
   return card;

@@ -217,6 +217,15 @@ describe('shared modal frame', () => {
     expect(await page.$('#velkoraModal')).toBeNull();
   });
 
+  it('Escape closes it, but not while an input method is composing', async () => {
+    await page.evaluate(() => window.zorviTools.openModalHtml('找回密码', '<input id="fpMail">'));
+    await page.focus('#fpMail');
+    await page.evaluate(() => document.getElementById('fpMail')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true })));
+    expect(await page.$$eval('#velkoraModal', (m) => m.length)).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.$('#velkoraModal')).toBeNull();
+  });
+
   it('the close button closes it', async () => {
     await page.evaluate(() => window.zorviTools.openModalHtml('x', ''));
     await page.click('#velkoraModalClose');
