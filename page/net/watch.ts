@@ -68,7 +68,7 @@ export function netBanner(text: string, doc: Document = document): void {
     el.id = 'netBanner';
     el.setAttribute('role', 'status');
     Object.assign(el.style, {
-      position: 'fixed', top: '40px', left: '0', right: '0', zIndex: '2147483000',
+      position: 'fixed', top: 'var(--bar-h, 40px)', left: '0', right: '0', zIndex: '2147483000',
       background: '#f07a1a', color: '#fff', textAlign: 'center', padding: '6px 12px',
       fontSize: '13px', fontWeight: '600', lineHeight: '1.4', pointerEvents: 'none',
     });
