@@ -280,6 +280,37 @@ describe('registration and sign-in', () => {
     }
   });
 
+  it('both code buttons count down one step a second from 60 and then offer themselves again', async () => {
+    await account(stage.svc, 'kate');
+    const p = await player(browser, stage.client.url);
+    const { page } = p;
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#auth:not(.hidden)');
+    const button = page.locator('#sendCodeBtn');
+    await page.click('#toRegister');
+    await page.fill('#regEmail', 'kate2@example.test');
+    await page.click('#sendCodeBtn');
+    await expect.poll(() => button.textContent()).toBe('60s');
+    await page.clock.runFor(1000);
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['59s', true]);
+    await page.clock.runFor(58000);
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['1s', true]);
+    await page.clock.runFor(1000);
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['获取验证码', false]);
+
+    await page.click('#toLogin');
+    await page.click('#forgotPwd');
+    await page.fill('#fpEmail', 'kate@example.test');
+    const fp = page.locator('#fpSend');
+    await page.click('#fpSend');
+    await expect.poll(() => fp.textContent()).toBe('60s');
+    expect(await fp.isDisabled()).toBe(true);
+    await page.clock.runFor(60000);
+    expect([await fp.textContent(), await fp.isDisabled()]).toEqual(['发送验证码', false]);
+    await p.close();
+  });
+
   it('recovers a password with the mailed code in the shared frame', async () => {
     await account(stage.svc, 'gina');
     const p = await player(browser, stage.client.url);
