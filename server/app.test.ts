@@ -102,6 +102,40 @@ describe('event stream', () => {
     server.close();
   });
 
+  it('a closed stream stops at once, lets its last frame out and cuts a client that never closes its side', async () => {
+    const { EventHub } = await import('./events');
+    const http = await import('node:http');
+    const net = await import('node:net');
+    const presence: string[] = [];
+    const hub = new EventHub(() => {}, 15_000, 200);
+    hub.onPresence((u, on) => presence.push(`${u}:${on}`));
+    const server = http.createServer((_req, res) => hub.attach('p', res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const sock = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let text = '';
+    let ended = false;
+    sock.on('data', (d) => (text += d.toString()));
+    sock.on('end', () => (ended = true)); // and never ends its own side
+    sock.on('error', () => {});
+    let open = 1;
+    const count = () => server.getConnections((_e, n) => (open = n));
+    sock.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => hub.isOnline('p'), 'the stream to attach');
+    hub.send('p', 'announcement', { last: true });
+    hub.closeUser('p');
+    expect(hub.isOnline('p')).toBe(false);
+    expect(presence).toEqual(['p:true', 'p:false']);
+    hub.send('p', 'rooms', {});
+    await until(() => ended, 'the end of the stream');
+    expect(text).toContain('event: announcement\ndata: {"last":true}');
+    expect(text).not.toContain('event: rooms');
+    await until(() => (count(), open === 0), 'the half-closed socket to be cut');
+    sock.destroy();
+    hub.close();
+    server.close();
+  });
+
   it('closes a connection that stops reading instead of buffering without bound', async () => {
     const { EventHub, MAX_UNSENT } = await import('./events');
     const http = await import('node:http');

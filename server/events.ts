@@ -36,8 +36,14 @@ export class EventHub {
   private listeners: PresenceListener[] = [];
   private timer: NodeJS.Timeout;
   private closed = false;
+  /** Sockets of closed streams still finishing their last frames. */
+  private ending = new Set<Socket>();
 
-  constructor(private log: (line: string) => void = () => {}, heartbeatMs = HEARTBEAT_MS) {
+  constructor(
+    private log: (line: string) => void = () => {},
+    heartbeatMs = HEARTBEAT_MS,
+    private readonly closeGraceMs = CLOSE_GRACE_MS,
+  ) {
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }
@@ -130,9 +136,12 @@ export class EventHub {
     for (const c of [...set]) {
       if (!which(c.session)) continue;
       this.detach(c);
-      c.sock.end();
+      const sock = c.sock;
+      this.ending.add(sock);
+      sock.once('close', () => this.ending.delete(sock));
+      sock.end();
       // A client that never closes its side would keep the half-closed socket for ever
-      setTimeout(() => c.sock.destroy(), CLOSE_GRACE_MS).unref();
+      setTimeout(() => sock.destroy(), this.closeGraceMs).unref();
     }
   }
 
@@ -140,6 +149,7 @@ export class EventHub {
     this.closed = true;
     clearInterval(this.timer);
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.sock.destroy();
+    for (const sock of [...this.ending]) sock.destroy();
     this.byUser.clear();
   }
 
