@@ -6,7 +6,7 @@
 import { $, beep, buildPicker, html, late, trusted, openModalHtml, closeModalHtml, provide, setHtml, showView, toast } from '../core';
 import { Lobby } from '../lobby';
 import { T } from '../i18n';
-import { countdownLabel, isEmail, registrationError, registrationFields } from './checks';
+import { charCount, countdownLabel, isEmail, registrationError, registrationFields } from './checks';
 
 declare module '../core/late' {
   interface LateCalls {
@@ -264,7 +264,7 @@ export function openForgotPassword(): void {
     const email = text('fpEmail').trim();
     const code = text('fpCode').trim();
     const password = text('fpPwd');
-    if (!email || !code || password.length < 4) { hint('请填写邮箱、验证码和新密码'); return; }
+    if (!email || !code || charCount(password) < 4) { hint('请填写邮箱、验证码和新密码'); return; }
     hint('重置中…');
     const r = await Lobby.resetPassword(email, code, password);
     if (!r.ok) { hint(r.msg || '重置失败'); return; }
