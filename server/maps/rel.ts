@@ -30,5 +30,6 @@ export function relRefusal(rel: string): string | null {
 
 /** Whether a map id (a path without extension) would lead out of the game folder. */
 export function climbsOut(p: string): boolean {
-  return /^[\\/]/.test(p) || p.includes(':') || p.includes('\u0000') || p.split(/[\\/]/).includes('..');
+  // Control characters too: the id is written into the members' settings files and passed to their game
+  return /^[\\/]/.test(p) || p.includes(':') || /[\u0000-\u001f\u007f]/.test(p) || p.split(/[\\/]/).includes('..');
 }

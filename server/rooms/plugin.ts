@@ -165,7 +165,9 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
-      const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: b.mapName, mode: b.mode, opts: b.opts });
+      // Map name and mode go into every member's spawner settings, one line each
+      const line = (v: string | undefined) => (v === undefined ? undefined : cleanText(v).replace(/[\r\n\t]+/g, ' '));
+      const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: line(b.mapName), mode: line(b.mode), opts: b.opts });
       return r.ok ? r : refuse(reply, r.status, r.msg);
     },
   );

@@ -196,6 +196,16 @@ describe('refusals', () => {
     expect(unsigned.status).toBe(401);
   });
 
+  it('keeps map id, map name and mode on one line: they go into every member’s spawner settings', async () => {
+    const h = await start();
+    const a = h.player('owner');
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    const cfg = await a.post('/api/room/config', { id, map: 'Maps\\twin', mapName: '双岛\r\n[Settings]\nHost=True', mode: 'Battle\n[Tunnel]' });
+    expect(cfg.body.room).toMatchObject({ map: 'Maps\\twin', mapName: '双岛 [Settings] Host=True', mode: 'Battle [Tunnel]' });
+    expect((await a.post('/api/room/config', { id, map: 'Maps\\twin\n[Settings]' })).body).toEqual({ ok: false, msg: '地图路径必须是游戏目录内的相对路径' });
+    expect((await a.get('/api/room/mine')).body.room.map).toBe('Maps\\twin');
+  });
+
   it('answers "not found" for readiness and start on an old service', async () => {
     const h = await start({ legacyRooms: true });
     const a = h.player('old');
