@@ -25,17 +25,19 @@ const userName = str(32, 1);
 const num = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
 const byUser = (value: unknown) => ({ type: 'object', maxProperties: MAX_SEATS * 4, additionalProperties: value }) as const;
 
+/** A text on one line: start records reach every member's spawner settings. */
+const oneLine = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }) as const;
 const startInfoSchema = {
   type: 'object',
   properties: {
     at: num(0, 1e15),
-    by: str(32),
-    tunnel: { type: 'object', properties: { host: str(255), port: int(0, 65535) } },
-    ports: { type: 'array', maxItems: MAX_SEATS * 2, items: { type: 'object', properties: { name: str(32), port: int(0, 65535) } } },
+    by: oneLine(32),
+    tunnel: { type: 'object', properties: { host: oneLine(255), port: int(0, 65535) } },
+    ports: { type: 'array', maxItems: MAX_SEATS * 2, items: { type: 'object', properties: { name: oneLine(32), port: int(0, 65535) } } },
     seed: int(0, 2_147_483_647),
     gameId: int(0, 2_147_483_647),
-    fp: str(256),
-    spectators: { type: 'array', maxItems: MAX_SEATS * 2, items: str(32) },
+    fp: oneLine(256),
+    spectators: { type: 'array', maxItems: MAX_SEATS * 2, items: oneLine(32) },
   },
 } as const;
 

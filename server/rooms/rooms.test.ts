@@ -204,6 +204,10 @@ describe('refusals', () => {
     expect(cfg.body.room).toMatchObject({ map: 'Maps\\twin', mapName: '双岛 [Settings] Host=True', mode: 'Battle [Tunnel]' });
     expect((await a.post('/api/room/config', { id, map: 'Maps\\twin\n[Settings]' })).body).toEqual({ ok: false, msg: '地图路径必须是游戏目录内的相对路径' });
     expect((await a.get('/api/room/mine')).body.room.map).toBe('Maps\\twin');
+    const si = { at: 1, by: 'owner', tunnel: { host: '203.0.113.9\n[Settings]', port: 50000 }, ports: [{ name: 'owner', port: 1 }] };
+    expect((await a.post('/api/room/config', { id, opts: { startInfo: si } })).body).toEqual({ ok: false, msg: '请求参数不正确：host' });
+    const fine = { ...si, tunnel: { host: '203.0.113.9', port: 50000 }, fp: '0A1B2C3D4E5F' };
+    expect((await a.post('/api/room/config', { id, opts: { startInfo: fine } })).body.room.opts.startInfo).toEqual(fine);
   });
 
   it('answers "not found" for readiness and start on an old service', async () => {
