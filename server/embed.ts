@@ -50,10 +50,16 @@ export function createContext(o: { dataDir: string; settings?: SettingsInput; le
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
   accounts.sweepIdleSessions();
+  const hub = new EventHub(log);
+  // A sign-in that ended must not go on hearing the player's events
+  accounts.onSessionsEnded = (userId, keys) => {
+    const u = accounts.byId(userId);
+    if (u) hub.closeUser(u.username, (s) => keys.includes(s));
+  };
   return {
     db,
     settings,
-    hub: new EventHub(log),
+    hub,
     now,
     auth: createAuth(accounts),
     rooms: null,

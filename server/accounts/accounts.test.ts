@@ -190,6 +190,18 @@ describe('sign-in', () => {
     expect((await get(svc, '/api/me', tokens[0])).ok).toBe(true);
     expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(20);
   });
+
+  it('ends the event stream of a sign-in that falls off the limit, and only that one', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const [oldest, second] = [await Stream.open(svc, a.token), await Stream.open(svc, svc.ctx.accounts.newSession(svc.ctx.accounts.byName('alice')!.id))];
+    for (let i = 0; i < 19; i++) await post(svc, '/api/login', { username: 'alice', password: a.password });
+    await until(() => oldest.es.readyState !== oldest.es.OPEN, 'the oldest stream to end');
+    expect(second.es.readyState).toBe(second.es.OPEN);
+    expect(svc.ctx.hub.connectionCount()).toBe(1);
+    oldest.close();
+    second.close();
+  });
 });
 
 describe('passwords', () => {

@@ -45,6 +45,8 @@ export const MAX_SESSIONS = 20;
 
 export class AccountStore {
   private q;
+  /** Told of sign-ins that ended on their own (the oldest beyond the limit, idle ones), with their digests in hex. */
+  onSessionsEnded: (userId: number, keys: string[]) => void = () => {};
   constructor(
     private db: Database,
     private now: () => number,
@@ -62,6 +64,9 @@ export class AccountStore {
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
       dropAll: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      beyondLimit: db
+        .prepare('SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+        .pluck(),
       trim: db.prepare(
         'DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
       ),
@@ -115,11 +120,14 @@ export class AccountStore {
   newSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.db.transaction(() => {
+    const gone = this.db.transaction(() => {
       this.q.newSession.run(tokenDigest(token), userId, t, t);
+      const beyond = this.q.beyondLimit.all(userId, MAX_SESSIONS) as Buffer[];
       this.q.trim.run(userId, userId, MAX_SESSIONS);
       this.q.login.run(t, userId);
+      return beyond;
     })();
+    if (gone.length) this.onSessionsEnded(userId, gone.map((d) => d.toString('hex')));
     return token;
   }
 
@@ -130,6 +138,7 @@ export class AccountStore {
     const t = this.now();
     if (t - r.s_seen > SESSION_IDLE_MS) {
       this.q.dropSession.run(digest);
+      this.onSessionsEnded(r.id, [digest.toString('hex')]);
       return null;
     }
     if (t - r.s_seen > SEEN_EVERY_MS) this.q.touch.run(t, digest);
