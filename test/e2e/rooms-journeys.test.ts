@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TABLES } from '../../page/i18n/dict';
 import { launchChromium, shot, startClient } from './harness';
 import { account, api, player, signIn, startStage, toastText, type Player, type Stage } from './lobby-steps';
 
@@ -34,6 +35,18 @@ async function createRoom(page: Page, password: string): Promise<void> {
   if (password) await page.fill('.mfRow[data-key="password"] input', password);
   await page.click('#modalOk');
   await page.waitForSelector('#roomPage:not(.hidden)');
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#avatarBtn');
+  const item = page.locator('#openSettings');
+  if (await item.count()) await item.click();
+  // until the profile drawer's menu exists, open the panel the way its button does
+  else await page.evaluate(() => {
+    document.getElementById('profileDrawer')!.classList.add('open');
+    document.getElementById('settingsPanel')!.classList.remove('hidden');
+  });
+  await page.locator('#setLang [data-lang="en"]').waitFor({ state: 'visible' });
 }
 
 async function roomIdOf(owner: string): Promise<number> {
@@ -269,6 +282,15 @@ describe('rooms between players', () => {
 
     await api(stage.svc, '/api/room/leave', {}, tokens.at(-1));
     await expect.poll(() => B.page.locator('#pageNum').textContent(), { timeout: 10000 }).toBe('1 / 1');
+    expect(await rows(B.page).count()).toBe(12);
+
+    // a language switch redraws the rows at once, although the rooms did not change
+    const joinTexts = () => B.page.locator('#roomsList [data-act="join"]').allTextContents();
+    await openSettings(B.page);
+    await B.page.click('#setLang [data-lang="en"]');
+    await expect.poll(async () => new Set(await joinTexts())).toEqual(new Set([TABLES.en!['room.join']]));
+    await B.page.click('#setLang [data-lang="zh"]');
+    await expect.poll(async () => new Set(await joinTexts())).toEqual(new Set(['进入']));
     expect(await rows(B.page).count()).toBe(12);
   });
 
