@@ -75,9 +75,9 @@ describe('rooms between players', () => {
   it('the room panel paints its own texts before any script runs, and the scripts keep them', async () => {
     const texts = (page: Page) => page.evaluate(() => {
       const t = (sel: string) => document.querySelector(sel)?.textContent ?? null;
-      return [t('.roomsPanel .panelTitle'), t('#createRoomBtn'), t('#joinByIdBtn'), t('#enterRoomBtn'), t('#roomInMode .roomPlayersHead'), t('#leaveRoomBtn')];
+      return [t('.roomsPanel .panelTitle'), t('#createRoomBtn'), t('#joinByIdBtn'), t('#enterRoomBtn'), t('#roomInMode .roomPlayersHead'), t('#leaveRoomBtn'), t('#pageNum')];
     });
-    const want = ['房间列表', '＋ 创建房间', '加入房间号', '🚪\u3000进入房间', '玩家列表', '离开房间'];
+    const want = ['房间列表', '＋ 创建房间', '加入房间号', '🚪\u3000进入房间', '玩家列表', '离开房间', '1 / 1'];
     const context = await browser.newContext({ javaScriptEnabled: false });
     try {
       const page = await context.newPage();
