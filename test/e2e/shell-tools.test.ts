@@ -298,6 +298,34 @@ describe('settings panel', () => {
     expect(await tones()).toBe(before);
   });
 
+  it('a language click switches at once and runs the phrase pass over the whole page after it', async () => {
+    await page.evaluate(() => {
+      (window as any).__passes = [];
+      window.zorviTools.provide('localizeDom', (root?: Element) => { (window as any).__passes.push(root ? root.tagName : 'page'); });
+    });
+    const state = () => page.evaluate(() => ({
+      lang: document.documentElement.getAttribute('data-lang'),
+      marked: Array.from(document.querySelectorAll('#setLang .on')).map((b) => b.getAttribute('data-lang')),
+      saved: localStorage.getItem('lang'),
+      passes: (window as any).__passes,
+    }));
+    // Read within the click's own task: applied, saved and marked, and only the language hook's pass over the body has run.
+    const within = await page.evaluate(() => {
+      (document.querySelector('#setLang [data-lang="ja"]') as HTMLElement).click();
+      return {
+        lang: document.documentElement.getAttribute('data-lang'),
+        marked: Array.from(document.querySelectorAll('#setLang .on')).map((b) => b.getAttribute('data-lang')),
+        saved: localStorage.getItem('lang'),
+        passes: [...(window as any).__passes],
+      };
+    });
+    expect(within).toEqual({ lang: 'ja', marked: ['ja'], saved: 'ja', passes: ['BODY'] });
+    // Then the selector's own pass over the whole page.
+    await expect.poll(async () => (await state()).passes).toEqual(['BODY', 'page']);
+    await page.click('#setLang [data-lang="zh"]');
+    await page.evaluate(() => localStorage.removeItem('lang'));
+  });
+
   it('the volume and size survive a reload', async () => {
     await page.evaluate(() => { localStorage.setItem('volume', '45'); localStorage.setItem('winSize', 'small'); });
     await page.reload();
