@@ -36,9 +36,10 @@ describe('error recovery', () => {
     const stored = Number(await page.evaluate(() => sessionStorage.getItem('zorviReloadAt')));
     expect(stored).toBeGreaterThan(0);
 
-    await page.waitForEvent('load', { timeout: 5000 });
+    // The reload itself may be slow on a busy machine; the second error comes 5 s after the first by the page's clock.
+    await page.waitForEvent('load', { timeout: 12000 });
     expect(await page.$('#zorviErrTip')).toBeNull();
-    await page.waitForTimeout(5000 - 1800);
+    await page.waitForFunction((t) => Date.now() - t >= 5000, stored, { timeout: 12000 });
 
     await fail('second');
     await page.waitForSelector('#zorviErrTip');
