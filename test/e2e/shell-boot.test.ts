@@ -41,7 +41,8 @@ describe('boot path per theme', () => {
     const { page, errors, close } = await openWithTheme(theme);
     expect(await shownViews(page)).toEqual([splash]);
     expect(await page.getAttribute('html', 'data-theme')).toBe(theme);
-    await page.waitForTimeout(1800);
+    // Halfway through by the page's own clock (the splash starts with the page script), however slow the load was.
+    await page.waitForFunction(() => performance.now() > 1800);
     await shot(page, `shell-boot-${theme}-splash`);
     expect(await shownViews(page)).toEqual([splash]);
     await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 8000 });
