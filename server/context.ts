@@ -37,14 +37,8 @@ export interface Auth {
 }
 
 /** The room summary other areas see (the element of the room list). */
-export interface RoomSummary {
-  id: number;
-  name: string;
-  game: string;
-  count: number;
-  max: number;
-  needPwd: boolean;
-}
+import type { RoomSummary } from '../bridge/types/lobby';
+export type { RoomSummary };
 
 /** Filled by the rooms plugin; null until it is registered. */
 export interface RoomsSlot {

@@ -4,14 +4,8 @@ import type { ResultRecord } from '../../bridge/types/common';
 /** Any lobby answer: a result record, `__network` set when the service could not be reached. */
 export type LobbyAnswer<T extends object = {}> = ResultRecord & { __network?: true } & Partial<T>;
 
-export interface RoomSummary {
-  id: number;
-  name: string;
-  game: string;
-  count: number;
-  max: number;
-  needPwd: boolean;
-}
+import type { RoomSummary } from '../../bridge/types/lobby';
+export type { RoomSummary };
 
 export interface StartMarker {
   at: number;

@@ -32,14 +32,8 @@ export interface Room {
   createdAt: number;
 }
 
-export interface RoomSummary {
-  id: number;
-  name: string;
-  game: string;
-  count: number;
-  max: number;
-  needPwd: boolean;
-}
+import type { RoomSummary } from '../../bridge/types/lobby';
+export type { RoomSummary };
 
 export interface RoomRecord extends RoomSummary {
   owner: string;
