@@ -36,7 +36,7 @@ export interface Auth {
   require(req: FastifyRequest, reply: FastifyReply): User | null;
 }
 
-/** The room summary other areas see (the element of the room list). */
+// The room summary other areas see is the room list's element, shared with the page
 import type { RoomSummary } from '../bridge/types/lobby';
 export type { RoomSummary };
 
