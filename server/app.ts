@@ -23,7 +23,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: ctx.settings.trustProxy,
     // Types are checked as sent: "123" is no number and 1 is no text
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
   app.addHook('onRequest', async (_req, reply) => {
