@@ -112,7 +112,13 @@ export function createWebShell(o: WebShellOptions): WebShell {
     const prefix = `/${token}/`;
     if (!url.pathname.startsWith(prefix)) return forbid(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
-    let rel = decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html';
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html';
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('bad address');
+    }
     if (rel === 'boot.js') {
       res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' });
       return res.end(bootScript());

@@ -74,6 +74,9 @@ describe('the client in its web shell', () => {
     expect(await get(`${base}/${'0'.repeat(48)}/index.html`)).toBe(403);
     expect(await get(client.url, { Host: `evil.example:${u.port}` })).toBe(403);
     expect(await get(`${base}/${token}/../../package.json`)).not.toBe(200);
+    expect(await get(`${base}/${token}/%E0%A4%A.js`)).toBe(400);
+    expect(await get(`${base}/${token}/..%2F..%2Fpackage.json`)).toBe(403);
+    expect(await get(client.url)).toBe(200);
     const wsUrl = `ws://${u.host}/${token}/bridge`;
     expect(await upgrade(wsUrl, own)).toBe('open');
     expect(await upgrade(wsUrl, { Origin: 'http://evil.example' })).toBe(403);
