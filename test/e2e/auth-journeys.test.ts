@@ -33,7 +33,7 @@ async function recordOpenUrl(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  stage = await startStage(browser);
+  stage = await startStage();
 });
 afterAll(async () => {
   await stage?.stop();

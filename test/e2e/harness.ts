@@ -101,3 +101,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** Opens the settings panel from the avatar button, as a player does, and waits for the language row. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.click('#avatarBtn');
+  const item = page.locator('#openSettings');
+  if (await item.count()) await item.click();
+  // Until the drawer's menu exists, open the panel the way its button does.
+  else await page.evaluate(() => {
+    document.getElementById('profileDrawer')!.classList.add('open');
+    document.getElementById('settingsPanel')!.classList.remove('hidden');
+  });
+  await page.locator('#setLang [data-lang]').first().waitFor({ state: 'visible' });
+}

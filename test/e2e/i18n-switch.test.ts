@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
 import { TABLES } from '../../page/i18n/dict';
-import { launchChromium, shot, startClient, type ClientProcess } from './harness';
+import { launchChromium, openSettings, shot, startClient, type ClientProcess } from './harness';
 import { account, startService } from './room-kit';
 
 let svc: LobbyService;
@@ -66,18 +66,6 @@ function langState(page: Page) {
       codePh: document.getElementById('regCode')?.getAttribute('placeholder') ?? null,
     };
   });
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.click('#avatarBtn');
-  const item = page.locator('#openSettings');
-  if (await item.count()) await item.click();
-  // Until the drawer's menu exists, open the panel the way its button does.
-  else await page.evaluate(() => {
-    document.getElementById('profileDrawer')!.classList.add('open');
-    document.getElementById('settingsPanel')!.classList.remove('hidden');
-  });
-  await page.locator('#setLang [data-lang="ug"]').waitFor({ state: 'visible' });
 }
 
 describe('interface language', () => {

@@ -25,7 +25,7 @@ let domain: string;
 beforeAll(async () => {
   browser = await launchChromium();
   domain = await closedPort();
-  stage = await startStage(browser, (ip) => ({ lobby: { domain, ip } }));
+  stage = await startStage((ip) => ({ lobby: { domain, ip } }));
   await account(stage.svc, 'hank');
 });
 afterAll(async () => {

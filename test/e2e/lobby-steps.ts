@@ -13,19 +13,14 @@ export interface Stage {
   stop(): Promise<void>;
 }
 
-/**
- * The service and the client. The client ends when its last window closes, as
- * the desktop app does, so one window of its own stays open while players come and go.
- */
-export async function startStage(browser: Browser, config?: (svcUrl: string) => object): Promise<Stage> {
+/** The service and the client pointed at it. */
+export async function startStage(config?: (svcUrl: string) => object): Promise<Stage> {
   const svc = await startLobbyService({ dataDir: tempDir('zv-lobby-') });
   const client = await startClient({ config: config ? config(svc.url) : { lobby: { domain: svc.url, ip: svc.url } } });
-  const keeper = await openPage(browser, client.url);
   return {
     svc,
     client,
     async stop() {
-      await keeper.context.close().catch(() => undefined);
       await client.stop();
       await svc.close();
     },

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../../page/i18n/dict';
-import { launchChromium, shot, startClient } from './harness';
+import { launchChromium, openSettings, shot, startClient } from './harness';
 import { account, api, player, signIn, startStage, toastText, type Player, type Stage } from './lobby-steps';
 
 let stage: Stage;
@@ -37,18 +37,6 @@ async function createRoom(page: Page, password: string): Promise<void> {
   await page.waitForSelector('#roomPage:not(.hidden)');
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.click('#avatarBtn');
-  const item = page.locator('#openSettings');
-  if (await item.count()) await item.click();
-  // until the profile drawer's menu exists, open the panel the way its button does
-  else await page.evaluate(() => {
-    document.getElementById('profileDrawer')!.classList.add('open');
-    document.getElementById('settingsPanel')!.classList.remove('hidden');
-  });
-  await page.locator('#setLang [data-lang="en"]').waitFor({ state: 'visible' });
-}
-
 async function roomIdOf(owner: string): Promise<number> {
   const list: { rooms: { id: number; name: string }[] } = await api(stage.svc, '/api/room/list');
   const found = list.rooms.find((r) => r.name === `${owner} 的房间`);
@@ -58,7 +46,7 @@ async function roomIdOf(owner: string): Promise<number> {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  stage = await startStage(browser);
+  stage = await startStage();
   await account(stage.svc, 'alice');
   await account(stage.svc, 'bob');
   A = await player(browser, stage.client.url);

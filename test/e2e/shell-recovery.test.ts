@@ -9,8 +9,6 @@ let browser: Browser;
 beforeAll(async () => {
   client = await startClient();
   browser = await launchChromium();
-  // The web shell takes its last page closing for the window closing; one page stays open between tests.
-  await (await browser.newContext()).newPage().then((p) => p.goto(client.url));
 });
 
 afterAll(async () => {

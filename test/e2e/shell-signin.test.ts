@@ -14,8 +14,6 @@ beforeAll(async () => {
   svc = await startService();
   client = await startClient({ config: { lobby: { domain: svc.url, ip: svc.url, retired: '' } } });
   browser = await launchChromium();
-  // The web shell takes its last page closing for the window closing; one page stays open between tests.
-  await (await browser.newContext()).newPage().then((p) => p.goto(client.url));
 });
 
 afterAll(async () => {
