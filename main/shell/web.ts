@@ -91,7 +91,6 @@ export function createWebShell(o: WebShellOptions): WebShell {
   let cdpWindow: CdpWindow | null = null;
   const loadedCbs: (() => void)[] = [];
   const closedCbs: (() => void)[] = [];
-  const activateCbs: (() => void)[] = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   const origin = () => `http://127.0.0.1:${port}`;
@@ -237,7 +236,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
       return !!lock;
     },
     onOpenUrl() { /* links reach the web shell as arguments of a second start */ },
-    onActivate(cb) { activateCbs.push(cb); },
+    onActivate() { /* a browser window has no separate activation; a second start brings it to the front */ },
     onAllWindowsClosed(cb) { closedCbs.push(cb); },
     exit(code) {
       (o.exit ?? ((c: number) => process.exit(c)))(code);
@@ -319,6 +318,5 @@ export function createWebShell(o: WebShellOptions): WebShell {
       server = null;
     },
   };
-  void activateCbs;
   return shell;
 }
