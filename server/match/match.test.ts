@@ -56,3 +56,81 @@ describe('match report', () => {
     expect(r.body).toEqual({ ok: false, msg });
   });
 });
+
+describe('start records the service issued', () => {
+  async function readyPair(o: Parameters<typeof Harness.start>[0] = {}) {
+    h = await Harness.start(o);
+    const [a, b] = ['owner', 'mate'].map((n) => h!.player(n));
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    await b.post('/api/room/join', { id });
+    await a.post('/api/room/side', { side: 0 });
+    await b.post('/api/room/side', { side: 1 });
+    await b.post('/api/room/ready', { ready: true });
+    return { a, b, id };
+  }
+  const pushed = (at: number) => ({ at, by: 'owner', tunnel: { host: '203.0.113.9', port: 50000 }, ports: [{ name: 'owner', port: 1 }, { name: 'mate', port: 2 }], seed: 1, gameId: at });
+  const report = { players: ['owner', 'mate'], map: 'm', mode: '' };
+
+  it('are written by the service alone: a pushed record is dropped and counts for nothing', async () => {
+    const { a, b, id } = await readyPair();
+    for (let i = 1; i <= 5; i++) {
+      const cfg = await a.post('/api/room/config', { id, opts: { credits: 5000, startInfo: pushed(i), _start: { at: i, seed: 1, gameId: i } } });
+      expect(cfg.body.room.opts).toEqual({ credits: 5000, sides: { owner: 0, mate: 1 } });
+      await a.post('/api/match/report', report);
+      h!.advance(61_000);
+    }
+    expect((await b.get('/api/room/mine')).body.room.opts).not.toHaveProperty('startInfo');
+    expect(matchStoreOf(h!.svc.ctx)!.matchesOf('mate').filter((m) => m.verified)).toEqual([]);
+    // The owner's client writes the issued record back with its fingerprint: only the fingerprint is taken.
+    const { startInfo } = (await a.post('/api/room/start', {})).body;
+    expect((await b.get('/api/room/mine')).body.room.opts._start).toEqual({ at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId });
+    const back = { ...startInfo, fp: '0A1B2C3D4E5F', tunnel: { host: '198.51.100.1', port: 1 }, ports: [{ name: 'owner', port: 7 }, { name: 'mate', port: 8 }] };
+    await a.post('/api/room/config', { id, opts: { startInfo: back, _start: { at: 1, seed: 2, gameId: 3 } } });
+    const seen = (await b.get('/api/room/mine')).body.room.opts;
+    expect(seen.startInfo).toEqual({ ...startInfo, fp: '0A1B2C3D4E5F' });
+    expect(seen._start).toEqual({ at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId });
+  });
+
+  it('count a match once, only for the members the start was made for, never for a room alone', async () => {
+    const { a, b, id } = await readyPair();
+    await a.post('/api/room/start', {});
+    expect((await a.post('/api/match/report', { ...report, players: ['owner'] })).body.ok).toBe(true);
+    const first = (await a.post('/api/match/report', report)).body;
+    expect((await a.post('/api/match/report', report)).body).toEqual(first);
+    const store = matchStoreOf(h!.svc.ctx)!;
+    expect(store.matchesOf('mate').map((m) => m.verified)).toEqual([true]);
+    // A room with only its owner starts, but its report is his word alone.
+    await b.post('/api/room/leave', {});
+    h!.advance(61_000);
+    expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
+    await a.post('/api/match/report', { ...report, players: ['owner'] });
+    expect(store.matchesOf('owner').filter((m) => m.verified)).toHaveLength(1);
+    expect(id).toBeGreaterThan(0);
+  });
+
+  it('keep the owner’s records in the old-service mode, where his client makes the start', async () => {
+    h = await Harness.start({ legacyRooms: true });
+    const a = h.player('owner');
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    const si = { ...pushed(5), ports: [{ name: 'owner', port: 1 }] };
+    const cfg = await a.post('/api/room/config', { id, opts: { startInfo: si, _start: { at: 5, seed: 1, gameId: 5 } } });
+    expect(cfg.body.room.opts).toMatchObject({ startInfo: si, _start: { at: 5 } });
+  });
+
+  it('allow one start per click: a second start before the report is refused and nobody hears it', async () => {
+    const { a, b } = await readyPair();
+    const sb = await h!.stream(b);
+    const [one, two] = await Promise.all([a.post('/api/room/start', {}), a.post('/api/room/start', {})]);
+    expect([one.body.ok, two.body.ok].sort()).toEqual([false, true]);
+    expect([one, two].find((r) => !r.body.ok)!.body).toEqual({ ok: false, msg: '这局已经开始了，请等对局上报后或稍后再开始' });
+    await sb.waitFor((e) => e.event === 'gamestart');
+    expect((await a.post('/api/room/start', {})).body.ok).toBe(false);
+    // Reported, or the guard time passed: the room may start its next match.
+    await a.post('/api/match/report', report);
+    expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
+    h!.advance(31_000);
+    expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
+    await sb.waitFor(() => sb.events.filter((e) => e.event === 'gamestart').length === 3);
+    expect(new Set(sb.events.filter((e) => e.event === 'gamestart').map((e) => e.data.startInfo.gameId)).size).toBe(3);
+  });
+});

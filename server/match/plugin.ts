@@ -5,10 +5,8 @@ import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { body, cleanText, refuse, str } from '../http';
 import { roomServiceOf } from '../rooms/plugin';
+import { startLedger, startOfReport } from './starts';
 import { MATCH_MIGRATIONS, MatchStore } from './store';
-
-/** How long after a start its report still counts as belonging to it. */
-const START_REPORT_WINDOW_MS = 6 * 60 * 60 * 1000;
 
 const matchStores = new WeakMap<ServerContext, MatchStore>();
 
@@ -21,7 +19,11 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
   migrate(ctx.db, 'match', MATCH_MIGRATIONS);
   const matches = new MatchStore(ctx.db);
   matchStores.set(ctx, matches);
-  ctx.userRemoved.on((u) => matches.forget(u.username));
+  const starts = startLedger(ctx.db);
+  ctx.userRemoved.on((u) => {
+    matches.forget(u.username);
+    starts.forget(u.username);
+  });
 
   app.post<{ Body: { players: string[]; map?: string; mode?: string } }>(
     '/api/match/report',
@@ -31,20 +33,22 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
       if (!user) return reply;
       const at = ctx.now();
       const players = [...new Set(req.body.players)];
-      // A report is backed when it names the start this player made in his room, with its players.
-      const rec = ctx.rooms?.roomOf(user.username) ? roomServiceOf(ctx)?.mine(user.username).room : null;
-      const si = rec?.opts.startInfo as { at?: number; by?: string; ports?: { name?: string }[] } | undefined;
-      const started = si && si.by === user.username && typeof si.at === 'number' && at - si.at < START_REPORT_WINDOW_MS ? si : null;
-      const names = new Set((started?.ports ?? []).map((p) => p.name));
-      const backed = !!started && players.includes(user.username) && players.every((p) => names.has(p));
+      const claim = { reporter: user.username, players, at };
+      const issued = startOfReport(starts.startsBy(user.username, at), claim);
+      // A start already counted answers its match again: the owner's client reports once per launch.
+      if (issued && issued.matchId !== null) return { ok: true, id: issued.matchId };
       const r = matches.report({
         reporter: user.username,
         players,
         map: cleanText(req.body.map ?? ''),
         mode: cleanText(req.body.mode ?? '') || 'Battle',
         at,
-        start: backed && rec ? { room: rec.id, at: started!.at! } : undefined,
+        start: issued ? { room: issued.room, at: issued.at } : undefined,
       });
+      if (r.ok && issued) {
+        starts.markCounted(issued.id, r.id);
+        roomServiceOf(ctx)?.matchReported(issued.room, issued.at);
+      }
       return r.ok ? { ok: true, id: r.id } : refuse(reply, 429, r.msg);
     },
   );

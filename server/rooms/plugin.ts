@@ -9,6 +9,7 @@ import { bool, body, cleanText, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
 import { ROOM_MIGRATIONS, SqliteRoomStore } from './store';
+import { startLedger } from '../match/starts';
 
 const services = new WeakMap<ServerContext, RoomService>();
 
@@ -73,6 +74,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     events: ctx.hub,
     now: () => ctx.now(),
     tunnel: ctx.settings.tunnel,
+    legacy: ctx.settings.legacyRooms,
+    starts: startLedger(ctx.db),
     ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
     netIps: (names) => {
       const out: Record<string, string> = {};

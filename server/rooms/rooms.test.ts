@@ -207,7 +207,8 @@ describe('refusals', () => {
     const si = { at: 1, by: 'owner', tunnel: { host: '203.0.113.9\n[Settings]', port: 50000 }, ports: [{ name: 'owner', port: 1 }] };
     expect((await a.post('/api/room/config', { id, opts: { startInfo: si } })).body).toEqual({ ok: false, msg: '请求参数不正确：host' });
     const fine = { ...si, tunnel: { host: '203.0.113.9', port: 50000 }, fp: '0A1B2C3D4E5F' };
-    expect((await a.post('/api/room/config', { id, opts: { startInfo: fine } })).body.room.opts.startInfo).toEqual(fine);
+    // Well-formed, it is still the owner's own record: only the service writes start records in this mode.
+    expect((await a.post('/api/room/config', { id, opts: { startInfo: fine } })).body.room.opts).not.toHaveProperty('startInfo');
   });
 
   it('answers "not found" for readiness and start on an old service', async () => {

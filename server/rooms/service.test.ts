@@ -155,10 +155,12 @@ describe('start', () => {
   }
 
   it('gives distinct built-in ports to every start', async () => {
-    const { s } = readyRoom();
+    const { s, id } = readyRoom();
     const one = await s.start('a');
+    if (!one.ok) throw new Error('start refused');
+    s.matchReported(id, one.startInfo.at);
     const two = await s.start('a');
-    if (!one.ok || !two.ok) throw new Error('start refused');
+    if (!two.ok) throw new Error('start refused');
     const ports = [...one.startInfo.ports, ...two.startInfo.ports].map((p) => p.port);
     expect(new Set(ports).size).toBe(4);
     expect(one.startInfo.tunnel).toEqual({ host: '', port: 0 });
@@ -171,8 +173,8 @@ describe('start', () => {
     expect(events.take()).toEqual([]);
   });
 
-  it('keeps a start record written back by the owner only while it names the room’s members', async () => {
-    const { s, id } = readyRoom();
+  it('keeps a start record written back by the owner (old-service mode) only while it names the room’s members', async () => {
+    const { s, id } = readyRoom({ legacy: true });
     const started = await s.start('a');
     if (!started.ok) throw new Error('start refused');
     const withFp = { ...started.startInfo, fp: 'abc' };

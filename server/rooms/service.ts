@@ -43,6 +43,10 @@ export interface RoomDeps {
   netIps?: (usernames: string[]) => Record<string, string>;
   /** Shortest spacing of two `rooms` events, in milliseconds. */
   foldMs?: number;
+  /** Old-service mode: the owner's client makes the start and writes its record into the options itself. */
+  legacy?: boolean;
+  /** Where issued starts are recorded (match reports are checked against them). */
+  starts?: { issue(room: number, si: StartInfo): unknown };
 }
 
 /** A refusal; `status` is the HTTP status it is answered with. */
@@ -64,6 +68,7 @@ export const MSG = {
   kickSelf: '不能踢出自己',
   starting: '正在开始，请稍候',
   changed: '房间成员有变化，请重新开始',
+  started: '这局已经开始了，请等对局上报后或稍后再开始',
 } as const;
 
 const STATUS: Record<string, number> = {
@@ -83,6 +88,8 @@ export const MAX_OPTS_JSON = 32 * 1024;
 const TUNNEL_TIMEOUT_MS = 5000;
 const GUESSES = 10;
 const GUESS_WINDOW_MS = 60_000;
+/** A second start of the same members inside this time, before the match is reported, is a double click. */
+export const START_GUARD_MS = 30_000;
 /** How long a member may be gone before he loses his place. */
 export const ABSENT_MS = 5 * 60 * 1000;
 
@@ -101,6 +108,26 @@ function withoutStaleStart(opts: Opts | undefined, players: string[]): Opts | un
   return rest;
 }
 
+type StartFields = { at?: unknown; seed?: unknown; gameId?: unknown; fp?: unknown };
+
+/**
+ * An owner's push in the current mode: the service alone writes `startInfo` and `_start`. The owner's
+ * client writes the issued record back with its game files' fingerprint, which members compare with
+ * theirs; that fingerprint is the one thing taken from it, and only for the start in place.
+ */
+function ownerPush(opts: Opts | undefined, current: Opts): Opts | undefined {
+  if (!opts || (!('startInfo' in opts) && !('_start' in opts))) return opts;
+  const rest = { ...opts };
+  delete rest.startInfo;
+  delete rest._start;
+  const sent = opts.startInfo as StartFields | undefined;
+  const cur = current.startInfo as StartFields | undefined;
+  if (sent && cur && sent.at === cur.at && sent.seed === cur.seed && sent.gameId === cur.gameId && typeof sent.fp === 'string' && /^[0-9A-Fa-f]{0,64}$/.test(sent.fp)) {
+    rest.startInfo = { ...cur, fp: sent.fp };
+  }
+  return rest;
+}
+
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const samePassword = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
@@ -108,6 +135,8 @@ export class RoomService {
   private readonly rooms = new Map<number, Room>();
   private readonly where = new Map<string, number>();
   private readonly starting = new Set<number>();
+  /** The `at` of each room's last start, until its match is reported (one start per click). */
+  private readonly openStarts = new Map<number, number>();
   /** Wrong room passwords per player and room within the current window. */
   private readonly misses = new Map<string, { from: number; n: number }>();
   /** When each member was last known to be there (stream open, or a room request). */
@@ -273,7 +302,7 @@ export class RoomService {
       if (bad) return fail(bad);
     }
     const before = { map: room.map, mapName: room.mapName, mode: room.mode, opts: room.opts };
-    applyConfig(room, { ...a, opts: withoutStaleStart(a.opts, room.players) });
+    applyConfig(room, { ...a, opts: this.d.legacy ? withoutStaleStart(a.opts, room.players) : ownerPush(a.opts, room.opts) });
     // Pushes merge keys, so without a bound the options could grow with every push.
     if (JSON.stringify(room.opts).length > MAX_OPTS_JSON) {
       Object.assign(room, before);
@@ -319,6 +348,7 @@ export class RoomService {
     const gate = startRefusal(room);
     if (gate) return fail(gate);
     if (this.starting.has(room.id)) return fail(MSG.starting);
+    if (this.startOpen(room)) return fail(MSG.started);
     const players = [...room.players];
     let ports: PortsResult;
     this.starting.add(room.id);
@@ -342,7 +372,9 @@ export class RoomService {
       tunnel: this.d.tunnel ?? { host: '', port: 0 },
       ports: ports.ports,
     });
-    room.opts = { ...room.opts, startInfo };
+    room.opts = { ...room.opts, startInfo, _start: { at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId } };
+    this.d.starts?.issue(room.id, startInfo);
+    this.openStarts.set(room.id, startInfo.at);
     room.seed = startInfo.seed;
     room.gameId = startInfo.gameId;
     room.started = true;
@@ -350,6 +382,21 @@ export class RoomService {
     const record = this.rec(room);
     this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net: this.net(room) });
     return { ok: true, startInfo, room: record };
+  }
+
+  /** The match of this start was reported: the room may start again at once. */
+  matchReported(roomId: number, at: number): void {
+    if (this.openStarts.get(roomId) === at) this.openStarts.delete(roomId);
+  }
+
+  /** A start of the room's current members is in place, neither reported nor older than the guard time. */
+  private startOpen(room: Room): boolean {
+    const at = this.openStarts.get(room.id);
+    if (at === undefined) return false;
+    const current = (room.opts.startInfo as StartFields | undefined)?.at === at;
+    if (current && this.d.now() - at < START_GUARD_MS) return true;
+    this.openStarts.delete(room.id);
+    return false;
   }
 
   /** A room request of the player: he is still there even when his event stream cannot stay open. */
