@@ -1,4 +1,15 @@
-/** One element of the lobby's room list, as the service sends it and the page reads it. */
+/**
+ * The records that cross the network between the lobby service and the page:
+ * the service builds them, the page reads them. Every field here is sent; the
+ * page still reads each one defensively, as data from the network.
+ */
+
+/** The mode a new room starts with. */
+export const DEFAULT_MODE = '标准对战';
+/** The mode a push sends when the room it reads has none. */
+export const FALLBACK_MODE = 'Battle';
+
+/** One element of the lobby's room list. */
 export interface RoomSummary {
   id: number;
   name: string;
@@ -7,3 +18,80 @@ export interface RoomSummary {
   max: number;
   needPwd: boolean;
 }
+
+export interface TunnelAddress {
+  host: string;
+  port: number;
+}
+
+/** The record of one match start, kept in the room's options. */
+export interface StartInfo {
+  at: number;
+  by: string;
+  tunnel: TunnelAddress;
+  /** One port per member in seat order (spectators too: the spawner seats them). */
+  ports: { name: string; port: number }[];
+  seed: number;
+  gameId: number;
+  /** The owner's game files' fingerprint, added by the owner's client. */
+  fp: string;
+  /** Absent from start records an older owner's client built itself. */
+  spectators?: string[];
+}
+
+/** The start mark an owner's client writes when the service predates starts. */
+export interface StartMarker {
+  at: number;
+  seed: number;
+  gameId: number;
+}
+
+/** The room's match options, as the owner pushes them; the service keeps any other key as given. */
+export interface RoomOpts {
+  credits?: number;
+  gameSpeed?: number;
+  side?: number;
+  ai?: number;
+  color?: number;
+  netCard?: number;
+  superweapons?: boolean;
+  crates?: boolean;
+  shortGame?: boolean;
+  mcv?: boolean;
+  mapHash?: string;
+  mapRel?: string;
+  mapSize?: number;
+  sides?: Record<string, number>;
+  teams?: Record<string, number>;
+  startInfo?: StartInfo;
+  _start?: StartMarker;
+  [key: string]: unknown;
+}
+
+/**
+ * A room as the service describes it to its members. The optional fields are
+ * the ones an older service leaves out (it knows no spectators, readiness or
+ * starts); this service sends them all.
+ */
+export interface RoomRecord extends RoomSummary {
+  owner: string;
+  /** Everybody in the room in seat order, the owner and spectators included. */
+  players: string[];
+  spec?: string[];
+  ready?: string[];
+  started?: boolean;
+  map?: string;
+  mapName?: string;
+  mode?: string;
+  opts?: RoomOpts;
+  seed?: number;
+  gameId?: number;
+  tunnelIds?: number[];
+  /** User name to the overlay-network address the player reported. */
+  netips?: Record<string, string>;
+  /** Title and name colour of members who wear them. */
+  cosmetics?: Record<string, { title?: string; color?: string }>;
+}
+
+/** The room record as this service sends it: every field present. */
+export type FullRoomRecord = RoomRecord & Required<Pick<RoomRecord, 'spec' | 'ready' | 'started' | 'map' | 'mapName' | 'mode' | 'opts'>>;

@@ -8,12 +8,6 @@ import { Lobby } from '../lobby';
 import { T } from '../i18n';
 import { charCount, countdownLabel, isEmail, registrationError, registrationFields } from './checks';
 
-declare module '../core/late' {
-  interface LateCalls {
-    /** Joins the room number kept while signed out (room list). */
-    afterAuthPendingRoom(): void;
-  }
-}
 
 export type AuthMode = 'login' | 'register';
 

@@ -2,7 +2,6 @@
 import { $ } from './dom';
 import { uiLang } from './lang';
 import { late } from './late';
-import './hooks';
 
 export const BRAND_ZH = '霁川岚屿';
 

@@ -7,7 +7,6 @@ export { modalForm, modalPrompt, openModalHtml, closeModalHtml, type ModalField,
 export { avatarSrc, buildPicker, applyMyProfile, syncMyProfile, AVATAR_IDS, VIP_AVATAR_IDS } from './avatar';
 export { uiLang } from './lang';
 export { provide, late, provided } from './late';
-import './hooks';
 export { THEMES, THEME_NAMES, currentTheme, applyTheme, normaliseTheme, nextTheme, type ThemeId } from './theme';
 export { brandText, applyWastelandTitle, BRAND_ZH } from './brand';
 export { openDrawer, closeDrawer, closeDrawers, syncMask } from './drawer';

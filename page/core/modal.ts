@@ -7,12 +7,6 @@ import { $, SafeHtml } from './dom';
 import { uiLang } from './lang';
 import { late } from './late';
 
-declare module './late' {
-  interface LateCalls {
-    /** The wallet tab bar for a wallet window title, or nothing for any other title. */
-    walletTabBar(title: string, close: () => void): HTMLElement | null | undefined;
-  }
-}
 
 export interface FieldOption {
   value: string | number;

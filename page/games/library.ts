@@ -11,13 +11,6 @@ import {
 import { call } from './call';
 import { downloadReaction, type DownloadNotice } from './downloads';
 
-declare module '../core/late' {
-  interface LateCalls {
-    autoDetectGame(withMessages?: boolean): Promise<boolean>;
-    maybeFirstRun(): void;
-    openFirstRunGuide(): void;
-  }
-}
 
 let gamePage = 1;
 

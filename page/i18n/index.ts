@@ -6,7 +6,6 @@
 import { late, provide } from '../core/late';
 import { applyWastelandTitle, brandText } from '../core/brand';
 import { markSeg } from '../core/dom';
-import '../core/hooks';
 import { createI18n, type I18nObject } from './dictionary';
 import { TABLES } from './dict';
 import type { I18nKey, LangCode } from './keys';
@@ -15,25 +14,6 @@ export { LANGS, isLang } from './keys';
 export type { I18nKey, LangCode } from './keys';
 export type { I18nObject } from './dictionary';
 
-declare module '../core/late' {
-  interface LateCalls {
-    // Redraws after a language switch, provided by the screens that own them.
-    /** Room list at its current page (no argument: the current page). */
-    renderRooms(page?: number): void;
-    /** Game library at its current page (no argument: the current page). */
-    renderGames(page?: number): void;
-    /** Fetch and draw the friends drawer list. */
-    refreshFriends(): void;
-    /** Draw the notices again from the last list received. */
-    redrawAnnouncements(): void;
-    /** Draw the connection control again from the last status received. */
-    redrawStatus(): void;
-    /** Fetch and draw the advertisement carousel. */
-    refreshAds(): void;
-    /** Refresh the membership state (also re-labels the room page's upload button). */
-    refreshVip(): void;
-  }
-}
 
 export const I18N: I18nObject = createI18n(TABLES, {
   doc: () => (typeof document === 'undefined' ? undefined : document),

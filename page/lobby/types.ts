@@ -4,57 +4,8 @@ import type { ResultRecord } from '../../bridge/types/common';
 /** Any lobby answer: a result record, `__network` set when the service could not be reached. */
 export type LobbyAnswer<T extends object = {}> = ResultRecord & { __network?: true } & Partial<T>;
 
-import type { RoomSummary } from '../../bridge/types/lobby';
-export type { RoomSummary };
-
-export interface StartMarker {
-  at: number;
-  seed: number;
-  gameId: number;
-}
-
-export interface RoomOpts {
-  credits?: number;
-  gameSpeed?: number;
-  side?: number;
-  ai?: number;
-  color?: number;
-  netCard?: number;
-  superweapons?: boolean;
-  crates?: boolean;
-  shortGame?: boolean;
-  mcv?: boolean;
-  mapHash?: string;
-  mapRel?: string;
-  mapSize?: number;
-  sides?: Record<string, number>;
-  teams?: Record<string, number>;
-  startInfo?: Record<string, unknown>;
-  _start?: StartMarker;
-  [key: string]: unknown;
-}
-
-export interface RoomRecord {
-  id: number;
-  name: string;
-  game: string;
-  owner: string;
-  players: string[];
-  spec?: string[];
-  ready?: string[];
-  count: number;
-  max: number;
-  needPwd: boolean;
-  started?: boolean;
-  map?: string;
-  mapName?: string;
-  mode?: string;
-  opts?: RoomOpts;
-  cosmetics?: Record<string, { title?: string; color?: string }>;
-  seed?: number;
-  gameId?: number;
-  tunnelIds?: unknown[];
-}
+import type { RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker } from '../../bridge/types/lobby';
+export type { RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker };
 
 /** Passed on to the start flow as received; the client reads none of its fields. */
 export type RoomNet = Record<string, unknown> | null | undefined;

@@ -16,16 +16,6 @@ import { T } from '../i18n';
 import { beep } from '../core/beep';
 import { gamePaths } from '../games/catalogue';
 
-declare module '../core/late' {
-  interface LateCalls {
-    /** The signed-in player's edge configuration record (sent with a friend invitation). */
-    netCfg(): EdgeConfig;
-    /** Keeps an edge status record (the onStatus receiver). */
-    renderStatus(s: StatusRecord): void;
-    /** The tunnel server as the lobby hands it out, as "ip:port", or a refusal. */
-    tunnelStart(): Promise<{ ok: boolean; msg?: string; ip?: string }>;
-  }
-}
 
 const w = (typeof window === 'undefined' ? undefined : window) as (Window & typeof globalThis) | undefined;
 const n2n = w?.zorviConfig?.n2n ?? { community: '', key: '', supernode: '' };

@@ -7,7 +7,7 @@ import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
 import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded } from './map-check';
-import { rpGame, rpHooks, rpLoadMaps } from './page';
+import { rpGame, rpLoadMaps } from './page';
 import { rp, rpMem } from './state';
 
 type Room = Pick<RoomRecord, 'game' | 'map' | 'mapName' | 'opts'>;
@@ -115,5 +115,3 @@ export async function rpCheckMap(room: Room): Promise<void> {
     }
   });
 }
-
-rpHooks.checkMap = (room) => { void rpCheckMap(room); };

@@ -3,9 +3,10 @@
  * against a small set of dependencies so the once-per-start rules can be
  * exercised without a page; `start.ts` wires the real ones.
  */
+import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { RoomRecord } from '../lobby/types';
 import { isOldServiceAnswer } from './gate';
-import { buildSpawnIniOfficial, portOf, type StartInfo, type TunnelDefault } from './spawn-ini';
+import { buildSpawnIniOfficial, portOf, type SpawnStartInfo, type TunnelDefault } from './spawn-ini';
 
 type Answer = { ok: boolean; msg?: string };
 type LobbyAnswer<T> = Answer & Partial<T> & { __network?: true };
@@ -49,8 +50,8 @@ export interface MatchMarks {
 export const randSeed = (r: () => number) => Math.floor(r() * 2000000000);
 export const randGameId = (r: () => number) => Math.floor(r() * 99999999);
 
-export function validStartInfo(si: unknown, players: number): si is StartInfo {
-  const ports = (si as StartInfo | null)?.ports;
+export function validStartInfo(si: unknown, players: number): si is SpawnStartInfo {
+  const ports = (si as SpawnStartInfo | null)?.ports;
   return Array.isArray(ports) && ports.length === players && ports.every((p) => {
     const n = p && typeof p.port === 'number' ? p.port : Number.NaN;
     return Number.isFinite(n) && n !== 0;
@@ -64,16 +65,16 @@ export const FP_WAIT_MS = 5000;
 
 export function createMatch(d: MatchDeps, marks: MatchMarks) {
   const fpWaitSince = new Map<number, number>();
-  const startOf = (room: RoomRecord | null | undefined): StartInfo | null => {
+  const startOf = (room: RoomRecord | null | undefined): SpawnStartInfo | null => {
     const si = room?.opts?.startInfo;
-    return si && typeof si === 'object' ? (si as StartInfo) : null;
+    return si && typeof si === 'object' ? (si as SpawnStartInfo) : null;
   };
 
   function reportMatch(room: RoomRecord): void {
     void d.report({
       players: (room.players ?? []).slice(0, 32),
       map: room.mapName || room.map || '',
-      mode: room.mode || 'Battle',
+      mode: room.mode || FALLBACK_MODE,
     }).catch(() => undefined);
   }
 
@@ -204,11 +205,11 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         await mpArmWatch();
         return;
       }
-      let si: StartInfo | null = data?.startInfo && typeof data.startInfo === 'object' ? (data.startInfo as StartInfo) : null;
+      let si: SpawnStartInfo | null = data?.startInfo && typeof data.startInfo === 'object' ? (data.startInfo as SpawnStartInfo) : null;
       if (!validStartInfo(si, count)) {
         d.say('⏳ 正在向服务器申请开局参数…');
         const r = await d.roomStart();
-        if (r.ok && r.startInfo) si = r.startInfo as StartInfo;
+        if (r.ok && r.startInfo) si = r.startInfo as SpawnStartInfo;
         // A service without the start operation cannot hand out ports: ask the tunnel server
         // instead, or the simple-mode start would announce a match nobody enters.
         else if (!r.ok && r.msg && !isOldServiceAnswer(r)) {
@@ -237,7 +238,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         si = { ...si, fp: fp.fp };
         const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
         try {
-          const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || 'Battle', opts);
+          const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || FALLBACK_MODE, opts);
           if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
           else {
             room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };

@@ -10,22 +10,16 @@ import { Lobby } from '../lobby';
 import type { RoomOpts, RoomRecord } from '../lobby/types';
 import { gameLabelByName, gamePaths, resolveGame, setGamePath } from '../games/catalogue';
 import { call } from '../games/call';
-import { me, myRoomNet, myRoomRecord, setMyRoom } from './deps';
-import { DEFAULT_MODE, clearStartMarks, mp, rp, rpMem } from './state';
+import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
+import { DEFAULT_MODE } from '../../bridge/types/lobby';
+import { clearStartMarks, mp, rp, rpMem } from './state';
+import { readinessProbe, rpRefreshStartGate, wireReady } from './ready';
+import { rpCheckMap } from './map-sync';
+import { memberLaunch, rpOnStart, wireStart } from './start';
 
 export const SPEEDS: [number, string][] = [[0, '最快'], [1, '快'], [2, '标准'], [3, '中'], [4, '慢'], [5, '较慢'], [6, '最慢']];
 export const SIDES: [number, string][] = [[0, '美国'], [1, '韩国'], [2, '法国'], [3, '德国'], [4, '英国'], [5, '尤里'], [6, '利比亚'], [7, '伊拉克'], [8, '古巴'], [9, '苏俄']];
 const SWITCHES: [keyof RoomOpts & string, string][] = [['superweapons', '超级武器'], ['crates', '物资箱'], ['shortGame', '短局模式'], ['mcv', '可重建基地车']];
-
-// Hooks filled by the gate, map sync and start modules (they import this one).
-export const rpHooks = {
-  refreshGate: (): void => undefined,
-  checkMap: (_room: RoomRecord): void => undefined,
-  onStart: (_data: { room?: RoomRecord; net?: unknown; startInfo?: unknown; seed?: number; gameId?: number }): void => undefined,
-  memberLaunch: (_room: RoomRecord): void => undefined,
-  onOpen: (): void => undefined,
-  wire: (): void => undefined,
-};
 
 /** The room's catalogue row and local game path. */
 export function rpGame(room: Pick<RoomRecord, 'game'> | null | undefined) {
@@ -96,7 +90,8 @@ function buildSkeleton(): void {
       </div>
     </div>`);
   wireSkeleton();
-  rpHooks.wire();
+  wireReady();
+  wireStart();
 }
 
 function wireSkeleton(): void {
@@ -173,7 +168,7 @@ export async function openRoomPage(): Promise<void> {
   rpRenderState(room);
   void late('rpRenderFriends');
   rpCheckGame();
-  rpHooks.refreshGate();
+  rpRefreshStartGate();
 
   rpMem.cncReady = !!(await cnc).ok;
   if (!rpMem.cncReady) {
@@ -188,7 +183,7 @@ export async function openRoomPage(): Promise<void> {
     });
   }
   void call(() => window.api.lanEnsure());
-  rpHooks.onOpen();
+  void readinessProbe();
 }
 
 export function closeRoomPage(): void {
@@ -648,7 +643,7 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
     if (o.mapSize !== undefined) rp.mapSize = Number(o.mapSize) || 0;
   }
   // A shown warning is decided again when the room loses its map or hash (another map, another room).
-  if ((room.map && o.mapHash) || !$('rpMapWarn')?.classList.contains('hidden')) rpHooks.checkMap(room);
+  if ((room.map && o.mapHash) || !$('rpMapWarn')?.classList.contains('hidden')) void rpCheckMap(room);
 
   const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, uiLang()]);
   let rebuilt = false;
@@ -660,15 +655,15 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
     setText($('rpReady'), rp.ready ? '取消准备' : '准 备');
   }
 
-  rpHooks.refreshGate();
+  rpRefreshStartGate();
 
   const marker = o._start;
   if (!owner && marker && Number(marker.at) > mp.lastStartMarker) {
     mp.lastStartMarker = Number(marker.at);
-    rpHooks.onStart({ room, net: myRoomNet(), seed: marker.seed, gameId: marker.gameId });
+    void rpOnStart({ room, net: myRoomNet() });
   }
   // A member launches on any room update that carries a start, not only on the poll.
-  if (!owner && o.startInfo) rpHooks.memberLaunch(room);
+  if (!owner && o.startInfo) memberLaunch();
 
   if (rebuilt) {
     requestAnimationFrame(() => {

@@ -1,9 +1,9 @@
 /** The Ready button, the start gate over both buttons, and the probe for an old lobby service. */
 import { $, beep, toast } from '../core';
 import { Lobby } from '../lobby';
-import { me } from './deps';
+import { me } from './mine';
 import { isOldServiceAnswer, startGate } from './gate';
-import { rpHooks, rpRenderState } from './page';
+import { rpRenderState } from './page';
 import { rp } from './state';
 
 export function rpRefreshStartGate(): void {
@@ -53,5 +53,3 @@ export function wireReady(): void {
   wired = true;
   b.addEventListener('click', () => { void onReadyClick(); });
 }
-
-rpHooks.refreshGate = rpRefreshStartGate;

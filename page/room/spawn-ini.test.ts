@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSpawnIniOfficial, type SpawnRoom, type StartInfo } from './spawn-ini';
+import { buildSpawnIniOfficial, type SpawnRoom, type SpawnStartInfo } from './spawn-ini';
 
 const TUN = { host: 'tunnel.test', port: 50000 };
 
@@ -18,10 +18,10 @@ function parse(text: string): Ini {
   return { order, sec };
 }
 const get = (ini: Ini, s: string, k: string) => ini.sec[s]?.find(([kk]) => kk === k)?.[1];
-const build = (me: string, room: SpawnRoom, si?: StartInfo | null, seed = 777, gid = 888) => parse(buildSpawnIniOfficial(me, room, seed, gid, si, TUN));
+const build = (me: string, room: SpawnRoom, si?: SpawnStartInfo | null, seed = 777, gid = 888) => parse(buildSpawnIniOfficial(me, room, seed, gid, si, TUN));
 
 const two: SpawnRoom = { players: ['A', 'B'], owner: 'A', mode: 'Battle', mapName: 'Arena', map: 'Maps\\Custom\\arena', opts: {} };
-const siTwo: StartInfo = { at: 1, by: 'A', tunnel: { host: 't.example', port: 50001 }, ports: [{ name: 'A', port: 22987 }, { name: 'B', port: 27825 }] };
+const siTwo: SpawnStartInfo = { at: 1, by: 'A', tunnel: { host: 't.example', port: 50001 }, ports: [{ name: 'A', port: 22987 }, { name: 'B', port: 27825 }] };
 
 describe('buildSpawnIniOfficial layout', () => {
   it('writes the settings keys in their order, CRLF lines, one blank line between sections', () => {
@@ -213,7 +213,7 @@ describe('every player writes the same match', () => {
         opts: { side: pick([undefined, 0, 7, 11]), ai: pick([0, 0, 1, 3]), sides, teams, credits: 10000 },
       };
       const ports = players.map((name) => ({ name, port: 1000 + Math.floor(r() * 60000) })).sort(() => r() - 0.5);
-      const si: StartInfo | null = n > 1 ? { at: 1, by: pick(['', ...players]), ports, tunnel: { host: 'h', port: 5 }, spectators: r() < 0.3 ? [players[n - 1]] : undefined } : null;
+      const si: SpawnStartInfo | null = n > 1 ? { at: 1, by: pick(['', ...players]), ports, tunnel: { host: 'h', port: 5 }, spectators: r() < 0.3 ? [players[n - 1]] : undefined } : null;
       const seed = Math.floor(r() * 2e9);
       const files = players.map((p) => build(p, room, si, seed, 99));
 

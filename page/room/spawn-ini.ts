@@ -3,10 +3,16 @@
  * shared room record and start information so that every machine agrees on
  * everything the match shares and differs only in whose view it takes.
  */
+import { FALLBACK_MODE } from '../../bridge/types/lobby';
 
 export interface PortEntry { name?: unknown; port?: unknown }
 
-export interface StartInfo {
+/**
+ * The start information as the builder takes it (`StartInfo` from the room's
+ * options): any field may be missing or malformed, and records an older
+ * owner's client built carry the tunnel at the top level.
+ */
+export interface SpawnStartInfo {
   at?: number;
   by?: string;
   tunnel?: { host?: string; port?: number };
@@ -17,10 +23,10 @@ export interface StartInfo {
   gameId?: number;
   fp?: string;
   spectators?: string[];
-  [k: string]: unknown;
 }
 
-export interface RoomOpts {
+/** The room's options (`RoomOpts`) as the builder takes them: any value may be malformed. */
+export interface SpawnOpts {
   side?: unknown;
   color?: unknown;
   ai?: unknown;
@@ -32,7 +38,7 @@ export interface RoomOpts {
   mcv?: unknown;
   crates?: unknown;
   superweapons?: unknown;
-  startInfo?: StartInfo;
+  startInfo?: SpawnStartInfo;
   [k: string]: unknown;
 }
 
@@ -44,7 +50,7 @@ export interface SpawnRoom {
   map?: string;
   seed?: number;
   gameId?: number;
-  opts?: RoomOpts | null;
+  opts?: SpawnOpts | null;
 }
 
 export interface TunnelDefault { host: string; port: number }
@@ -75,14 +81,14 @@ function isWhole(v: unknown, lo: number, hi: number): v is number {
 }
 
 /** The start information's tunnel: top-level host/port first, then its `tunnel` entry, each on its own. */
-export function tunnelOf(si: StartInfo | null | undefined, dflt: TunnelDefault = defaultTunnel()): { host: string; port: number } {
+export function tunnelOf(si: SpawnStartInfo | null | undefined, dflt: TunnelDefault = defaultTunnel()): { host: string; port: number } {
   const host = (si && (si.host || si.tunnel?.host)) || dflt.host;
   const port = num(si && (si.port || si.tunnel?.port), 0) || dflt.port || 50000;
   return { host: String(host), port };
 }
 
 /** A player's port from the start information, matched by name (never by position); 0 when unknown. */
-export function portOf(si: StartInfo | null | undefined, name: string): number {
+export function portOf(si: SpawnStartInfo | null | undefined, name: string): number {
   const list = Array.isArray(si?.ports) ? si!.ports! : [];
   const e = list.find((p) => p && p.name === name);
   if (!e) return 0;
@@ -95,11 +101,11 @@ export function buildSpawnIniOfficial(
   room: SpawnRoom,
   seed: number,
   gameId: number,
-  startInfo?: StartInfo | null,
+  startInfo?: SpawnStartInfo | null,
   tunnelDefault?: TunnelDefault,
 ): string {
   const players: string[] = Array.isArray(room.players) ? room.players.map((p) => String(p)) : [];
-  const o: RoomOpts = room.opts && typeof room.opts === 'object' ? room.opts : {};
+  const o: SpawnOpts = room.opts && typeof room.opts === 'object' ? room.opts : {};
   const si = startInfo && typeof startInfo === 'object' ? startInfo : null;
 
   const baseSide = Math.trunc(clamp(num(o.side, 5), 0, 11));
@@ -150,7 +156,7 @@ export function buildSpawnIniOfficial(
   section('Settings');
   kv('Name', username);
   kv('Scenario', 'spawnmap.ini');
-  kv('UIGameMode', room.mode || 'Battle');
+  kv('UIGameMode', room.mode || FALLBACK_MODE);
   kv('UIMapName', room.mapName ?? '');
   if (/^maps\\/i.test(mapId)) kv('MapID', mapId);
   kv('PlayerCount', players.length);

@@ -4,13 +4,12 @@ import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
 import { isOldServiceAnswer } from './gate';
-import { me, myRoom, myRoomNet, myRoomRecord, setMyRoom } from './deps';
+import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
 import { ensureMapReady, ensureMapUploaded } from './map-sync';
 import { createMatch } from './match';
-import { rpCheckGame, rpGame, rpHooks, rpOpts, rpPushCfg, rpRenderState, roomPageOpen, say } from './page';
-import { rp } from './state';
-import { mp } from './state';
-import { DEFAULT_MODE } from './state';
+import { rpCheckGame, rpGame, rpOpts, rpPushCfg, rpRenderState, roomPageOpen, say } from './page';
+import { DEFAULT_MODE } from '../../bridge/types/lobby';
+import { mp, rp } from './state';
 
 /**
  * The own game files' fingerprint, shared by the triggers of one start: the
@@ -37,17 +36,17 @@ export const match = createMatch({
   now: () => Date.now(),
   random: Math.random,
   game: (room) => { const g = rpGame(room); return { name: g.name, path: g.path }; },
-  myRoom,
+  myRoom: () => late('myRoomState') ?? null,
   pageRoom: () => rp.room,
   adopt: (room, net) => {
     setMyRoom(room, net as never);
     rp.room = room;
   },
   render: (room) => { if (roomPageOpen()) rpRenderState(room); },
-  say,
+  say: (msg) => say(msg),
   beep,
   mute: muteByGame,
-  showGameWarning: rpCheckGame,
+  showGameWarning: () => rpCheckGame(),
   ensureEdge: async () => { await late('netEnsureEdge'); },
   ensureMapReady,
   tunnel: () => late('netTunnel'),
@@ -108,8 +107,10 @@ export function wireStart(): void {
   });
 }
 
-rpHooks.onStart = (data) => { void rpOnStart(data as { room?: RoomRecord; net?: unknown }); };
-rpHooks.memberLaunch = () => { void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined); };
+/** A member launches on any room update that carries a start, not only on the poll. */
+export function memberLaunch(): void {
+  void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined);
+}
 
 /** The member poll runs for the page's whole life; it covers lost events. */
 export function startMemberPoll(): void {

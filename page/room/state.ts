@@ -1,8 +1,7 @@
 /** The room page's state, shared by the page, the map sync, the gate and the match start. */
 import type { MapEntry } from '../../bridge/types/game';
+import { DEFAULT_MODE } from '../../bridge/types/lobby';
 import type { RoomRecord } from '../lobby/types';
-
-export const DEFAULT_MODE = '标准对战';
 
 export const rp = {
   room: null as RoomRecord | null,

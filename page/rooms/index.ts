@@ -3,9 +3,10 @@ import { initRoomPanel } from './panel';
 import './main-screen';
 
 export {
-  afterAuthPendingRoom, enterRoom, joinOk, joinRoomById, leaveRoom, myRoom, refreshMyRoom, refreshRooms,
-  renderMyRoom, renderRooms, restoreMyRoom, roomPage, rooms, startRoomPoll, type MyRoom,
+  afterAuthPendingRoom, enterRoom, joinOk, joinRoomById, leaveRoom, refreshMyRoom, refreshRooms,
+  renderMyRoom, renderRooms, restoreMyRoom, startRoomPoll,
 } from './panel';
+export { myRoom, type MyRoomView } from './my-room';
 export { showMain } from './main-screen';
 
 initRoomPanel();

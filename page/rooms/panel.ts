@@ -7,69 +7,21 @@ import { $, beep, html, late, modalForm, modalPrompt, provide, setHtml, toast, t
 import { isNetworkFailure, Lobby, safeStore } from '../lobby';
 import { T } from '../i18n';
 import type { LobbyAnswer, RoomJoinFields, RoomNet, RoomRecord, RoomSummary } from '../lobby/types';
+import { FALLBACK_MODE } from '../../bridge/types/lobby';
+import { myRoom, onMyRoomChange, setMyRoomState, updateMyRoom } from './my-room';
 import { GAMES, ROOM_PAGE_SIZE, gameLabelByName } from '../games/catalogue';
-import { showAuth } from '../auth';
 import {
   clampPage, freePlaces, listSignature, nextTeam, pageCount, readiness, roomDigits, roomMax, typedRoomId, withTeam,
 } from './model';
 
-declare module '../core/late' {
-  interface LateCalls {
-    myRoomState(): { room: RoomRecord | null; net?: RoomNet; pwd?: string } | null | undefined;
-    setMyRoom(room: RoomRecord, net?: RoomNet): void;
-    renderMyRoom(): void;
-    refreshMyRoom(quiet?: boolean): void | Promise<void>;
-    leaveRoom(): void | Promise<void>;
-    netEnsureEdge(): Promise<unknown> | void;
-    renderRooms(page?: number): void;
-    /** Re-read the room list and draw it. */
-    refreshRooms(): Promise<void>;
-    /** Join a room by its number (invitation links, invitations, the pending room). */
-    joinRoomById(id: string | number): Promise<void>;
-    /** Adopt a joined or created room and open the room page. */
-    joinOk(room: RoomRecord, net: RoomNet, pwd?: string): Promise<void>;
-    /** Stop the virtual network edge when it runs for a room (network area). */
-    netStopEdge(): Promise<unknown> | void;
-    /** Room page (room page area). */
-    openRoomPage(): void;
-    closeRoomPage(): void;
-    roomPageOpen(): boolean;
-    /** Draw the open room page from the current room state. */
-    rpRedraw(): void;
-    /** Forget the match starts already launched (match start area). */
-    mpResetMarks(): void;
-    /** The report dialog for a player (friends area). */
-    openReport(username: string, roomId?: number): void;
-    /** The game's label in the interface language, with cosmetics where they apply (shop area). */
-    roomGameLabel(game: string): string;
-    /** Notices, pop-up ad, connection display and watch (friends, ads and network areas). */
-    refreshAnnouncements(): void;
-    offerPopupAd(): void;
-    resetConnStatus(): void;
-    startNetWatch(): void;
-    maybeFirstRun(): void;
-    refreshFriends(): void;
-    refreshAds(): void;
-    refreshVip(): void;
-    renderGames(page?: number): void;
-  }
-}
-
-export interface MyRoom {
-  room: RoomRecord;
-  net: RoomNet;
-  /** The room password as far as this client knows it. */
-  pwd: string;
-  /** JSON text of the last record drawn. */
-  drawn: string;
-}
 
 export const PENDING_KEY = 'pendingRoomId';
 export const POLL_MS = 2500;
 
-export let rooms: RoomSummary[] = [];
-export let roomPage = 1;
-export let myRoom: MyRoom | null = null;
+let rooms: RoomSummary[] = [];
+let roomPage = 1;
+/** JSON text of the player's room record last drawn. */
+let drawn = '';
 let lastSig = '';
 let lastLang = '';
 let listAsked = 0;
@@ -102,7 +54,7 @@ function gameText(game: string): string {
 export function renderRooms(page?: number): void {
   const total = pageCount(rooms.length, ROOM_PAGE_SIZE);
   roomPage = clampPage(page, roomPage, total);
-  const mineId = myRoom?.room.id ?? null;
+  const mineId = myRoom()?.room.id ?? null;
   const lang = uiLang();
   const sig = listSignature(roomPage, mineId, lang, rooms);
   if (sig === lastSig) return;
@@ -203,7 +155,8 @@ export async function enterRoom(room: RoomSummary, asSpec = false): Promise<void
 
 export async function joinOk(room: RoomRecord, net: RoomNet, pwd = ''): Promise<void> {
   beep(760);
-  myRoom = { room, net, pwd: pwd || '', drawn: '' };
+  drawn = '';
+  setMyRoomState({ room, net, pwd: pwd || '' });
   renderMyRoom();
   renderRooms();
   void refreshRooms();
@@ -228,7 +181,7 @@ export async function joinRoomById(id: string | number): Promise<void> {
   if (!digits) return;
   if (!Lobby.isLoggedIn()) {
     safeStore.set(PENDING_KEY, digits);
-    showAuth();
+    late('showAuth');
     toast('登录后自动加入房间 ' + digits);
     return;
   }
@@ -282,7 +235,8 @@ function panelTitle(): HTMLElement | null {
 }
 
 export function renderMyRoom(): void {
-  const inRoom = !!myRoom;
+  const mine = myRoom();
+  const inRoom = !!mine;
   $('roomListMode')?.classList.toggle('hidden', inRoom);
   $('roomInMode')?.classList.toggle('hidden', !inRoom);
   const title = panelTitle();
@@ -292,15 +246,15 @@ export function renderMyRoom(): void {
     const text = T(key);
     if (title.textContent !== text) title.textContent = text;
   }
-  if (!myRoom) return;
-  const room = myRoom.room;
-  myRoom.drawn = JSON.stringify(room);
+  if (!mine) return;
+  const room = mine.room;
+  drawn = JSON.stringify(room);
   const opts = room.opts ?? {};
   const free = freePlaces(room);
   setHtml($('roomInfoBox'), html`
     <div class="kv"><span class="k">${T('room.owner')}</span><span class="v" data-no-i18n>${room.owner}</span></div>
-    <div class="kv"><span class="k">${T('room.pwd')}</span><span class="v">${myRoom.pwd
-      ? html`<span data-no-i18n>${myRoom.pwd}</span>` : T('room.noPwd')}</span></div>
+    <div class="kv"><span class="k">${T('room.pwd')}</span><span class="v">${mine.pwd
+      ? html`<span data-no-i18n>${mine.pwd}</span>` : T('room.noPwd')}</span></div>
     <div class="kv"><span class="k">${T('room.cap')}</span><span class="v">${room.count} / ${room.max}  ·  ${T('room.canJoin')} ${free}</span></div>`);
   const { ready, others } = readiness(room);
   const status = room.started ? '已开始' : `${ready}/${others} 已准备`;
@@ -332,32 +286,34 @@ export function renderMyRoom(): void {
 }
 
 async function cycleTeam(username: string): Promise<void> {
-  if (!myRoom || myRoom.room.owner !== Lobby.username) return;
-  const room = myRoom.room;
+  const mine = myRoom();
+  if (!mine || mine.room.owner !== Lobby.username) return;
+  const room = mine.room;
   const opts = withTeam(room.opts, username, nextTeam(room.opts?.teams?.[username]));
-  const r = await Lobby.roomConfig(room.id, room.map ?? '', room.mapName ?? '', room.mode || 'Battle', opts);
+  const r = await Lobby.roomConfig(room.id, room.map ?? '', room.mapName ?? '', room.mode || FALLBACK_MODE, opts);
   if (!r.ok) {
     toast(isNetworkFailure(r) ? '⚠ 设置失败' : '⚠ ' + (r.msg || '设置失败'));
     return;
   }
-  if (!myRoom || String(myRoom.room.id) !== String(room.id)) return;
-  myRoom.room = { ...myRoom.room, opts };
+  const now = myRoom();
+  if (!now || String(now.room.id) !== String(room.id)) return;
+  updateMyRoom({ ...now.room, opts });
   renderMyRoom();
   void soft(() => late('rpRedraw'));
 }
 
 async function kick(username: string): Promise<void> {
-  if (!myRoom) return;
-  await Lobby.roomKick(myRoom.room.id, username);
+  const mine = myRoom();
+  if (!mine) return;
+  await Lobby.roomKick(mine.room.id, username);
   await refreshMyRoom(false);
 }
 
 /** A newer record for the room: drawn only when it differs from the last one drawn. */
 function adoptRecord(room: RoomRecord, net?: RoomNet): void {
-  if (!myRoom) return;
-  myRoom.room = room;
-  if (net !== undefined) myRoom.net = net;
-  if (JSON.stringify(room) === myRoom.drawn) return;
+  if (!myRoom()) return;
+  updateMyRoom(room, net);
+  if (JSON.stringify(room) === drawn) return;
   renderMyRoom();
   renderRooms();
   if (late('roomPageOpen')) void soft(() => late('rpRedraw'));
@@ -365,7 +321,7 @@ function adoptRecord(room: RoomRecord, net?: RoomNet): void {
 
 /** The room ended under the player: no state, list mode, no room page. */
 function endRoom(stopEdge: boolean, message: string): void {
-  myRoom = null;
+  setMyRoomState(null);
   renderMyRoom();
   renderRooms();
   void soft(() => late('closeRoomPage'));
@@ -374,10 +330,10 @@ function endRoom(stopEdge: boolean, message: string): void {
 }
 
 export async function refreshMyRoom(quiet = false): Promise<void> {
-  if (!myRoom) return;
-  const was = myRoom;
+  const was = myRoom();
+  if (!was) return;
   const r = await Lobby.roomMine();
-  if (!r.ok || myRoom !== was) return;
+  if (!r.ok || myRoom() !== was) return;
   if (isRecord(r.room)) adoptRecord(r.room, r.net);
   else endRoom(true, quiet ? '' : '房间已解散');
 }
@@ -386,8 +342,10 @@ export async function restoreMyRoom(): Promise<void> {
   const r = await Lobby.roomMine();
   if (!r.ok || !isRecord(r.room)) return;
   // a theme switch replays the main screen's start: the password this client knows survives it
-  const pwd = myRoom && String(myRoom.room.id) === String(r.room.id) ? myRoom.pwd : '';
-  myRoom = { room: r.room, net: r.net, pwd, drawn: '' };
+  const before = myRoom();
+  const pwd = before && String(before.room.id) === String(r.room.id) ? before.pwd : '';
+  drawn = '';
+  setMyRoomState({ room: r.room, net: r.net, pwd });
   renderMyRoom();
   renderRooms();
 }
@@ -399,8 +357,8 @@ export async function leaveRoom(): Promise<void> {
   } finally {
     leaving = false;
   }
-  await soft(() => late('mpResetMarks'));
-  myRoom = null;
+  await soft(() => late('clearStartMarks'));
+  setMyRoomState(null);
   renderMyRoom();
   renderRooms();
   void soft(() => late('closeRoomPage'));
@@ -414,7 +372,7 @@ export function startRoomPoll(): void {
   pollTimer = setInterval(() => {
     if (!Lobby.isLoggedIn()) return;
     void refreshRooms();
-    if (myRoom) void refreshMyRoom(true);
+    if (myRoom()) void refreshMyRoom(true);
   }, POLL_MS);
 }
 
@@ -425,7 +383,7 @@ function onRoomEvent(data: unknown): void {
     adoptRecord(data);
     return;
   }
-  if (myRoom && !leaving) endRoom(false, '房间已解散');
+  if (myRoom() && !leaving) endRoom(false, '房间已解散');
 }
 
 export function initRoomPanel(): void {
@@ -460,7 +418,7 @@ export function initRoomPanel(): void {
     if (!btn || user == null) return;
     if (btn.dataset.act === 'team') void cycleTeam(user);
     else if (btn.dataset.act === 'kick') void kick(user);
-    else if (btn.dataset.act === 'report') void soft(() => late('openReport', user, myRoom?.room.id));
+    else if (btn.dataset.act === 'report') void soft(() => late('openReport', user, myRoom()?.room.id));
   });
 
   Lobby.on('rooms', () => { void refreshRooms(); void refreshMyRoom(true); });
@@ -481,9 +439,6 @@ provide('leaveRoom', leaveRoom);
 provide('joinRoomById', joinRoomById);
 provide('joinOk', (room, net, pwd) => joinOk(room, net, pwd ?? ''));
 provide('afterAuthPendingRoom', afterAuthPendingRoom);
-provide('myRoomState', () => myRoom);
-provide('setMyRoom', (room, net) => {
-  if (!myRoom) return;
-  myRoom.room = room;
-  if (net !== undefined) myRoom.net = net;
-});
+provide('myRoomState', myRoom);
+provide('setMyRoom', updateMyRoom);
+provide('onMyRoomChange', onMyRoomChange);

@@ -11,7 +11,6 @@ import { initSettings } from './settings';
 import { initTitleBar } from './titlebar';
 import { afterSplash, initTheme, restartSplash, runSplash, switchThemeTo } from './splash';
 import { loadWebFont } from './webfont';
-import '../core/hooks';
 import './tools-global';
 import * as tools from '../core';
 

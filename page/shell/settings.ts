@@ -4,7 +4,6 @@ import { beep, parseVolume } from '../core/beep';
 import { readStore, writeStore } from '../core/store';
 import { uiLang } from '../core/lang';
 import { late } from '../core/late';
-import '../core/hooks';
 
 export const WIN_SIZES = ['small', 'mid', 'big'] as const;
 

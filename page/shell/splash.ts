@@ -9,7 +9,6 @@ import { late, provided } from '../core/late';
 import { applyMyProfile } from '../core/avatar';
 import { Lobby } from '../lobby';
 import { VT } from '../i18n';
-import '../core/hooks';
 
 export const TERMINAL_SPLASH_MS = 3900;
 export const WASTELAND_SPLASH_MS = 4300;

@@ -1,6 +1,7 @@
 // `/api/match/report`: the owner's client reports every match it launched.
 
 import type { FastifyInstance } from 'fastify';
+import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { body, cleanText, refuse, str } from '../http';
@@ -41,7 +42,7 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
         reporter: user.username,
         players,
         map: cleanText(req.body.map ?? ''),
-        mode: cleanText(req.body.mode ?? '') || 'Battle',
+        mode: cleanText(req.body.mode ?? '') || FALLBACK_MODE,
         at,
         start: issued ? { room: issued.room, at: issued.at } : undefined,
       });

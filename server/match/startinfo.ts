@@ -1,20 +1,7 @@
 import { randomInt } from 'node:crypto';
+import type { StartInfo, TunnelAddress } from '../../bridge/types/lobby';
 
-export interface TunnelAddress {
-  host: string;
-  port: number;
-}
-
-export interface StartInfo {
-  at: number;
-  by: string;
-  tunnel: TunnelAddress;
-  ports: { name: string; port: number }[];
-  seed: number;
-  gameId: number;
-  fp: string;
-  spectators: string[];
-}
+export type { StartInfo, TunnelAddress };
 
 /** A seed is a whole number from 0 to 1999999999, a game id from 0 to 99999998 (both ends included). */
 export const drawSeed = () => randomInt(0, 2_000_000_000);

@@ -7,6 +7,7 @@ export const MAX_SEATS = 8;
 export const SIDE_MIN = 0;
 export const SIDE_MAX = 11;
 
+/** The match options as the owner pushed them: kept and passed on, not read for their meaning. */
 export type Opts = Record<string, unknown>;
 
 export interface Room {
@@ -32,27 +33,10 @@ export interface Room {
   createdAt: number;
 }
 
-import type { RoomSummary } from '../../bridge/types/lobby';
-export type { RoomSummary };
-
-export interface RoomRecord extends RoomSummary {
-  owner: string;
-  players: string[];
-  spec: string[];
-  ready: string[];
-  started: boolean;
-  map: string;
-  mapName: string;
-  mode: string;
-  opts: Opts;
-  seed?: number;
-  gameId?: number;
-  tunnelIds?: number[];
-  /** User name to the overlay-network address the player reported. */
-  netips?: Record<string, string>;
-}
-
-export const DEFAULT_MODE = '标准对战';
+import { DEFAULT_MODE, type FullRoomRecord, type RoomSummary } from '../../bridge/types/lobby';
+export { DEFAULT_MODE, type RoomSummary };
+/** What the service sends; the options go out as they were pushed. */
+export type RoomRecord = Omit<FullRoomRecord, 'opts'> & { opts: Opts };
 
 export function newRoom(a: { id: number; name: string; game: string; max: number; password: string; owner: string; at: number }): Room {
   return {

@@ -1,0 +1,18 @@
+// What the community area (wallet, shop, membership) offers other areas. Not
+// built yet: each entry is a known gap (core/late-gaps.ts) until provided.
+import type {} from '../core/late';
+
+declare module '../core/late' {
+  interface LateCalls {
+    /** The wallet tab bar for a wallet window title, or nothing for any other title. */
+    walletTabBar(title: string, close: () => void): HTMLElement | null | undefined;
+    /** The room page's map upload button. */
+    vipUploadCurrentMap(): void | Promise<void>;
+    /** Refresh the membership state (also re-labels the room page's upload button). */
+    refreshVip(): void;
+    /** The game's label in the interface language, with cosmetics where they apply. */
+    roomGameLabel(game: string): string;
+    /** A cosmetic title's label in the interface language. */
+    titleLabel(title: string): string;
+  }
+}
