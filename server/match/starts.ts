@@ -87,8 +87,8 @@ export class StartLedger {
   issue(room: number, si: StartInfo): IssuedStart {
     this.q.prune.run(si.at - KEEP_MS);
     const players = si.ports.map((p) => p.name);
-    const info = this.q.add.run(room, si.at, si.by, JSON.stringify(players), JSON.stringify(si.spectators), si.seed, si.gameId);
-    return { id: Number(info.lastInsertRowid), room, at: si.at, by: si.by, players, spectators: [...si.spectators], seed: si.seed, gameId: si.gameId, matchId: null };
+    const info = this.q.add.run(room, si.at, si.by, JSON.stringify(players), JSON.stringify(si.spectators ?? []), si.seed, si.gameId);
+    return { id: Number(info.lastInsertRowid), room, at: si.at, by: si.by, players, spectators: [...(si.spectators ?? [])], seed: si.seed, gameId: si.gameId, matchId: null };
   }
 
   latest(room: number): IssuedStart | null {
