@@ -3,8 +3,15 @@ import type { AppContext } from '../app/context';
 import { EdgeSupervisor } from './edge';
 import { makeTap } from './tap';
 import { netPing } from './ping';
+import { trustStep, type TrustDeps } from './trust';
 
-/** The virtual network: edge supervisor, TAP driver and LAN access, peer ping. */
+/** Where the lobby's certificate comes from and what it must be. */
+export function trustDeps(ctx: AppContext): TrustDeps {
+  const c = ctx.deployment.certificate ?? { host: '', sha256: '' };
+  return { host: c.host, expected: c.sha256, dataDir: ctx.dataDir, platform: ctx.platform };
+}
+
+/** The virtual network: edge supervisor, TAP driver and LAN access, peer ping, the lobby certificate. */
 export function register(ctx: AppContext): EdgeSupervisor {
   const tap = makeTap({ platform: ctx.platform, appDir: ctx.appDir });
   const edge = new EdgeSupervisor({
@@ -24,6 +31,8 @@ export function register(ctx: AppContext): EdgeSupervisor {
   });
   reg.add('lanEnsure', () => tap.ensureLanAccess());
   reg.add('netPing', (ip) => netPing(ctx.platform(), ip));
+  reg.add('tsTrust', () => trustStep(trustDeps(ctx)));
+  ctx.hooks.trustCertificate = () => trustStep(trustDeps(ctx));
   ctx.hooks.stopEdge = async () => { await edge.stop(); };
   ctx.hooks.ensureLanAccess = () => tap.ensureLanAccess();
   return edge;

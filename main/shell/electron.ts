@@ -2,6 +2,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, screen, session, shell as eshell } from 'electron';
 import type { BridgeDispatch, DesktopShell, ShellFolder, WindowSpec } from './types';
 import { IPC_BOOT, IPC_CALL, IPC_EVENT_PREFIX, type Deployment } from '../../bridge/contract';
+import { acceptPlatformCert } from '../net/cert';
 
 /** The shipped Windows shell. */
 export function createElectronShell(o: { appDir: string; pageDir: string; deployment: () => Deployment }): DesktopShell {
@@ -15,6 +16,17 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
       runtime: { legacy: parseInt(v, 10) < 23, arch: process.arch, shellVersion: v },
       config: o.deployment(),
     };
+  });
+
+  // The lobby's self-signed certificate is trusted here, for its own host and fingerprint only,
+  // rather than from the machine's root store.
+  app.on('certificate-error', (event, _wc, url, _error, certificate, callback) => {
+    if (acceptPlatformCert(url, certificate.data, o.deployment())) {
+      event.preventDefault();
+      callback(true);
+    } else {
+      callback(false);
+    }
   });
 
   const s: DesktopShell = {
