@@ -95,6 +95,18 @@ export class CdpWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, left, top } });
   }
 
+  /** Loads an address in the window; the address travels the private pipe, never a command line. */
+  async navigate(url: string): Promise<void> {
+    const { targetId } = await this.target();
+    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      const r = await this.cdp.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+      if (r?.errorText) throw new Error(r.errorText);
+    } finally {
+      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   async bringToFront(): Promise<void> {
     const { targetId, windowId } = await this.target();
     const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });

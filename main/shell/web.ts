@@ -41,7 +41,14 @@ export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Exit hook for a second instance; tests replace it. */
   exit?: (code: number) => void;
+  /** Milliseconds clock for the start codes' lifetime; tests move it. */
+  now?: () => number;
 }
+
+/** How long the code our own browser is sent stays good: it trades it at once. */
+export const START_CODE_MS = 10_000;
+/** The file that holds a start link in a run without our own window (the player's alone, like the profile). */
+export const START_LINK_FILE = 'start-link';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ZORVI_APPDATA) return env.ZORVI_APPDATA;
@@ -55,10 +62,11 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 export interface WebShell extends DesktopShell {
-  /** The address with its token, once the window exists. */
+  /** The shell's address; it opens nothing by itself. */
   url(): string;
   port(): number;
-  token(): string;
+  /** A fresh one-time start link, for the owner of this process only (never logged). */
+  startLink(ttlMs?: number): string;
   close(): Promise<void>;
   /** State and size of our own browser window, or null without one. */
   windowBounds(): Promise<{ windowState: string; width?: number; height?: number } | null>;
@@ -66,14 +74,22 @@ export interface WebShell extends DesktopShell {
 
 /**
  * The shell that runs on any machine with Node and a Chromium-family browser:
- * a loopback-only HTTP server for the page and a WebSocket for the bridge,
- * both behind a per-run token, Origin and Host checks.
+ * a loopback-only HTTP server for the page and a WebSocket for the bridge.
+ * Both ask for a session cookie (HttpOnly, SameSite=Strict) that only a
+ * one-time start code buys; the code reaches our own browser through its
+ * private DevTools pipe, or, without a window, a file only the player can read.
+ * Nothing on a command line or in the log opens the bridge. Host and Origin
+ * are checked on top.
  */
 export function createWebShell(o: WebShellOptions): WebShell {
   const env = o.env ?? process.env;
   const log = o.log ?? ((l: string) => process.stdout.write(l + '\n'));
   const dataDir = o.dataDir ?? defaultDataDir(env);
-  const token = crypto.randomBytes(24).toString('hex');
+  const now = o.now ?? Date.now;
+  const secret = () => crypto.randomBytes(24).toString('hex');
+  // code -> expiry (Infinity: the start-link file's, guarded by the file's mode instead)
+  const codes = new Map<string, number>();
+  const sessions = new Set<string>();
   // A headless window lets tests drive the window controls without a display
   const headless = env.ZORVI_BROWSER_HEADLESS === '1';
   const noWindow = !!o.noWindow || (!hasDisplay(env) && !headless);
@@ -95,25 +111,88 @@ export function createWebShell(o: WebShellOptions): WebShell {
 
   const origin = () => `http://127.0.0.1:${port}`;
   const hostOk = (host: string | undefined) => host === `127.0.0.1:${port}`;
+  // cookies are not kept apart by port: two clients on one machine must not share one
+  const cookieName = () => `zv_session_${port}`;
+  const hasSession = (req: http.IncomingMessage) => {
+    const header = req.headers.cookie ?? '';
+    for (const part of header.split(';')) {
+      const eq = part.indexOf('=');
+      if (eq > 0 && part.slice(0, eq).trim() === cookieName() && sessions.has(part.slice(eq + 1).trim())) return true;
+    }
+    return false;
+  };
   const forbid = (res: http.ServerResponse) => {
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('forbidden');
   };
+  const mintCode = (ttlMs: number) => {
+    const code = secret();
+    codes.set(code, ttlMs === Infinity ? Infinity : now() + ttlMs);
+    return code;
+  };
+  const startLinkFile = () => path.join(dataDir, START_LINK_FILE);
+  let wroteLink = false;
+  const writeStartLinkFile = () => {
+    try {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = startLinkFile();
+      fs.writeFileSync(file, `${origin()}/start?code=${mintCode(Infinity)}\n`, { mode: 0o600 });
+      fs.chmodSync(file, 0o600);
+      wroteLink = true;
+    } catch (e) {
+      log(`启动链接写入失败：${(e as Error).message}`);
+    }
+  };
+  /** The one place a start code becomes a session. */
+  const onStart = (url: URL, res: http.ServerResponse) => {
+    const code = url.searchParams.get('code') ?? '';
+    const until = codes.get(code);
+    if (until === undefined) return forbid(res);
+    codes.delete(code);
+    if (now() > until) return forbid(res);
+    if (until === Infinity && noWindow) writeStartLinkFile();
+    const session = secret();
+    sessions.add(session);
+    res.writeHead(303, {
+      Location: '/index.html',
+      'Set-Cookie': `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  };
+  // what our own window shows until its start code arrives through the pipe
+  const HOLDING = '<!doctype html><meta charset="utf-8"><title>霁川岚屿</title><body style="background:#04070c"></body>';
 
   const bootScript = () => {
     const runtime: RuntimeInfo = { legacy: false, arch: process.arch, shellVersion: '' };
-    return `window.__zorviBoot=${JSON.stringify({ runtime, config: o.deployment(), ws: `ws://127.0.0.1:${port}/${token}/bridge` }).replace(/</g, '\\u003c')};`;
+    return `window.__zorviBoot=${JSON.stringify({ runtime, config: o.deployment(), ws: `ws://127.0.0.1:${port}/bridge` }).replace(/</g, '\\u003c')};`;
   };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hostOk(req.headers.host)) return forbid(res);
-    const url = new URL(req.url || '/', origin());
-    const prefix = `/${token}/`;
-    if (!url.pathname.startsWith(prefix)) return forbid(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
+    let url: URL;
+    try {
+      url = new URL(req.url || '/', origin());
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('bad address');
+    }
+    if (url.pathname === '/start') return onStart(url, res);
+    const session = hasSession(req);
+    if (url.pathname === '/') {
+      if (session) {
+        res.writeHead(303, { Location: '/index.html', 'Cache-Control': 'no-store' });
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      return res.end(HOLDING);
+    }
+    if (!session) return forbid(res);
     let rel: string;
     try {
-      rel = decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html';
+      rel = decodeURIComponent(url.pathname.slice(1)) || 'index.html';
     } catch {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
       return res.end('bad address');
@@ -173,6 +252,21 @@ export function createWebShell(o: WebShellOptions): WebShell {
     ws.on('close', () => sockets.delete(ws));
   };
 
+  /** Navigates our own window to a fresh start link once its page exists (it appears a moment after the start). */
+  const sendStartCode = async (win: CdpWindow) => {
+    for (let attempt = 0; attempt < 100 && cdpWindow === win; attempt++) {
+      const code = mintCode(START_CODE_MS);
+      try {
+        await win.navigate(`${origin()}/start?code=${code}`);
+        return;
+      } catch {
+        codes.delete(code);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    log('浏览器窗口没有收到启动码');
+  };
+
   const launchBrowser = () => {
     const exe = findBrowser(env);
     if (!exe) {
@@ -180,13 +274,18 @@ export function createWebShell(o: WebShellOptions): WebShell {
       return;
     }
     const profile = path.join(dataDir, 'browser-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    const args = [...browserFlags(profile), '--remote-debugging-pipe', `--app=${shell.url()}`, '--window-size=1500,950'];
+    // the profile keeps the session cookie and web storage: the player's alone
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    try { fs.chmodSync(profile, 0o700); } catch { /* a folder we cannot change stays as it is */ }
+    // the window opens on the harmless holding page; its start code follows through the pipe
+    const args = [...browserFlags(profile), '--remote-debugging-pipe', `--app=${origin()}/`, '--window-size=1500,950'];
     if (headless) args.push('--headless=new', '--disable-gpu');
     browser = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     windowOpen = true;
     const pipes = browser.stdio as unknown as [null, null, null, NodeJS.WritableStream, NodeJS.ReadableStream];
-    cdpWindow = new CdpWindow(new CdpPipe(pipes[3] as any, pipes[4] as any));
+    const win = new CdpWindow(new CdpPipe(pipes[3] as any, pipes[4] as any));
+    cdpWindow = win;
+    void sendStartCode(win);
     browser.on('exit', () => {
       browser = null;
       cdpWindow = null;
@@ -203,8 +302,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
       if (server) return;
       server = http.createServer(onRequest);
       server.on('upgrade', (req, sock, head) => {
-        const url = new URL(req.url || '/', origin());
-        if (!hostOk(req.headers.host) || req.headers.origin !== origin() || url.pathname !== `/${token}/bridge`) {
+        let pathname = '';
+        try { pathname = new URL(req.url || '/', origin()).pathname; } catch { /* refused below */ }
+        if (!hostOk(req.headers.host) || req.headers.origin !== origin() || pathname !== '/bridge' || !hasSession(req)) {
           sock.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           sock.destroy();
           return;
@@ -245,8 +345,11 @@ export function createWebShell(o: WebShellOptions): WebShell {
       void shell.close().then(() => (o.exit ?? ((c: number) => process.exit(c)))(0));
     },
     createWindow(_spec: WindowSpec) {
+      // the address alone opens nothing; the start link goes to a file only the player can read
+      if (noWindow) writeStartLinkFile();
       log(`ZORVI_URL ${shell.url()}`);
-      if (!noWindow) launchBrowser();
+      if (noWindow) log(`ZORVI_START_LINK ${startLinkFile()}`);
+      else launchBrowser();
     },
     hasWindow: () => windowOpen || sockets.size > 0,
     isLoading: () => loading,
@@ -304,12 +407,15 @@ export function createWebShell(o: WebShellOptions): WebShell {
     async windowBounds() {
       return cdpWindow ? cdpWindow.bounds().catch(() => null) : null;
     },
-    url: () => `${origin()}/${token}/index.html`,
+    url: () => `${origin()}/`,
     port: () => port,
-    token: () => token,
+    startLink: (ttlMs = START_CODE_MS) => `${origin()}/start?code=${mintCode(ttlMs)}`,
     async close() {
       for (const ws of sockets) try { ws.terminate(); } catch { /* gone */ }
       sockets.clear();
+      sessions.clear();
+      codes.clear();
+      if (wroteLink) try { fs.rmSync(startLinkFile(), { force: true }); } catch { /* gone */ }
       try { browser?.kill(); } catch { /* gone */ }
       lock?.release();
       lock = null;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
@@ -48,10 +49,12 @@ describe('the client in its web shell', () => {
   beforeAll(async () => { client = await startClient(); });
   afterAll(async () => { await client?.stop(); });
 
-  it('prints a loopback address with a long token whose page loads and whose bridge answers', async () => {
-    const u = new URL(client.url);
+  it('prints a loopback address that opens nothing, and a start link only the player can read, whose page loads and whose bridge answers', async () => {
+    const u = new URL(client.address);
     expect(u.hostname).toBe('127.0.0.1');
-    expect(u.pathname.split('/')[1]).toMatch(/^[0-9a-f]{32,}$/);
+    expect(u.pathname).toBe('/');
+    expect(client.output()).not.toMatch(/code=/);
+    expect(fs.statSync(path.join(client.dataDir, 'start-link')).mode & 0o777).toBe(0o600);
     const { context, page } = await openPage(browser, client.url);
     const answers = await page.evaluate(async () => [await window.api.getVersion(), await window.api.info(), window.runtime]);
     expect(answers[0]).toEqual({ ok: true, version: '4.0.24' });
@@ -61,27 +64,32 @@ describe('the client in its web shell', () => {
     await context.close();
   });
 
-  it('refuses requests without the token, with a foreign Host, and upgrades from another origin', async () => {
-    const u = new URL(client.url);
+  it('refuses requests without the session, with a foreign Host, and upgrades from another origin or without the session', async () => {
+    const link = client.url;
+    const u = new URL(link);
     const base = `${u.protocol}//${u.host}`;
-    const token = u.pathname.split('/')[1];
-    const own = { Origin: base };
+    const traded = await fetch(link, { redirect: 'manual' });
+    expect(traded.status).toBe(303);
+    const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0];
+    const withSession = { Cookie: cookie };
+    const own = { Origin: base, ...withSession };
     const seen: http.IncomingHttpHeaders[] = [];
-    expect(await get(client.url, {}, seen)).toBe(200);
-    // the token is in the address: it must not travel on as a referrer, and the page must not be framed
+    expect(await get(`${base}/index.html`, withSession, seen)).toBe(200);
+    // the page must not travel on as a referrer, nor be framed
     expect(seen[0]).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
     expect(await get(`${base}/index.html`)).toBe(403);
-    expect(await get(`${base}/${'0'.repeat(48)}/index.html`)).toBe(403);
-    expect(await get(client.url, { Host: `evil.example:${u.port}` })).toBe(403);
-    expect(await get(`${base}/${token}/../../package.json`)).not.toBe(200);
-    expect(await get(`${base}/${token}/%E0%A4%A.js`)).toBe(400);
-    expect(await get(`${base}/${token}/..%2F..%2Fpackage.json`)).toBe(403);
-    expect(await get(client.url)).toBe(200);
-    const wsUrl = `ws://${u.host}/${token}/bridge`;
+    expect(await get(`${base}/index.html`, { Cookie: cookie.replace(/=.*/, `=${'0'.repeat(48)}`) })).toBe(403);
+    expect(await get(link)).toBe(403); // a start link opens one browser once
+    expect(await get(`${base}/index.html`, { ...withSession, Host: `evil.example:${u.port}` })).toBe(403);
+    expect(await get(`${base}/../../package.json`, withSession)).not.toBe(200);
+    expect(await get(`${base}/%E0%A4%A.js`, withSession)).toBe(400);
+    expect(await get(`${base}/..%2F..%2Fpackage.json`, withSession)).toBe(403);
+    const wsUrl = `ws://${u.host}/bridge`;
     expect(await upgrade(wsUrl, own)).toBe('open');
-    expect(await upgrade(wsUrl, { Origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(wsUrl, { Origin: `http://localhost:${u.port}` })).toBe(403);
-    expect(await upgrade(`ws://${u.host}/bridge`, own)).toBe(403);
+    expect(await upgrade(wsUrl, { Origin: base })).toBe(403);
+    expect(await upgrade(wsUrl, { ...withSession, Origin: 'http://evil.example' })).toBe(403);
+    expect(await upgrade(wsUrl, { ...withSession, Origin: `http://localhost:${u.port}` })).toBe(403);
+    expect(await upgrade(`ws://${u.host}/x/bridge`, own)).toBe(403);
     expect(await upgrade(wsUrl, { ...own, Host: `evil.example:${u.port}` })).toBe(403);
   });
 
@@ -130,7 +138,7 @@ describe('bridge transport', () => {
     await shell.whenReady();
     shell.serveBridge(async (op, args) => { calls.push([op, ...args]); return { ok: true }; });
     shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, background: '', title: '' });
-    const { context, page } = await openPage(browser, shell.url());
+    const { context, page } = await openPage(browser, shell.startLink());
     try {
       await page.evaluate(() => {
         (window as any).__got = [];
@@ -159,8 +167,7 @@ describe('restarts', () => {
     await first.stop();
     const second = await startClient({ dataDir });
     try {
-      expect(new URL(second.url).origin).toBe(new URL(first.url).origin);
-      expect(second.url).not.toBe(first.url);
+      expect(new URL(second.address).origin).toBe(new URL(first.address).origin);
       await page.goto(second.url);
       expect(await page.evaluate(() => localStorage.getItem('zvProbe'))).toBe('kept');
     } finally {

@@ -32,7 +32,10 @@ export function tempDir(prefix = 'zv-'): string {
 }
 
 export interface ClientProcess {
-  url: string;
+  /** A fresh one-time start link on every read (the client writes the next once one is traded). */
+  readonly url: string;
+  /** The client's address, which opens nothing by itself. */
+  address: string;
   child: ChildProcess;
   output: () => string;
   dataDir: string;
@@ -66,7 +69,8 @@ export async function startClient(opts: { dataDir?: string; args?: string[]; env
     child.on('exit', (code) => { clearTimeout(t); reject(new Error(`client exited ${code}:\n${out}`)); });
   });
   return {
-    url,
+    get url() { return startLinkOf(dataDir); },
+    address: url,
     child,
     dataDir,
     output: () => out,
@@ -76,6 +80,14 @@ export async function startClient(opts: { dataDir?: string; args?: string[]; env
       await new Promise((r) => child.once('exit', r));
     },
   };
+}
+
+/**
+ * The start link a client without its own window keeps in its data folder
+ * (readable by the player alone). Each link opens one browser once.
+ */
+export function startLinkOf(dataDir: string): string {
+  return fs.readFileSync(path.join(dataDir, 'start-link'), 'utf8').trim();
 }
 
 function deepMerge(a: any, b: any): any {

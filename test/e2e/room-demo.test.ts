@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ROOT, launchChromium, shot, tempDir } from './harness';
+import { ROOT, launchChromium, shot, startLinkOf, tempDir } from './harness';
 import { until } from './room-kit';
 
 /** `npm start`'s program: the embedded service, the demo and the client, as a new user meets them. */
@@ -33,7 +33,7 @@ describe('dev run demo', () => {
 
   it('links the demo game from the first-run guide and walks a room to a launch that says why it cannot run', async () => {
     const lobby = /ZORVI_LOBBY (\S+)/.exec(out)![1];
-    const url = /ZORVI_URL (\S+)/.exec(out)![1];
+    const url = startLinkOf(data);
     const demoGame = /ZORVI_DEMO_GAME (\S+)/.exec(out)![1];
     expect(fs.existsSync(demoGame)).toBe(true);
 

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { browserPath, launchChromium, ROOT, tempDir } from './harness';
+import { createWebShell, type WebShell } from '../../main/shell/web';
+import { deployment } from '../../main/app/config';
+import { WINDOW } from '../../main/app/window-ops';
+
+/** Every process's command line, as any other local user can read it. */
+function commandLines(): string[] {
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      out.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch { /* gone or hidden */ }
+  }
+  return out;
+}
+
+/** Every address of the shell a text holds. */
+function addressesIn(texts: string[], port: number): string[] {
+  const re = new RegExp(`https?://127\\.0\\.0\\.1:${port}[^\\s'"]*`, 'g');
+  return [...new Set(texts.flatMap((t) => t.match(re) ?? []))];
+}
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchChromium(); });
+afterAll(async () => { await browser?.close(); });
+
+describe('the web shell\'s door', () => {
+  it('opens its own window, while another process that reads the process list and the log cannot reach the bridge', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_BROWSER_HEADLESS: '1', CHROME_PATH: browserPath() };
+    delete env.DISPLAY;
+    const logged: string[] = [];
+    const dataDir = tempDir('zv-door-');
+    const shell = createWebShell({ appDir: ROOT, pageDir: path.join(ROOT, 'dist', 'page'), version: '0', dataDir, deployment, env, log: (l) => logged.push(l) });
+    let loaded = 0;
+    let calls = 0;
+    shell.onPageLoaded(() => loaded++);
+    await shell.whenReady();
+    shell.serveBridge(async () => { calls++; return { ok: true, version: 'x' }; });
+    try {
+      shell.createWindow({ ...WINDOW });
+      await expect.poll(() => loaded, { timeout: 20000 }).toBe(1);
+      const before = calls;
+
+      const seen = addressesIn([...commandLines(), ...logged], shell.port());
+      expect(seen.length).toBeGreaterThan(0); // the holding address is there, and harmless
+      for (const address of seen) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(address).catch(() => undefined);
+        const reached = await page.evaluate(() => Promise.race([
+          (window as any).api?.getVersion?.().then(() => true, () => false) ?? false,
+          new Promise((r) => setTimeout(() => r(false), 1500)),
+        ])).catch(() => false);
+        expect(reached, address).toBe(false);
+        await context.close();
+      }
+      expect(calls).toBe(before);
+      // the profile holds the session cookie: the player's alone
+      expect(fs.statSync(path.join(dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('start codes and the session cookie', () => {
+  let shell: WebShell;
+  let now = 1_000_000;
+  beforeAll(async () => {
+    shell = createWebShell({ appDir: ROOT, pageDir: path.join(ROOT, 'dist', 'page'), version: '0', dataDir: tempDir(), noWindow: true, deployment, log: () => {}, now: () => now });
+    await shell.whenReady();
+    shell.serveBridge(async () => ({ ok: true, version: '9' }));
+  });
+  afterAll(async () => { await shell?.close(); });
+
+  const trade = (link: string) => fetch(link, { redirect: 'manual' });
+
+  it('trades a code once for an HttpOnly, SameSite=Strict session; a replay and a late code are refused', async () => {
+    const link = shell.startLink();
+    const first = await trade(link);
+    expect(first.status).toBe(303);
+    const cookie = first.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    expect((await trade(link)).status).toBe(403);
+
+    const late = shell.startLink();
+    now += 60_000;
+    expect((await trade(late)).status).toBe(403);
+    expect((await fetch(`${shell.url()}index.html`)).status).toBe(403);
+    expect((await fetch(`${shell.url()}index.html`, { headers: { Cookie: cookie.split(';')[0] } })).status).toBe(200);
+  });
+
+  it('lets a browser with the session use the bridge across reloads, and one without it nowhere', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(shell.startLink());
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    expect(await page.evaluate(() => window.api.getVersion())).toEqual({ ok: true, version: '9' });
+    await page.reload();
+    expect(await page.evaluate(() => window.api.getVersion())).toEqual({ ok: true, version: '9' });
+    const cookies = await context.cookies();
+    expect(cookies.find((c) => c.httpOnly && c.sameSite === 'Strict')).toBeTruthy();
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    await context.close();
+
+    const stranger = await browser.newContext();
+    const other = await stranger.newPage();
+    const res = await other.goto(`${shell.url()}index.html`);
+    expect(res?.status()).toBe(403);
+    await stranger.close();
+  });
+});
