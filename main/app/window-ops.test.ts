@@ -37,18 +37,24 @@ describe('openUrl schemes', () => {
 
 describe('openFolder targets', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-open-'));
-  fs.writeFileSync(path.join(dir, 'notes.txt'), 'x');
-  fs.writeFileSync(path.join(dir, 'setup.exe'), 'x');
-  fs.writeFileSync(path.join(dir, 'run.BAT'), 'x');
+  // every kind the system opener would run, render or mount: none is opened, each is shown in its folder
+  const files = ['notes.txt', 'setup.exe', 'run.BAT', 'help.chm', 'tool.py', 'admin.msc', 'x.settingcontent-ms', 'x.appref-ms',
+    'x.library-ms', 'x.website', 'x.jnlp', 'disk.iso', 'disk.vhd', 'drv.inf', 'x.sct', 'x.wsc', 'macro.docm', 'page.html', 'noext'];
+  for (const f of files) fs.writeFileSync(path.join(dir, f), 'x');
 
   it.each([
     ['', dir, 'the app folder for an empty path'],
     [dir, dir, 'a folder'],
-    [path.join(dir, 'notes.txt'), path.join(dir, 'notes.txt'), 'a plain file'],
-    [path.join(dir, 'setup.exe'), dir, 'a program only shows its folder'],
-    [path.join(dir, 'run.BAT'), dir, 'a script only shows its folder'],
-  ])('%s', (target, expected) => {
-    expect(checkOpenPath(target, dir)).toEqual({ ok: true, path: expected });
+  ])('%s opens %s', (target, expected) => {
+    expect(checkOpenPath(target, dir)).toEqual({ ok: true, path: expected, reveal: false });
+  });
+
+  it.each(files)('%s is shown in its folder, never opened', (f) => {
+    expect(checkOpenPath(path.join(dir, f), dir)).toEqual({ ok: true, path: path.join(dir, f), reveal: true });
+  });
+
+  it.each(['\\\\attacker\\share', '//attacker/share'])('refuses the network path %s', (target) => {
+    expect(checkOpenPath(target, dir).ok).toBe(false);
   });
 
   it.each(['https://example.com', 'javascript:alert(1)', path.join(dir, 'missing')])('refuses %s', (target) => {

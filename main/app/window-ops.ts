@@ -41,13 +41,18 @@ export function checkWebUrl(url: unknown): { ok: true; url: string } | { ok: fal
   return { ok: true, url: parsed.href };
 }
 
-/** Program and script files that `openFolder` must never hand to the system (it would run them). */
-const RUNNABLE = /\.(exe|com|bat|cmd|ps1|psm1|vbs|vbe|js|jse|wsf|wsh|msi|msp|scr|pif|lnk|url|cpl|hta|jar|reg|sh|appimage|desktop|app|command)$/i;
-
-export function checkOpenPath(target: string, appDir: string): { ok: true; path: string } | { ok: false; msg: string } {
+/**
+ * What `openFolder` may do with a path: open a folder, or show any other file
+ * selected in its folder. Files are never opened: too many kinds run, render
+ * or mount something (help files, scripts, settings links, disk images,
+ * macro documents, pages). Network paths are refused: opening one sends the
+ * player's Windows credentials to that host.
+ */
+export function checkOpenPath(target: string, appDir: string): { ok: true; path: string; reveal: boolean } | { ok: false; msg: string } {
   const raw = String(target ?? '').trim();
-  if (!raw) return { ok: true, path: appDir };
+  if (!raw) return { ok: true, path: appDir, reveal: false };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || /^(javascript|data|vbscript):/i.test(raw)) return { ok: false, msg: '只能打开文件夹或文件' };
+  if (/^[\\/]{2}/.test(raw) || raw.includes('\0')) return { ok: false, msg: '只能打开本机的文件夹' };
   const resolved = path.resolve(raw);
   let stat: fs.Stats;
   try {
@@ -55,10 +60,7 @@ export function checkOpenPath(target: string, appDir: string): { ok: true; path:
   } catch {
     return { ok: false, msg: '路径不存在' };
   }
-  if (stat.isDirectory()) return { ok: true, path: resolved };
-  // A file is shown in its folder instead of being opened when opening could run it
-  if (RUNNABLE.test(resolved)) return { ok: true, path: path.dirname(resolved) };
-  return { ok: true, path: resolved };
+  return { ok: true, path: resolved, reveal: !stat.isDirectory() };
 }
 
 const errText = (e: unknown) => String((e as Error)?.message ?? e ?? '未知错误');
@@ -131,6 +133,10 @@ export function registerWindowOps(ctx: AppContext, quitSoon: (ms: number) => voi
     const checked = checkOpenPath(target ?? '', ctx.appDir);
     if (!checked.ok) return checked;
     try {
+      if (checked.reveal) {
+        shell.showItemInFolder(checked.path);
+        return { ok: true };
+      }
       const err = await shell.openPath(checked.path);
       return err ? { ok: false, msg: err } : { ok: true };
     } catch (e) {

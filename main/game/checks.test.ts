@@ -90,7 +90,7 @@ function checkCtx(script?: (c: RecordedRun) => { ok: boolean; out?: string; msg?
   fs.mkdirSync(root, { recursive: true });
   const p = recordingPlatform(script);
   const interfaces = () => Object.fromEntries((macs ?? []).map((mac, i) => [`eth${i}`, [{ mac, internal: false, address: '10.0.0.1', netmask: '255.0.0.0', family: 'IPv4', cidr: null }]])) as unknown as ReturnType<typeof os.networkInterfaces>;
-  return { p, ...gameContext({ platform: p, dataDir: root, desktop: root, options: { hwidInterfaces: interfaces } }) };
+  return { p, ...gameContext({ platform: p, dataDir: root, desktop: root, options: { hwidInterfaces: interfaces }, asIfPicked: true }) };
 }
 
 describe('gameDiag', () => {

@@ -40,7 +40,7 @@ async function tunnelServer(reply: (url: string) => string | null): Promise<{ po
 function ctx() {
   const root = tmp();
   const p = recordingPlatform((c) => (c.program === 'taskkill' ? { ok: false, msg: 'ERROR: process not found' } : undefined));
-  return { root, p, ...gameContext({ platform: p, dataDir: root, desktop: root, options: { tunnelIdleMs: 300 } }) };
+  return { root, p, ...gameContext({ platform: p, dataDir: root, desktop: root, options: { tunnelIdleMs: 300 }, asIfPicked: true }) };
 }
 
 describe('tunnel reply parsing', () => {

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AppContext } from '../app/context';
 import { Registry } from '../app/registry';
 import type { DesktopShell, OpenDialogOptions } from '../shell/types';
 import type { Platform } from '../platform';
 import { registerGame, type GameOptions } from './register';
+import type { ChosenFolders } from './chosen';
 
 export interface FakeShellState {
   dialogs: OpenDialogOptions[];
@@ -21,7 +24,13 @@ export function gameContext(o: {
   desktop: string;
   picked?: string[] | null;
   options?: GameOptions;
-}): { ctx: AppContext; shell: FakeShellState; call: Registry['call'] } {
+  /**
+   * Every game path a call names counts as picked in the dialog before the
+   * call: for tests of what an operation does in a folder, not of which
+   * folders it may touch.
+   */
+  asIfPicked?: boolean;
+}): { ctx: AppContext; shell: FakeShellState; call: Registry['call']; chosen: ChosenFolders } {
   const state: FakeShellState = { dialogs: [], opened: [], sent: [] };
   const shell = {
     kind: 'web',
@@ -52,6 +61,13 @@ export function gameContext(o: {
     platform: () => o.platform,
     admin: true,
   } as unknown as AppContext;
-  registerGame(ctx, o.options);
-  return { ctx, shell: state, call: registry.call.bind(registry) as Registry['call'] };
+  const chosen = registerGame(ctx, o.options);
+  const call = ((op: string, ...args: unknown[]) => {
+    const first = args[0];
+    if (o.asIfPicked && typeof first === 'string' && first && fs.existsSync(first)) {
+      chosen.addProgram(fs.statSync(first).isDirectory() ? path.join(first, 'gamemd.exe') : first);
+    }
+    return (registry.call as (op: string, ...a: unknown[]) => unknown)(op, ...args);
+  }) as Registry['call'];
+  return { ctx, shell: state, call, chosen };
 }

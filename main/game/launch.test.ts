@@ -23,7 +23,7 @@ function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'R
   const data = path.join(root, 'data');
   const p = recordingPlatform();
   const firewall: Promise<unknown>[] = [];
-  const t = gameContext({ platform: p, dataDir: data, desktop: path.join(root, 'Desktop'), options: { onFirewall: (f) => firewall.push(f), now: () => new Date('2026-12-21T09:30:00.456Z') } });
+  const t = gameContext({ platform: p, dataDir: data, desktop: path.join(root, 'Desktop'), options: { onFirewall: (f) => firewall.push(f), now: () => new Date('2026-12-21T09:30:00.456Z') }, asIfPicked: true });
   return { root, dir, game, data, p, firewall, ...t };
 }
 
@@ -259,7 +259,7 @@ describe('launchGame', () => {
     // a real program standing in for the game: records its working folder and lives past the answer
     fs.writeFileSync(game, `#!/bin/sh\npwd > started.tmp && mv started.tmp started.txt\nsleep 1\n`);
     fs.chmodSync(game, 0o755);
-    const t = gameContext({ platform: realPlatform, dataDir: path.join(root, 'data'), desktop: root });
+    const t = gameContext({ platform: realPlatform, dataDir: path.join(root, 'data'), desktop: root, asIfPicked: true });
     expect(await t.call('launchGame', game)).toEqual({ ok: true, launched: 'play.sh', mode: 'direct' });
     for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
     expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(path.dirname(game)));

@@ -5,6 +5,8 @@ import { psQuote, psRunAsync, type Platform } from '../platform';
 import { PS_DEFAULT_TIMEOUT_MS } from '../platform/run';
 import { findLauncher } from './cncnet';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
+import { reallyInside } from './chosen';
+import { isMapFileName } from './maps';
 import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
 
 /** The game program Syringe loads, in order of preference. */
@@ -20,6 +22,7 @@ export const LAUNCH_MSG = {
   noMap: '找不到地图文件：',
   mapRead: '读地图失败：',
   noTarget: '找不到游戏主程序（gamemd.exe / gamemd-spawn.exe），请确认红警目录完整',
+  notProgram: '只能启动在本机选择过的游戏程序',
 } as const;
 
 const DIALOG_HEADER = '[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n';
@@ -43,10 +46,15 @@ export function withDialogSettings(map: Buffer): Buffer {
   return Buffer.concat([Buffer.from(DIALOG_HEADER, 'latin1'), map]);
 }
 
-/** Candidates of the launch's map lookup (narrower than the catalogue's: .map, .MAP, .yrm, the id itself). */
+/**
+ * Candidates of the launch's map lookup (narrower than the catalogue's: .map,
+ * .MAP, .yrm, the id itself). The id comes from the room: the id itself only
+ * when it names a map file, so no program or key file becomes `spawnmap.ini`.
+ */
 export function launchMapCandidates(gameDir: string, mapId: string): string[] {
   const base = mapIdPath(gameDir, mapId);
-  return base ? [`${base}.map`, `${base}.MAP`, `${base}.yrm`, base] : [];
+  if (!base) return [];
+  return [`${base}.map`, `${base}.MAP`, `${base}.yrm`, ...(isMapFileName(base) ? [base] : [])];
 }
 
 /** The firewall rule name of a program: `ZuzeDavedo-Game-` and its file name cut to safe characters. */
@@ -111,6 +119,8 @@ export interface LaunchDeps {
   onIdentity?: (r: IdentityNotice) => void;
   /** Gets the background firewall work, for those who want to wait for it. */
   onFirewall?: (done: Promise<unknown>) => void;
+  /** Whether the game path may be started by itself (a folder without Syringe); every program when unset. */
+  mayStart?: (program: string) => boolean;
   now?: () => Date;
 }
 
@@ -132,7 +142,7 @@ export async function launchSpawn(
   const id = backslashed(mapId);
 
   if (settings && id) {
-    const file = launchMapCandidates(gameDir, id).find(isPlainFile);
+    const file = launchMapCandidates(gameDir, id).find((f) => isPlainFile(f) && reallyInside(gameDir, f));
     if (!file) return { ok: false, msg: LAUNCH_MSG.noMap + id };
     let map: Buffer;
     try {
@@ -150,6 +160,7 @@ export async function launchSpawn(
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {
+    if (deps.mayStart && !deps.mayStart(path.resolve(gamePath))) return { ok: false, msg: LAUNCH_MSG.notProgram };
     const r = await startGameFile(p, path.resolve(gamePath), gameDir);
     if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
     return { ok: true, direct: true };
@@ -180,11 +191,12 @@ export async function launchSpawn(
   return { ok: true };
 }
 
-export async function launchGame(p: Platform, gamePath: string): Promise<LaunchGameAnswer> {
+export async function launchGame(p: Platform, gamePath: string, mayStart?: (program: string) => boolean): Promise<LaunchGameAnswer> {
   if (!gamePath || !exists(gamePath)) return { ok: false, msg: LAUNCH_MSG.noGamePlain };
   const gameDir = gameFolderOf(gamePath);
   const launcher = findLauncher(gameDir);
   const target = launcher || path.resolve(gamePath);
+  if (!launcher && mayStart && !mayStart(target)) return { ok: false, msg: LAUNCH_MSG.notProgram };
   const r = await startGameFile(p, target, gameDir);
   if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
   return { ok: true, launched: path.basename(target), mode: launcher ? 'cncnet' : 'direct' };

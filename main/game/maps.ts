@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DataUrlAnswer, ListMapsAnswer, MapEntry, MapInfoAnswer, ReadMapAnswer, WriteMapAnswer } from '../../bridge/types/game';
 import { DEFAULT_MODES, parseGameModes } from './ini';
+import { reallyInside } from './chosen';
 import {
   backslashed, errText, exists, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
 } from './paths';
@@ -43,6 +44,12 @@ export const MSG = {
   emptyRel: '地图路径为空',
   badRel: '地图路径不合法',
 } as const;
+
+/** True when a file name ends in one of the map extensions a map id is tried with (any case). */
+export function isMapFileName(fileName: string): boolean {
+  const lower = String(fileName ?? '').toLowerCase();
+  return [...INFO_EXT_LOWER].some((e) => lower.endsWith(e));
+}
 
 export function isListedMap(fileName: string): boolean {
   const lower = fileName.toLowerCase();
@@ -153,6 +160,14 @@ function readInto(file: string, scratch: { buf: Buffer }): Buffer {
   }
 }
 
+function isSymlink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function listDir(dir: string): fs.Dirent[] | null {
   try {
     return fs.readdirSync(dir, { withFileTypes: true });
@@ -232,7 +247,7 @@ export function mapPreview(gamePath: string, mapId: string): DataUrlAnswer {
   for (const ext of PREVIEW_EXTENSIONS) {
     const file = base + ext;
     const size = plainFileSize(file);
-    if (size < 0) continue;
+    if (size < 0 || !reallyInside(gameFolderOf(gamePath), file)) continue;
     if (size > PREVIEW_MAX) return { ok: false, msg: MSG.previewTooBig };
     const mime = MIME[ext.toLowerCase()] ?? 'image/jpeg';
     return { ok: true, dataUrl: `data:${mime};base64,${fs.readFileSync(file).toString('base64')}` };
@@ -240,10 +255,14 @@ export function mapPreview(gamePath: string, mapId: string): DataUrlAnswer {
   return { ok: false, msg: MSG.noPreview };
 }
 
-/** The map file a map id names: the id itself when it ends in an extension, then the id with each map extension. */
+/**
+ * The map file a map id names: the id itself when it ends in a map extension,
+ * then the id with each map extension. A map id comes from another player: it
+ * must never name the game's program or its key file.
+ */
 export function mapCandidates(base: string, id: string): string[] {
   const last = segmentsOf(id).pop() ?? '';
-  const out = /\.[A-Za-z0-9]+$/.test(last) ? [base] : [];
+  const out = /\.[A-Za-z0-9]+$/.test(last) && isMapFileName(last) ? [base] : [];
   for (const ext of INFO_EXTENSIONS) out.push(base + ext);
   return out;
 }
@@ -256,7 +275,8 @@ export function mapInfo(gamePath: string, mapId: string): MapInfoAnswer {
   if (!base) return { ok: false, msg: MSG.noMapFile };
   for (const file of mapCandidates(base, id)) {
     const size = plainFileSize(file);
-    if (size < 0) continue;
+    // a link inside the folder that leads out of it is no map of this game
+    if (size < 0 || !reallyInside(gameDir, file)) continue;
     if (size > MAP_MAX) return { ok: false, msg: MSG.mapTooBig };
     let bytes: Buffer;
     try {
@@ -305,6 +325,10 @@ export function writeMap(gamePathOrDir: string, rel: string, base64: string): Wr
   const lower = target.toLowerCase();
   const isMap = [...INFO_EXT_LOWER].some((e) => lower.endsWith(e));
   if (clean.includes(':') || !isStrictlyInside(gameDir, target) || !isMap) return { ok: false, msg: MSG.badRel };
+  // a linked folder or file inside the game folder must not carry the write out of it
+  let existing = path.dirname(target);
+  while (existing !== gameDir && !exists(existing)) existing = path.dirname(existing);
+  if ((existing !== gameDir && !reallyInside(gameDir, existing)) || isSymlink(target)) return { ok: false, msg: MSG.badRel };
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, Buffer.from(String(base64 ?? ''), 'base64'));
   return { ok: true, path: target };

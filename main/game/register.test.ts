@@ -24,7 +24,7 @@ function setup(o: { picked?: string[] | null; roots?: string[]; now?: () => Date
   const desktop = path.join(root, 'Desktop');
   fs.mkdirSync(data, { recursive: true });
   const p = recordingPlatform();
-  const t = gameContext({ platform: p, dataDir: data, desktop, picked: o.picked, options: { scan: o.roots ? { roots: o.roots } : undefined, now: o.now } });
+  const t = gameContext({ platform: p, dataDir: data, desktop, picked: o.picked, options: { scan: o.roots ? { roots: o.roots } : undefined, now: o.now }, asIfPicked: true });
   return { root, data, desktop, p, ...t };
 }
 

@@ -5,7 +5,10 @@ import { launchGame, launchSpawn } from './launch';
 import { cncnet, cncnetJoin, tunnelPorts, TUNNEL_IDLE_MS } from './cncnet';
 import { gameDiag, gameDiag2, gameFingerprint, gameProfile, hwidCache, type HwidSources } from './checks';
 import { exportLogs } from './logs';
-import { errText } from './paths';
+import { errText, exists, isPlainFile } from './paths';
+import { CHOSEN_FILE, ChosenFolders, NOT_CHOSEN_MSG } from './chosen';
+import { isMapFileName } from './maps';
+import path from 'node:path';
 
 export const PICK_DIALOG = {
   title: '选择本地游戏程序',
@@ -32,31 +35,58 @@ function guarded<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>): (.
   };
 }
 
-export function registerGame(ctx: AppContext, opts: GameOptions = {}): void {
+const refused = { ok: false as const, msg: NOT_CHOSEN_MSG };
+
+export function registerGame(ctx: AppContext, opts: GameOptions = {}): ChosenFolders {
   const r = ctx.registry;
   const p = () => ctx.platform();
+  const chosen = new ChosenFolders(path.join(ctx.dataDir, CHOSEN_FILE));
+  /**
+   * An operation on a game path: an empty or missing path gets the operation's
+   * own answer, any other path only inside a chosen folder.
+   */
+  const inChosen = <A extends unknown[], R>(fn: (gamePath: string, ...rest: A) => R | Promise<R>) =>
+    guarded(async (gamePath: string, ...rest: A) => {
+      const given = String(gamePath ?? '');
+      if (!given || !exists(given)) return fn('', ...rest);
+      // a folder is no game path: its parent would become the game folder
+      return isPlainFile(given) && chosen.folderOf(given) ? fn(given, ...rest) : refused;
+    });
 
   r.add('pickGame', guarded(async () => {
     const res = await ctx.shell.showOpenDialog(PICK_DIALOG);
     const picked = res.filePaths?.[0];
-    return res.canceled || !picked ? { ok: false } : { ok: true, path: picked };
+    if (res.canceled || !picked) return { ok: false };
+    chosen.addProgram(picked);
+    return { ok: true, path: picked };
   }));
   // the scan itself never fails; a fault of ours still answers an empty list
   r.add('autoDetect', async () => {
     try {
-      return { ok: true, found: scanForGames(opts.scan) };
+      const found = scanForGames(opts.scan);
+      for (const g of found) chosen.addProgram(g.exe);
+      return { ok: true, found };
     } catch {
       return { ok: true, found: [] };
     }
   });
 
-  r.add('listMaps', guarded(listMaps));
-  r.add('mapPreview', guarded(mapPreview));
-  r.add('mapInfo', guarded(mapInfo));
-  r.add('readMap', guarded(readMap));
-  r.add('writeMap', guarded(writeMap));
+  r.add('listMaps', inChosen(listMaps));
+  r.add('mapPreview', inChosen(mapPreview));
+  r.add('mapInfo', inChosen(mapInfo));
+  // only map files of a chosen folder leave the machine
+  r.add('readMap', guarded((filePath: string) => {
+    const file = String(filePath ?? '');
+    if (!isMapFileName(file) || !chosen.holds(file)) return refused;
+    return readMap(file);
+  }));
+  r.add('writeMap', guarded((gamePathOrDir: string, rel: string, base64: string) => {
+    if (!gamePathOrDir) return writeMap(gamePathOrDir, rel, base64);
+    const dir = chosen.folderOf(gamePathOrDir);
+    return dir ? writeMap(dir, rel, base64) : refused;
+  }));
 
-  r.add('launchSpawn', guarded((gamePath: string, spawnIni: string, mapId: string, nicIndex: number, username: string) =>
+  r.add('launchSpawn', inChosen((gamePath: string, spawnIni: string, mapId: string, nicIndex: number, username: string) =>
     launchSpawn({
       platform: p(),
       dataDir: ctx.dataDir,
@@ -64,17 +94,18 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): void {
       onFirewall: opts.onFirewall,
       // the page has no subscription to this notice; the window gets it all the same
       onIdentity: (res) => { if (ctx.shell.hasWindow()) ctx.shell.send('identity', res); },
+      mayStart: (program) => chosen.mayStart(program),
     }, gamePath, spawnIni, mapId, nicIndex, username)));
-  r.add('launchGame', guarded((gamePath: string) => launchGame(p(), gamePath)));
+  r.add('launchGame', inChosen((gamePath: string) => launchGame(p(), gamePath, (program) => chosen.mayStart(program))));
 
-  r.add('cncnet', guarded(cncnet));
-  r.add('cncnetJoin', guarded((gamePath: string, roomCode: string) => cncnetJoin(p(), gamePath, roomCode)));
+  r.add('cncnet', inChosen(cncnet));
+  r.add('cncnetJoin', inChosen((gamePath: string, roomCode: string) => cncnetJoin(p(), gamePath, roomCode)));
   r.add('tunnelPorts', guarded((host: string, port: number, players: number) => tunnelPorts(host, port, players, opts.tunnelIdleMs ?? TUNNEL_IDLE_MS)));
 
-  r.add('gameFingerprint', guarded(gameFingerprint));
-  r.add('gameProfile', guarded(gameProfile));
-  r.add('gameDiag', guarded(gameDiag));
-  r.add('gameDiag2', guarded((gamePath: string) => gameDiag2(p(), gamePath)));
+  r.add('gameFingerprint', inChosen(gameFingerprint));
+  r.add('gameProfile', inChosen(gameProfile));
+  r.add('gameDiag', inChosen(gameDiag));
+  r.add('gameDiag2', inChosen((gamePath: string) => gameDiag2(p(), gamePath)));
   const hwid = hwidCache(() => ({ platform: p(), interfaces: opts.hwidInterfaces }));
   r.add('hwid', () => hwid());
 
@@ -84,7 +115,9 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): void {
     version: ctx.shell.appVersion(),
     openPath: (dir) => ctx.shell.openPath(dir),
     now: opts.now,
-  }, gamePathOrDir)));
+    // files of a folder the player never chose stay out of the export
+  }, gamePathOrDir && chosen.folderOf(gamePathOrDir) ? gamePathOrDir : '')));
+  return chosen;
 }
 
 /** Registers this area's bridge handlers. */

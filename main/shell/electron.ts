@@ -118,6 +118,7 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
       return app.getPath(which === 'appData' ? 'userData' : which);
     },
     openPath: (p) => eshell.openPath(p),
+    showItemInFolder: (p) => eshell.showItemInFolder(p),
     openExternal: (url) => eshell.openExternal(url),
     async showOpenDialog(opts) {
       const spec = { title: opts.title, filters: opts.filters, properties: ['openFile' as const] };

@@ -48,6 +48,8 @@ export interface DesktopShell {
   shellVersion(): string;
   getPath(which: ShellFolder): string;
   openPath(target: string): Promise<string>;
+  /** Shows a file selected in the system's file manager, without opening it. */
+  showItemInFolder(target: string): void;
   openExternal(url: string): Promise<void>;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   clearCaches(): Promise<void>;

@@ -389,6 +389,16 @@ export function createWebShell(o: WebShellOptions): WebShell {
       const r = await platform().startDetached({ program: opener, args: [target] });
       return r.ok ? '' : (r.msg || '无法打开');
     },
+    showItemInFolder(target) {
+      const dir = path.dirname(target);
+      const req = process.platform === 'win32'
+        // explorer reads `/select,` and the quoted path from its raw command line
+        ? { program: 'explorer', args: [`/select,"${target}"`], verbatim: true }
+        : process.platform === 'darwin'
+          ? { program: 'open', args: ['-R', target] }
+          : { program: 'xdg-open', args: [dir] };
+      void platform().startDetached(req).catch(() => undefined);
+    },
     async openExternal(url) {
       const opener = process.platform === 'win32' ? 'explorer' : process.platform === 'darwin' ? 'open' : 'xdg-open';
       const r = await platform().startDetached({ program: opener, args: [url] });

@@ -59,6 +59,8 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   const startsFile = path.join(root, 'starts.jsonl');
   const dataDir = path.join(root, 'app');
   fs.mkdirSync(dataDir, { recursive: true });
+  // a linked game was chosen in this client's dialog on an earlier run: the main process remembers it
+  if (gamePath && o.link !== false) fs.writeFileSync(path.join(dataDir, 'game-folders.json'), JSON.stringify({ folders: [gameDir], programs: [gamePath] }));
   const client = await startClient({
     dataDir,
     config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, tunnel: { host: '127.0.0.1', port: 50000 }, ...o.config },
