@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setVersion } from './admin';
 import type { LobbyService } from './embed';
-import { get, player, post, settle, start, Stream, tempDir, until } from './testkit';
+import { get, player, post, rawExchange, settle, start, Stream, tempDir, until } from './testkit';
 
 let svc: LobbyService;
 afterEach(async () => {
@@ -48,6 +48,25 @@ describe('request rules', () => {
     // An empty POST body with the JSON content type is an empty object
     const res = await fetch(`${svc.url}/api/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
     expect(await res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('framework and protocol refusals', () => {
+  const cjk = /[\u4e00-\u9fff]/;
+  it.each([
+    ['a broken escape in a map hash', 'GET /api/map/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a broken escape in an invitation page', 'GET /api/invite-page/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an over-long parameter', `GET /api/map/${'a'.repeat(3000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+    ['two Content-Length headers', 'POST /api/ping HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 400],
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+    ['a header without a colon', 'GET /api/ping HTTP/1.1\r\nHost x\r\n\r\n', 400],
+    ['a head over the size limit', `GET /api/ping HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with a JSON refusal in Chinese', async (_n, bytes, status) => {
+    svc = await start();
+    const r = await rawExchange(svc, bytes);
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ ok: false });
+    expect(r.body.msg).toMatch(cjk);
   });
 });
 

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { CORS_HEADERS, fieldOf } from './http';
+import { ConnectionGuard, clientErrorAnswer, MAX_HEAD_BYTES } from './limits';
 import accountsPlugin from './accounts/plugin';
 import socialPlugin from './social/plugin';
 import statusPlugin from './status/plugin';
@@ -17,14 +18,39 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 
 export type AreaPlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
+/** Refusals of the router itself (bad escapes, over-long parameters), in the service's own words. */
+const ROUTER_MSG: Record<string, string> = {
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址太长',
+};
+
 export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): FastifyInstance {
+  const net = ctx.net;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: ctx.settings.trustProxy,
+    http: { headersTimeout: net.headersTimeoutMs, requestTimeout: net.requestTimeoutMs, connectionsCheckingInterval: net.checkEveryMs, maxHeaderSize: MAX_HEAD_BYTES },
+    requestTimeout: net.requestTimeoutMs,
+    connectionTimeout: net.idleMs,
+    keepAliveTimeout: net.keepAliveMs,
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply).code(err.statusCode ?? 400).send({ ok: false, msg: ROUTER_MSG[err.code] ?? '请求格式不正确' });
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer(err.code));
+      socket.destroy();
+    },
     // Types are checked as sent: "123" is no number and 1 is no text
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
+
+  // Behind a trusted proxy every connection comes from the proxy: the cap is the proxy's job there.
+  if (!ctx.settings.trustProxy && ctx.settings.connectionsPerAddress > 0) {
+    ctx.connections = new ConnectionGuard(ctx.settings.connectionsPerAddress);
+    ctx.connections.attach(app.server);
+  }
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(CORS_HEADERS);

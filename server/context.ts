@@ -7,6 +7,7 @@ import type { EventHub } from './events';
 import type { Settings } from './settings';
 import type { Mailer } from './mail';
 import type { AccountStore } from './accounts/store';
+import type { ConnectionGuard, NetLimits } from './limits';
 
 export type { Settings } from './settings';
 
@@ -69,6 +70,10 @@ export interface ServerContext {
   accounts: AccountStore;
   /** Fires when an account is deleted, before its row goes: areas erase what they keep about the player. */
   userRemoved: Signal<[User]>;
+  /** Timeouts of the HTTP server. */
+  net: NetLimits;
+  /** Open connections per client address; null when not capped. */
+  connections: ConnectionGuard | null;
   /** Fires when another process (the admin command line) committed to the database. */
   externalChange: Signal<[]>;
   log(line: string): void;

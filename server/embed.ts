@@ -11,6 +11,7 @@ import { resolveSettings, type SettingsInput } from './settings';
 import { migrateAccounts } from './accounts/schema';
 import { AccountStore } from './accounts/store';
 import { createAuth } from './accounts/auth';
+import { NET_LIMITS, type NetLimits } from './limits';
 
 export interface LobbyServiceOptions {
   /** 0 or absent: an ephemeral port. */
@@ -24,6 +25,8 @@ export interface LobbyServiceOptions {
   log?: (line: string) => void;
   /** Clock of the service (tests move it forward); default Date.now. */
   now?: () => number;
+  /** Timeouts of the HTTP server (tests shorten them). */
+  net?: Partial<NetLimits>;
   /** How often changes made by another process (the admin command line) are looked for; default 1000 ms. */
   watchMs?: number;
 }
@@ -40,7 +43,14 @@ export interface LobbyService {
 
 export const DB_FILE = 'lobby.db';
 
-export function createContext(o: { dataDir: string; settings?: SettingsInput; legacyRooms?: boolean; log?: (line: string) => void; now?: () => number }): ServerContext {
+export function createContext(o: {
+  dataDir: string;
+  settings?: SettingsInput;
+  legacyRooms?: boolean;
+  log?: (line: string) => void;
+  now?: () => number;
+  net?: Partial<NetLimits>;
+}): ServerContext {
   fs.mkdirSync(o.dataDir, { recursive: true });
   const settings = resolveSettings(o.dataDir, o.settings ?? {});
   if (o.legacyRooms !== undefined) settings.legacyRooms = o.legacyRooms;
@@ -68,6 +78,8 @@ export function createContext(o: { dataDir: string; settings?: SettingsInput; le
     accounts,
     userRemoved: new Signal(log),
     externalChange: new Signal(log),
+    net: { ...NET_LIMITS, ...o.net },
+    connections: null,
     log,
   };
 }

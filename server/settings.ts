@@ -42,6 +42,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Operator contact shown on the web pages. */
   contact: string;
+  /** Connections one client address may hold at once (0: no cap; not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
 }
 
 /** Settings as an operator writes them: every key optional, checked by `resolveSettings`. */
@@ -64,6 +66,7 @@ export function defaultSettings(dataDir: string): Settings {
     smtp: null,
     trustProxy: false,
     contact: '',
+    connectionsPerAddress: 256,
   };
 }
 
@@ -87,6 +90,10 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
   }
   for (const k of ['netKey', 'zt', 'contact'] as const) {
     if (k in i) s[k] = need(typeof i[k] === 'string', k, 'a text', i[k] as string);
+  }
+  if ('connectionsPerAddress' in i) {
+    const n = i.connectionsPerAddress;
+    s.connectionsPerAddress = need(Number.isInteger(n) && (n as number) >= 0, 'connectionsPerAddress', 'a whole number, 0 for no cap', n as number);
   }
   if ('tunnel' in i && i.tunnel !== null) {
     const t = i.tunnel;

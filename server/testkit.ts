@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { EventSource } from 'eventsource';
 import { afterAll } from 'vitest';
 import { startLobbyService, type LobbyService, type LobbyServiceOptions } from './embed';
@@ -152,4 +153,36 @@ export async function until(cond: () => boolean, what: string, ms = 10_000): Pro
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Sends raw bytes to the service and reads until it closes or answers: status and parsed JSON body. */
+export function rawExchange(svc: { port: number }, bytes: string, ms = 5000): Promise<{ status: number; body: any; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(svc.port, '127.0.0.1');
+    let got = '';
+    const t = setTimeout(() => (sock.destroy(), reject(new Error(`no answer within ${ms} ms to ${JSON.stringify(bytes.slice(0, 60))}`))), ms);
+    const done = () => {
+      clearTimeout(t);
+      const [head, ...rest] = got.split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      let body: unknown = null;
+      const text = rest.join('\r\n\r\n');
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = null;
+      }
+      sock.destroy();
+      resolve({ status, body, text: got });
+    };
+    sock.on('data', (c) => {
+      got += c.toString('utf8');
+      const m = /content-length: (\d+)/i.exec(got);
+      const at = got.indexOf('\r\n\r\n');
+      if (m && at >= 0 && Buffer.byteLength(got.slice(at + 4)) >= Number(m[1])) done();
+    });
+    sock.on('close', done);
+    sock.on('error', () => {});
+    sock.write(bytes);
+  });
 }

@@ -38,6 +38,99 @@ export { DEFAULT_MODE, type RoomSummary };
 /** What the service sends; the options go out as they were pushed. */
 export type RoomRecord = Omit<FullRoomRecord, 'opts'> & { opts: Opts };
 
+/** Nesting an option value may have (a start record's ports are three levels down). */
+export const OPT_MAX_DEPTH = 4;
+/** Values, keys and elements one option may hold in all. */
+export const OPT_MAX_NODES = 512;
+/** Characters of one text inside an option. */
+export const OPT_MAX_TEXT = 1024;
+export const OPTS_TOO_DEEP = '房间设置层级太深';
+export const OPTS_TOO_BIG = '房间设置太大';
+
+/**
+ * Why one option value is refused, or null. The walk keeps its own stack and stops at the first bound, so
+ * a value built to overflow a recursive copy costs it no more than the bound.
+ */
+export function optionValueRefusal(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  let nodes = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (++nodes > OPT_MAX_NODES) return OPTS_TOO_BIG;
+    if (typeof v === 'string') {
+      if (v.length > OPT_MAX_TEXT) return OPTS_TOO_BIG;
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= OPT_MAX_DEPTH) return OPTS_TOO_DEEP;
+    const keys = Object.keys(v);
+    if (keys.length > OPT_MAX_NODES) return OPTS_TOO_BIG;
+    for (const k of keys) {
+      if (k.length > OPT_MAX_TEXT) return OPTS_TOO_BIG;
+      stack.push([(v as Record<string, unknown>)[k], depth + 1]);
+    }
+  }
+  return null;
+}
+
+export function optionsRefusal(opts: Opts | undefined): string | null {
+  if (!opts) return null;
+  for (const k of Object.keys(opts)) {
+    const bad = optionValueRefusal(opts[k]);
+    if (bad) return bad;
+  }
+  return null;
+}
+
+/** Options that every later request can copy and store: serialisable, clonable, within the size bound. */
+export function soundOptions(opts: Opts, maxJson: number): boolean {
+  if (optionsRefusal(opts)) return false;
+  try {
+    structuredClone(opts);
+    return JSON.stringify(opts).length <= maxJson;
+  } catch {
+    return false;
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
+
+/**
+ * A room as read back from storage, made safe to serve: option keys that break the bounds are dropped
+ * (named in `dropped`). Null when the row is no room at all (refused; its row is left for the operator).
+ */
+export function repairRoom(raw: unknown, maxJson: number): { room: Room; dropped: string[] } | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Room;
+  if (!Number.isInteger(r.id) || !texts(r.players) || r.players.length === 0 || !isText(r.owner) || !r.players.includes(r.owner)) return null;
+  if (!isText(r.name) || !isText(r.game) || !isText(r.password) || !Number.isInteger(r.max)) return null;
+  const room: Room = {
+    ...r,
+    spec: texts(r.spec) ? r.spec : [],
+    ready: texts(r.ready) ? r.ready : [],
+    map: isText(r.map) ? r.map : '',
+    mapName: isText(r.mapName) ? r.mapName : '',
+    mode: isText(r.mode) ? r.mode : DEFAULT_MODE,
+    started: r.started === true,
+    opts: {},
+  };
+  if (!(Array.isArray(r.tunnelIds) && r.tunnelIds.every(Number.isInteger))) delete room.tunnelIds;
+  if (!Number.isInteger(r.seed)) delete room.seed;
+  if (!Number.isInteger(r.gameId)) delete room.gameId;
+  const dropped: string[] = [];
+  const opts = r.opts && typeof r.opts === 'object' && !Array.isArray(r.opts) ? r.opts : {};
+  for (const [k, v] of Object.entries(opts)) {
+    if (optionValueRefusal(v) === null) room.opts[k] = v;
+    else dropped.push(k);
+  }
+  if (!soundOptions(room.opts, maxJson)) {
+    dropped.push(...Object.keys(room.opts));
+    room.opts = {};
+  }
+  return { room, dropped };
+}
+
 export function newRoom(a: { id: number; name: string; game: string; max: number; password: string; owner: string; at: number }): Room {
   return {
     id: a.id,

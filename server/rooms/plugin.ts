@@ -70,7 +70,8 @@ const optsSchema = {
 export default async function roomsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'rooms', ROOM_MIGRATIONS);
   const rooms = new RoomService({
-    store: new SqliteRoomStore(ctx.db),
+    store: new SqliteRoomStore(ctx.db, ctx.log),
+    log: ctx.log,
     events: ctx.hub,
     now: () => ctx.now(),
     tunnel: ctx.settings.tunnel,

@@ -239,3 +239,54 @@ describe('restart', () => {
     expect((await other.post('/api/room/create', { name: 'n', game: 'g', max: 2, password: '' })).body.room.id).toBe(id + 1);
   });
 });
+
+describe('options that could poison a room', () => {
+  const deep = (n: number) => {
+    const o: Record<string, unknown> = {};
+    let c = o;
+    for (let i = 0; i < n; i++) c = (c.x = {}) as Record<string, unknown>;
+    return o;
+  };
+
+  it('are refused at the request, and the room goes on serving every member across a restart', async () => {
+    const h = await start();
+    const [a, b, c] = ['owner', 'mate', 'late'].map((n) => h.player(n));
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 4, password: '' })).body.room;
+    await b.post('/api/room/join', { id });
+    for (const opts of [{ evil: deep(2000) }, { evil: deep(6) }, { evil: Array.from({ length: 3000 }, () => 1) }, { evil: 'x'.repeat(5000) }]) {
+      const r = await a.post('/api/room/config', { id, opts });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ ok: false, msg: expect.stringMatching(/^房间设置/) });
+    }
+    expect((await a.post('/api/room/config', { id, opts: { extra: { a: [1, 2, { b: 'c' }] }, credits: 5000 } })).body.room.opts).toMatchObject({ extra: { a: [1, 2, { b: 'c' }] } });
+    await h.close({ keepData: true });
+    harnesses.splice(harnesses.indexOf(h), 1);
+    const h2 = await start({ dataDir: h.dataDir });
+    const [a2, b2, c2] = [a, b, c].map((p) => h2.as(p.name, p.token));
+    expect((await b2.get('/api/room/mine')).status).toBe(200);
+    expect((await b2.post('/api/room/side', { side: 1 })).status).toBe(200);
+    expect((await c2.post('/api/room/join', { id })).status).toBe(200);
+    expect((await a2.post('/api/room/config', { id, opts: { credits: 7000 } })).status).toBe(200);
+    expect((await b2.post('/api/room/leave', {})).status).toBe(200);
+  });
+
+  it('already on disk are repaired at load with a log line, never answered with 500', async () => {
+    const h = await start();
+    const a = h.player('keeper');
+    const { id } = (await a.post('/api/room/create', { name: 'old', game: 'g', max: 2, password: '' })).body.room;
+    const row = h.svc.ctx.db.prepare('SELECT data FROM rooms WHERE id = ?').get(id) as { data: string };
+    const room = JSON.parse(row.data);
+    const poisoned = JSON.stringify({ ...room, opts: { credits: 3000, evil: 0 } }).replace('"evil":0', `"evil":${'{"x":'.repeat(3000)}1${'}'.repeat(3000)}`);
+    h.svc.ctx.db.prepare('UPDATE rooms SET data = ? WHERE id = ?').run(poisoned, id);
+    h.svc.ctx.db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run(id + 50, '{"id":');
+    await h.close({ keepData: true });
+    harnesses.splice(harnesses.indexOf(h), 1);
+    const lines: string[] = [];
+    const h2 = await start({ dataDir: h.dataDir, log: (l) => lines.push(l) });
+    const mine = await h2.as('keeper', a.token).get('/api/room/mine');
+    expect(mine.status).toBe(200);
+    expect(mine.body.room).toMatchObject({ id, name: 'old', opts: { credits: 3000 } });
+    expect(mine.body.room.opts).not.toHaveProperty('evil');
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`room ${id}.*evil`)), expect.stringMatching(new RegExp(`room ${id + 50}`))]));
+  });
+});

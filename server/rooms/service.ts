@@ -11,6 +11,10 @@ import {
   chooseSide,
   joinRefusal,
   newRoom,
+  optionsRefusal,
+  OPTS_TOO_BIG,
+  repairRoom,
+  soundOptions,
   removeMember,
   setReady,
   startRefusal,
@@ -45,6 +49,7 @@ export interface RoomDeps {
   foldMs?: number;
   /** Old-service mode: the owner's client makes the start and writes its record into the options itself. */
   legacy?: boolean;
+  log?: (line: string) => void;
   /** Where issued starts are recorded (match reports are checked against them). */
   starts?: { issue(room: number, si: StartInfo): unknown };
 }
@@ -152,7 +157,17 @@ export class RoomService {
 
   constructor(private readonly d: RoomDeps) {
     let route = 0;
-    for (const r of d.store.load()) {
+    for (const raw of d.store.load()) {
+      const fixed = repairRoom(raw, MAX_OPTS_JSON);
+      if (!fixed) {
+        d.log?.(`room ${(raw as { id?: unknown })?.id} refused at load: not a readable room; its row is left for the operator`);
+        continue;
+      }
+      const r = fixed.room;
+      if (fixed.dropped.length) {
+        d.log?.(`room ${r.id} repaired at load: option keys ${fixed.dropped.join(', ')} dropped`);
+        d.store.save(r);
+      }
       // A player is in one room; a stop between two writes of a move may have left him in two.
       for (const p of r.players.filter((x) => this.where.has(x))) removeMember(r, p);
       if (r.players.length === 0) {
@@ -301,12 +316,15 @@ export class RoomService {
       const bad = relRefusal(rel);
       if (bad) return fail(bad);
     }
+    // Bounded before any merge: no value may make the room unreadable for later requests.
+    const bad = optionsRefusal(a.opts);
+    if (bad) return { ok: false, msg: bad, status: 400 };
     const before = { map: room.map, mapName: room.mapName, mode: room.mode, opts: room.opts };
     applyConfig(room, { ...a, opts: this.d.legacy ? withoutStaleStart(a.opts, room.players) : ownerPush(a.opts, room.opts) });
     // Pushes merge keys, so without a bound the options could grow with every push.
-    if (JSON.stringify(room.opts).length > MAX_OPTS_JSON) {
+    if (!soundOptions(room.opts, MAX_OPTS_JSON)) {
       Object.assign(room, before);
-      return fail('房间设置太大');
+      return { ok: false, msg: OPTS_TOO_BIG, status: 400 };
     }
     this.changed(room);
     return { ok: true, room: this.rec(room) };

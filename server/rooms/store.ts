@@ -13,7 +13,8 @@ export const ROOM_MIGRATIONS = [
 ];
 
 export interface RoomStore {
-  load(): Room[];
+  /** Every stored room as parsed; the service checks and repairs them. */
+  load(): unknown[];
   nextId(): number;
   /** Writes the room; `nextId` is recorded with it when given (room creation). */
   save(room: Room, nextId?: number): void;
@@ -23,8 +24,8 @@ export interface RoomStore {
 export class MemoryRoomStore implements RoomStore {
   readonly rows = new Map<number, string>();
   private next = FIRST_ROOM_ID;
-  load(): Room[] {
-    return [...this.rows.values()].map((s) => JSON.parse(s) as Room);
+  load(): unknown[] {
+    return [...this.rows.values()].map((s) => JSON.parse(s) as unknown);
   }
   nextId(): number {
     return this.next;
@@ -42,19 +43,22 @@ export class SqliteRoomStore implements RoomStore {
   private readonly put;
   private readonly del;
   private readonly setNext;
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     this.put = db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
     this.del = db.prepare('DELETE FROM rooms WHERE id = ?');
     this.setNext = db.prepare("INSERT INTO room_meta (key, value) VALUES ('nextId', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   }
-  load(): Room[] {
-    const out: Room[] = [];
-    for (const row of this.db.prepare('SELECT data FROM rooms ORDER BY id').all() as { data: string }[]) {
+  load(): unknown[] {
+    const out: unknown[] = [];
+    for (const row of this.db.prepare('SELECT id, data FROM rooms ORDER BY id').all() as { id: number; data: string }[]) {
       try {
-        const r = JSON.parse(row.data) as Room;
-        if (Number.isInteger(r.id) && Array.isArray(r.players) && r.players.length > 0) out.push(r);
+        out.push(JSON.parse(row.data));
       } catch {
         // A row that cannot be read is left in place for the operator rather than taken for an empty room.
+        this.log(`room ${row.id} refused at load: its row is no JSON; left for the operator`);
       }
     }
     return out;
