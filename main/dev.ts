@@ -1,54 +1,47 @@
 /**
- * `npm start`: the embedded lobby service on a free loopback port with its own
- * data folder, then the client pointed at it.
+ * `npm start`: the lobby service every dev client on this machine shares (hosted
+ * by the first start, joined by the others, or the one `--lobby` names), then the
+ * client pointed at it.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { startLobbyService } from '../server/embed';
 import { overrideDeployment } from './app/config';
 import { prepareDemo } from './app/demo';
+import { devHome, hostOrJoinLobby, parseDevArgs, playerDataDir, type DevLobby } from './app/dev-lobby';
 import { defaultDataDir } from './shell/web';
-import { startWebClient } from './web-main';
+import { quitOnSignals, startWebClient } from './web-main';
 
-/**
- * The page remembers the lobby address it used; keeping the port from run to run
- * keeps that address, and with it the stored sign-in, valid.
- */
-async function startLobbyOnStablePort(dataDir: string) {
-  const serviceDir = path.join(dataDir, 'lobby-service');
-  const portFile = path.join(dataDir, 'lobby-port');
-  const wanted = Number(process.env.ZORVI_LOBBY_PORT || 0);
-  let saved = 0;
-  try { saved = parseInt(fs.readFileSync(portFile, 'utf8'), 10) || 0; } catch { /* first run */ }
-  const first = wanted || saved;
-  let lobby;
-  try {
-    lobby = await startLobbyService({ port: first, dataDir: serviceDir });
-  } catch (e) {
-    if (!first || wanted) throw e;
-    lobby = await startLobbyService({ port: 0, dataDir: serviceDir });
-  }
-  if (lobby.port !== saved) {
-    try {
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(portFile, String(lobby.port));
-    } catch { /* the next run picks a new port */ }
-  }
-  return lobby;
+function fail(msg: string, code: number): never {
+  process.stderr.write(`${msg}\n`);
+  process.exit(code);
 }
 
 async function main() {
+  const parsed = parseDevArgs(process.argv.slice(2));
+  if (!parsed.ok) fail(parsed.msg, 2);
+  const { player, lobby: lobbyArg, rest } = parsed.args;
   process.env.ZORVI_SKIP_ADMIN = '1';
+  const ownDir = playerDataDir(player);
+  if (ownDir) process.env.ZORVI_APPDATA = ownDir;
   const dataDir = defaultDataDir();
-  try {
-    const lobby = await startLobbyOnStablePort(dataDir);
-    overrideDeployment({ lobby: { domain: lobby.url, ip: lobby.url, retired: '' } });
-    process.stdout.write(`ZORVI_LOBBY ${lobby.url}\n`);
-  } catch (e) {
-    process.stdout.write(`lobby service not started: ${(e as Error).message}\n`);
+
+  let lobby: DevLobby;
+  if (lobbyArg) lobby = { url: lobbyArg, tunnel: null, hosting: false, release: async () => {} };
+  else {
+    try {
+      lobby = await hostOrJoinLobby({ home: devHome(), port: Number(process.env.ZORVI_LOBBY_PORT || 0), log: (l) => process.stdout.write(`${l}\n`) });
+    } catch (e) {
+      fail(`${(e as Error).message}\n(${'`npm start -- --lobby URL`'} uses a service that runs elsewhere)`, 1);
+    }
   }
-  prepareDemo(dataDir, process.argv.slice(2));
-  await startWebClient(process.argv.slice(2));
+  // Any loopback address the page stored in an earlier run migrates to this run's service.
+  overrideDeployment({ lobby: { domain: lobby.url, ip: lobby.url, retired: 'http://127.0.0.1:' }, ...(lobby.tunnel ? { tunnel: lobby.tunnel } : {}) });
+  process.stdout.write(`ZORVI_LOBBY ${lobby.url} (${lobbyArg ? 'named by --lobby' : lobby.hosting ? 'hosted by this run; keep it open while other players use it' : 'shared with another run'})\n`);
+  process.stdout.write(`ZORVI_DATA ${dataDir}\n`);
+
+  prepareDemo(dataDir, rest);
+  // Closing the window ends the run too: the hosted service and its file go with it.
+  const exit = (code: number) => void lobby.release().finally(() => process.exit(code));
+  const client = await startWebClient(rest, { exit });
+  quitOnSignals(client, () => lobby.release());
 }
 
 void main();

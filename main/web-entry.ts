@@ -1,4 +1,4 @@
 // The client alone in the web shell (no embedded lobby service).
-import { startWebClient } from './web-main';
+import { quitOnSignals, startWebClient } from './web-main';
 
-void startWebClient(process.argv.slice(1));
+void startWebClient(process.argv.slice(1)).then((client) => quitOnSignals(client));

@@ -45,3 +45,24 @@ export async function startWebClient(argv: string[], opts: { noWindow?: boolean;
   const app = await runApp(shell, { argv, env: opts.env });
   return { shell, app };
 }
+
+/**
+ * Ends the client cleanly on SIGTERM, SIGINT and SIGHUP (a closed terminal): downloads saved, edge stopped,
+ * the shell closed (which removes the instance socket), then `more` (the dev run's lobby); a step that hangs
+ * does not keep the process alive.
+ */
+export function quitOnSignals(client: WebClient, more: () => Promise<void> = async () => {}, exit: (code: number) => void = (c) => process.exit(c)): void {
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    setTimeout(() => exit(0), 5000).unref();
+    void (async () => {
+      try { await client.app?.shutdown(); } catch { /* optional */ }
+      try { await client.shell.close(); } catch { /* gone */ }
+      try { await more(); } catch { /* gone */ }
+      exit(0);
+    })();
+  };
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, quit);
+}

@@ -33,6 +33,8 @@ export interface RunningApp {
   ctx: AppContext;
   deliverInvite(id: string): void;
   pendingInvite(): string;
+  /** What every way of quitting does before the shell closes: save the downloads, stop the edge. */
+  shutdown(): Promise<void>;
 }
 
 function safeDataDir(shell: DesktopShell): string {
@@ -159,13 +161,16 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
     if (!shell.hasWindow()) createWindow();
   });
 
-  shell.onAllWindowsClosed(async () => {
+  const shutdown = async () => {
     try { await ctx.hooks.saveDownloads?.(); } catch { /* optional */ }
     try { await ctx.hooks.stopEdge?.(); } catch { /* optional */ }
+  };
+  shell.onAllWindowsClosed(async () => {
+    await shutdown();
     shell.quit();
   });
 
   opts.onWindow?.(ctx);
-  return { ctx, deliverInvite, pendingInvite: () => pendingInviteRoom };
+  return { ctx, deliverInvite, pendingInvite: () => pendingInviteRoom, shutdown };
 }
 

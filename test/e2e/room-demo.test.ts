@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ROOT, launchChromium, shot, startLinkOf, tempDir } from './harness';
-import { until } from './room-kit';
+import { readIni, until } from './room-kit';
 
 /** `npm start`'s program: the embedded service, the demo and the client, as a new user meets them. */
 describe('dev run demo', () => {
@@ -12,10 +12,11 @@ describe('dev run demo', () => {
   let child: ChildProcess;
   let out = '';
   const data = tempDir('zv-demo-');
+  const devHome = tempDir('zv-devhome-');
 
   beforeAll(async () => {
     browser = await launchChromium();
-    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_APPDATA: data };
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_APPDATA: data, ZORVI_DEV_HOME: devHome };
     delete env.ZORVI_PICK_FILE;
     child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'dev.js'), '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.on('data', (d) => (out += d));
@@ -40,7 +41,7 @@ describe('dev run demo', () => {
     // a new account through the service's own registration (its code lands in the dev outbox)
     const post = (p: string, body: object) => fetch(lobby + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     expect((await post('/api/sendcode', { email: 'newbie@example.test' })).ok).toBe(true);
-    const outbox = path.join(data, 'lobby-service', 'outbox.jsonl');
+    const outbox = path.join(devHome, 'lobby-service', 'outbox.jsonl');
     const code = await until(() => fs.existsSync(outbox) && /\b(\d{6})\b/.exec(fs.readFileSync(outbox, 'utf8'))?.[1], 5000, 'the code');
     expect((await post('/api/register', { username: 'newbie', password: 'secret1', email: 'newbie@example.test', code, nick: '', avatar: 'a01', hwid: '', agreeTerms: true })).ok).toBe(true);
     const login = await post('/api/login', { username: 'newbie', password: 'secret1', hwid: '' });
@@ -76,7 +77,19 @@ describe('dev run demo', () => {
     const dir = path.dirname(demoGame);
     expect(fs.readFileSync(path.join(dir, 'spawn.ini'), 'latin1')).toContain('Name=newbie\r\n');
     expect(fs.existsSync(path.join(dir, 'spawnmap.ini'))).toBe(true);
+    // the tunnel the spawner is told of is the one this run serves on loopback
+    const shared = JSON.parse(fs.readFileSync(path.join(devHome, 'lobby.json'), 'utf8'));
+    expect(readIni(path.join(dir, 'spawn.ini')).Tunnel).toEqual({ Ip: '127.0.0.1', Port: String(shared.tunnel.port) });
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('ends on SIGTERM leaving neither its instance socket nor the shared lobby file behind', async () => {
+    expect(fs.existsSync(path.join(data, 'instance.sock'))).toBe(true);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(fs.existsSync(path.join(data, 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(path.join(devHome, 'lobby.json'))).toBe(false);
   });
 });
