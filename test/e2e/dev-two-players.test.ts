@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, launchChromium, shot, tempDir } from './harness';
+import { ROOT, launchChromium, shot, startLinkOf, tempDir } from './harness';
 import { readIni, until } from './room-kit';
 
 interface DevRun {
   child: ChildProcess;
   out: () => string;
-  url: string;
+  /** The client's one-time start link (a fresh one after every use). */
+  url: () => string;
   lobby: string;
   game: string;
 }
@@ -22,7 +23,8 @@ async function devRun(args: string[], env: NodeJS.ProcessEnv): Promise<DevRun> {
   child.stderr!.on('data', (d) => (out += d));
   await until(() => /ZORVI_URL \S+/.test(out) || child.exitCode !== null, 30000, 'the client address');
   if (child.exitCode !== null) throw new Error(`dev run ended: ${out}`);
-  return { child, out: () => out, url: /ZORVI_URL (\S+)/.exec(out)![1], lobby: /ZORVI_LOBBY (\S+)/.exec(out)![1], game: /ZORVI_DEMO_GAME (\S+)/.exec(out)![1] };
+  const dataDir = /ZORVI_DATA (\S+)/.exec(out)![1];
+  return { child, out: () => out, url: () => startLinkOf(dataDir), lobby: /ZORVI_LOBBY (\S+)/.exec(out)![1], game: /ZORVI_DEMO_GAME (\S+)/.exec(out)![1] };
 }
 
 /** Two `npm start`s on one machine, each with its own data folder, meet in one room through the service the first one hosts. */
@@ -72,7 +74,7 @@ describe('two players on one machine', () => {
       localStorage.setItem('volume', '0');
     });
     const page = await context.newPage();
-    await page.goto(run.url);
+    await page.goto(run.url());
     await page.click('#toRegister');
     await page.fill('#regName', name);
     await page.fill('#regEmail', `${name}@example.test`);
