@@ -1,13 +1,10 @@
 /** What the library does with a download manager notification, apart from the page. */
 import type { GameRow } from './catalogue';
+import { normUrl } from '../../bridge/download-url';
+
+export { normUrl };
 
 export interface DownloadNotice { url?: string; name?: string; out?: string; status?: string; msg?: string }
-
-/** The manager's URL key: escapes undone and redone, so raw and escaped forms agree. */
-export function normUrl(u: string): string {
-  const t = String(u ?? '').trim();
-  try { return encodeURI(decodeURI(t)); } catch { return t; }
-}
 
 /**
  * A finished package of a catalogue game that has no link yet is linked to it;
