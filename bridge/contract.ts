@@ -14,7 +14,7 @@ import type {
   FingerprintAnswer, GameProfileAnswer, LaunchGameAnswer, LaunchSpawnAnswer, ListMapsAnswer, MapInfoAnswer,
   PickGameAnswer, ReadMapAnswer, TunnelPortsAnswer, WriteMapAnswer,
 } from './types/game';
-import type { DownloadAnswer, DownloadListAnswer, DownloadTask, UpdateProgress } from './types/downloads';
+import type { DownloadAnswer, DownloadListAnswer, DownloadTask, SignedRelease, UpdateProgress } from './types/downloads';
 
 export type * from './types/common';
 export type * from './types/app';
@@ -44,7 +44,8 @@ export interface BridgeOps {
   launchGame(gamePath: string): LaunchGameAnswer;
   cncnet(gamePath: string): CncnetAnswer;
   getVersion(): VersionAnswer;
-  update(url: string, sha256: string, size: number): ResultRecord;
+  /** `release`: the version record as published, with its signature, checked when a release key is set. */
+  update(url: string, sha256: string, size: number, release?: SignedRelease): ResultRecord;
   exportLogs(gamePathOrDir?: string): DirAnswer;
   protocolStatus(): ProtocolStatusAnswer;
   protocolRegister(): ProtocolStatusAnswer;

@@ -9,4 +9,6 @@ export interface Deployment {
   gameFiles: string;
   webFont: string;
   contacts: Record<string, string>;
+  /** Release signing: the Ed25519 public key releases must be signed with (empty: digest only). */
+  update?: { publicKey?: string };
 }

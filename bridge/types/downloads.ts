@@ -26,3 +26,14 @@ export interface UpdateProgress {
   total?: number;
   percent?: number;
 }
+
+/** A published release as the page hands it to `update`; every field is checked in the main process. */
+export interface SignedRelease {
+  latest?: string;
+  url?: string;
+  sha256?: string;
+  size?: number;
+  channel?: string;
+  arch?: string;
+  sig?: string;
+}

@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import https from 'node:https';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdateProgress } from '../../bridge/contract';
+import { releasePayload, type SignedFields } from '../../bridge/release';
+import { recordingPlatform } from '../platform/recording';
+import { Updater, UPDATE_MSG, type UpdateDeps } from './update';
+import { FETCH_MSG, MAX_INSTALLER_BYTES, derToPem } from './fetch';
+import { releaseKey } from './signature';
+import { startFileServer, redirectChain, type FileServer } from '../../test/fixtures/file-server';
+
+const INSTALLER = Buffer.from('MZ fake installer bytes '.repeat(2000));
+const DIGEST = crypto.createHash('sha256').update(INSTALLER).digest('hex');
+
+let root: string;
+let srv: FileServer;
+let notes: UpdateProgress[];
+let quits: number[];
+let plat: ReturnType<typeof recordingPlatform>;
+
+function updater(extra: Partial<UpdateDeps> = {}): Updater {
+  return new Updater({
+    dataDir: path.join(root, 'data'),
+    installDir: path.join(root, 'Program Files', 'Zorvi'),
+    platform: plat,
+    notify: (p) => notes.push(p),
+    quitSoon: (ms) => quits.push(ms),
+    installedVersion: () => '4.0.24',
+    channel: 'modern',
+    arch: 'x64',
+    releaseKey: undefined,
+    fetch: { platformHost: '', platformCert: () => null },
+    now: () => 1700000000000,
+    ...extra,
+  });
+}
+
+const updatesDir = () => path.join(root, 'data', 'updates');
+const leftFiles = () => (fs.existsSync(updatesDir()) ? fs.readdirSync(updatesDir()) : []);
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-up-'));
+  notes = [];
+  quits = [];
+  plat = recordingPlatform();
+  srv = await startFileServer({
+    '/setup.exe': { body: INSTALLER },
+    '/held.exe': { body: INSTALLER, holdAt: 1000 },
+    '/missing.exe': { status: 404 },
+    '/huge.exe': { size: 8 * 1024 * 1024, fill: (_o, n) => Buffer.alloc(n, 1), chunked: true },
+    ...redirectChain(5, '/setup.exe'),
+  });
+  for (let i = 6; i >= 1; i--) srv.routes.set(`/six/${i}`, { redirect: i === 1 ? '/setup.exe' : `/six/${i - 1}` });
+});
+
+afterEach(async () => {
+  await srv.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('update without a release key', () => {
+  it('downloads, proves the digest (any letter case), starts the installer with /D= last and quits 3.6 s later', async () => {
+    const r = await updater().update(srv.url('/setup.exe'), DIGEST.toUpperCase(), 999);
+    const file = path.join(updatesDir(), 'Velkora-Update-1700000000000.exe');
+    const install = path.join(root, 'Program Files', 'Zorvi');
+    expect(r).toEqual({ ok: true, msg: `安装包已下载到：${file}\n已唤起安装程序，请按提示完成安装（安装目录：${install}）` });
+    expect(plat.starts).toEqual([{ program: file, args: [`/D=${install}`], cwd: updatesDir(), verbatim: true }]);
+    expect(quits).toEqual([3600]);
+    expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+    expect(notes[0]).toEqual({ stage: 'download', got: 0, total: 999, percent: 0 });
+    expect(notes.at(-2)).toEqual({ stage: 'download', got: INSTALLER.length, total: INSTALLER.length, percent: 100 });
+    expect(notes.at(-1)).toEqual({ stage: 'verify' });
+    expect(srv.requests[0].headers['user-agent']).toBe('Velkora-Updater');
+  });
+
+  it.each([
+    ['no address', '', DIGEST, FETCH_MSG.badUrl],
+    ['a relative address', '/setup.exe', DIGEST, FETCH_MSG.badUrl],
+    ['another scheme', 'ftp://127.0.0.1/setup.exe', DIGEST, FETCH_MSG.badUrl],
+    ['no digest', 'SRV/setup.exe', '', UPDATE_MSG.noDigest],
+    ['63 digits', 'SRV/setup.exe', DIGEST.slice(1), UPDATE_MSG.noDigest],
+    ['a non-hex digit', 'SRV/setup.exe', `${DIGEST.slice(1)}g`, UPDATE_MSG.noDigest],
+  ])('refuses %s before any transfer', async (_what, url, digest, msg) => {
+    const r = await updater().update(url.replace('SRV', srv.origin), digest, 0);
+    expect(r).toEqual({ ok: false, msg });
+    expect(srv.requests).toEqual([]);
+    expect(notes).toEqual([]);
+    expect(leftFiles()).toEqual([]);
+  });
+
+  it('accepts an address whose scheme is written in capitals', async () => {
+    const r = await updater().update(srv.url('/setup.exe').replace('http', 'HTTP'), DIGEST, 0);
+    expect(r.ok).toBe(true);
+  });
+
+  it('a tampered file is deleted with its message and nothing starts', async () => {
+    const r = await updater().update(srv.url('/setup.exe'), 'ab'.repeat(32), 0);
+    expect(r).toEqual({ ok: false, msg: UPDATE_MSG.mismatch });
+    expect(leftFiles()).toEqual([]);
+    expect(plat.starts).toEqual([]);
+    expect(quits).toEqual([]);
+  });
+
+  it('follows five redirects, fails the sixth with its status, and fails other statuses', async () => {
+    let t = 0;
+    const u = updater({ now: () => ++t });
+    expect((await u.update(srv.url('/hop/5'), DIGEST, 0)).ok).toBe(true);
+    expect(await u.update(srv.url('/six/6'), DIGEST, 0)).toEqual({ ok: false, msg: '下载失败 HTTP 302' });
+    expect(srv.requests.filter((q) => q.path.startsWith('/six/'))).toHaveLength(6);
+    expect(await u.update(srv.url('/missing.exe'), DIGEST, 0)).toEqual({ ok: false, msg: '下载失败 HTTP 404' });
+    expect(leftFiles()).toEqual(['Velkora-Update-1.exe']);
+  });
+
+  it('stops a transfer past the ceiling and leaves no file behind', async () => {
+    expect(MAX_INSTALLER_BYTES).toBe(629_145_600);
+    const r = await updater({ fetch: { platformHost: '', platformCert: () => null, maxBytes: 1024 * 1024 } }).update(srv.url('/huge.exe'), DIGEST, 0);
+    expect(r).toEqual({ ok: false, msg: FETCH_MSG.tooBig });
+    expect(leftFiles()).toEqual([]);
+  });
+
+  it('one update at a time; an idle connection times out and the next call may run', async () => {
+    const u = updater({ fetch: { platformHost: '', platformCert: () => null, idleMs: 300 } });
+    const first = u.update(srv.url('/held.exe'), DIGEST, 0);
+    expect(await u.update(srv.url('/setup.exe'), DIGEST, 0)).toEqual({ ok: false, msg: UPDATE_MSG.busy });
+    expect(await first).toEqual({ ok: false, msg: FETCH_MSG.timeout });
+    srv.release();
+    expect(leftFiles()).toEqual([]);
+    expect((await u.update(srv.url('/setup.exe'), DIGEST, 0)).ok).toBe(true);
+  });
+
+  it('a failed installer start deletes the file and answers the system text', async () => {
+    plat.startResult = () => ({ ok: false, msg: 'spawn EACCES' });
+    expect(await updater().update(srv.url('/setup.exe'), DIGEST, 0)).toEqual({ ok: false, msg: 'spawn EACCES' });
+    expect(leftFiles()).toEqual([]);
+    expect(quits).toEqual([]);
+  });
+});
+
+describe('update with a release key', () => {
+  const pair = crypto.generateKeyPairSync('ed25519');
+  const other = crypto.generateKeyPairSync('ed25519');
+  const raw = pair.publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+  const sign = (f: SignedFields, key = pair.privateKey) => crypto.sign(null, Buffer.from(releasePayload(f)), key).toString('base64');
+  const fields = (o: Partial<SignedFields> = {}): SignedFields => ({ latest: '4.0.25', channel: 'modern', arch: '', url: '/setup.exe', sha256: DIGEST, size: INSTALLER.length, ...o });
+
+  it('reads the key as 32 Base64 bytes or PEM, and nothing else', () => {
+    expect(releaseKey(raw)?.asymmetricKeyType).toBe('ed25519');
+    expect(releaseKey(pair.publicKey.export({ format: 'pem', type: 'spki' }))?.asymmetricKeyType).toBe('ed25519');
+    for (const bad of ['abc', raw.slice(4), crypto.generateKeyPairSync('x25519').publicKey.export({ format: 'pem', type: 'spki' })]) expect(releaseKey(bad)).toBeNull();
+  });
+
+  it.each([
+    ['an unsigned release', () => ({ ...fields(), sig: '' }), UPDATE_MSG.unsigned],
+    ['a release signed by another key', () => ({ ...fields(), sig: sign(fields(), other.privateKey) }), UPDATE_MSG.unsigned],
+    ['a signed record with another digest than the one asked', () => { const f = fields({ sha256: 'cd'.repeat(32) }); return { ...f, sig: sign(f) }; }, UPDATE_MSG.unsigned],
+    ['a record whose version was changed after signing', () => ({ ...fields({ latest: '9.0.0' }), sig: sign(fields()) }), UPDATE_MSG.unsigned],
+    ['an older release', () => { const f = fields({ latest: '4.0.3' }); return { ...f, sig: sign(f) }; }, UPDATE_MSG.notNewer('4.0.3', '4.0.24')],
+    ['the installed release again', () => { const f = fields({ latest: '4.0.24' }); return { ...f, sig: sign(f) }; }, UPDATE_MSG.notNewer('4.0.24', '4.0.24')],
+    ['a release for another architecture', () => { const f = fields({ arch: 'ia32' }); return { ...f, sig: sign(f) }; }, UPDATE_MSG.otherBuild],
+  ])('refuses %s before any transfer', async (_what, release, msg) => {
+    const r = await updater({ releaseKey: releaseKey(raw) }).update(srv.url('/setup.exe'), DIGEST, INSTALLER.length, release());
+    expect(r).toEqual({ ok: false, msg });
+    expect(srv.requests).toEqual([]);
+    expect(plat.starts).toEqual([]);
+  });
+
+  it('installs a signed newer release; an unusable key setting installs nothing', async () => {
+    const f = fields();
+    const ok = await updater({ releaseKey: releaseKey(raw) }).update(srv.url('/setup.exe'), DIGEST, INSTALLER.length, { ...f, sig: sign(f) });
+    expect(ok.ok).toBe(true);
+    expect(plat.starts).toHaveLength(1);
+    expect(plat.starts[0].args!.at(-1)).toBe(`/D=${path.join(root, 'Program Files', 'Zorvi')}`);
+    expect(await updater({ releaseKey: null }).update(srv.url('/setup.exe'), DIGEST, 0, { ...f, sig: sign(f) })).toEqual({ ok: false, msg: UPDATE_MSG.badKey });
+  });
+});
+
+describe('the platform certificate', () => {
+  let tls: https.Server;
+  let origin: string;
+  let der: Buffer;
+  let certDir: string;
+
+  beforeAll(async () => {
+    certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-cert-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem')], { stdio: 'ignore' });
+    const pem = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
+    der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+    tls = https.createServer({ key: fs.readFileSync(path.join(certDir, 'key.pem')), cert: pem }, (_req, res) => {
+      res.writeHead(200, { 'Content-Length': INSTALLER.length }).end(INSTALLER);
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    origin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((r) => tls.close(() => r()));
+    fs.rmSync(certDir, { recursive: true, force: true });
+  });
+
+  it('converts DER to the standard PEM form', () => {
+    const pem = derToPem(der);
+    expect(pem.startsWith('-----BEGIN CERTIFICATE-----\n')).toBe(true);
+    expect(pem.endsWith('\n-----END CERTIFICATE-----\n')).toBe(true);
+    expect(pem.split('\n').slice(1, -3).every((l) => l.length === 64)).toBe(true);
+    expect(new crypto.X509Certificate(pem).raw.equals(der)).toBe(true);
+  });
+
+  it.each([
+    ['trusts exactly the saved certificate for the platform host', '127.0.0.1', () => der, true],
+    ['falls back to the system roots when the file cannot be read', '127.0.0.1', () => { throw new Error('ENOENT'); }, false],
+    ['applies the saved certificate to no other host', 'lobby.example.invalid', () => der, false],
+  ])('%s', async (_what, platformHost, platformCert, ok) => {
+    const r = await updater({ fetch: { platformHost, platformCert } }).update(`${origin}/setup.exe`, DIGEST, 0);
+    expect(r.ok).toBe(ok);
+    if (!ok) expect(r.msg).toMatch(/certificate/i);
+    expect(leftFiles()).toHaveLength(ok ? 1 : 0);
+  });
+});
