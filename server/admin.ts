@@ -5,7 +5,7 @@ import { migrateAccounts } from './accounts/schema';
 import { migrateSocial } from './social/schema';
 import { migrate } from './db';
 import { STATUS_STEPS } from './status/plugin';
-import { checkVersionRecord, type VersionRecord } from './settings';
+export { setVersion, publishRelease } from './releases/store';
 import { cleanText } from './http';
 
 export function migrateCore(db: Database): void {
@@ -98,15 +98,6 @@ export function grantCoins(db: Database, username: string, amount: number, reaso
     db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)').run(id, amount, reason, 'admin', at);
     return db.prepare('SELECT coins FROM users WHERE id = ?').pluck().get(id) as number;
   })();
-}
-
-export function setVersion(db: Database, v: unknown, channel = '', arch = '', at = Date.now()): VersionRecord {
-  const r = checkVersionRecord(v);
-  db.prepare(
-    `INSERT INTO published_versions (channel, arch, latest, url, force, sha256, size, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (channel, arch) DO UPDATE SET latest = excluded.latest, url = excluded.url, force = excluded.force, sha256 = excluded.sha256, size = excluded.size, at = excluded.at`,
-  ).run(channel, arch, r.latest, r.url, r.force ? 1 : 0, r.sha256, r.size, at);
-  return r;
 }
 
 export function listReports(db: Database) {

@@ -189,7 +189,7 @@ describe('status and pages', () => {
     expect(await get(svc, '/api/netkey', a.token)).toEqual({ ok: true, status: 200, key: 'tskey-abc', zt: '8056c2e21c000001', tunnel: { ip: '203.0.113.5', port: 50000 } });
     expect(await post(svc, '/api/netip', { ip: '100.64.0.7' }, a.token)).toMatchObject({ ok: true });
     expect(await post(svc, '/api/netip', { ip: '100.64.0.7; rm' }, a.token)).toMatchObject({ ok: false });
-    expect((await get(svc, '/api/version?channel=stable&arch=x64')).version).toEqual({ latest: '4.0.25', url: '/dl/setup.exe', force: false, sha256: 'a'.repeat(64), size: 10 });
+    expect((await get(svc, '/api/version?channel=stable&arch=x64')).version).toEqual({ latest: '4.0.25', url: '/dl/setup.exe', force: false, sha256: 'a'.repeat(64), size: 10, channel: '', arch: '', sig: '' });
     setVersion(svc.ctx.db, { latest: '4.1.0', url: 'https://example.test/s.exe', force: true }, 'stable');
     expect((await get(svc, '/api/version?channel=stable&arch=x64')).version).toMatchObject({ latest: '4.1.0', force: true });
     expect((await get(svc, '/api/version?channel=beta')).version.latest).toBe('4.0.25');

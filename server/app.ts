@@ -12,6 +12,7 @@ import pagesPlugin from './pages/plugin';
 import roomsPlugin from './rooms/plugin';
 import mapsPlugin from './maps/plugin';
 import matchPlugin from './match/plugin';
+import releasesPlugin from './releases/plugin';
 
 /** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -91,6 +92,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     roomsPlugin,
     mapsPlugin,
     matchPlugin,
+    releasesPlugin,
     ...extra,
   ];
   for (const area of areas) app.register(async (inst) => area(inst, ctx));

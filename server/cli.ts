@@ -6,6 +6,7 @@ import { startLobbyService, DB_FILE } from './embed';
 import { loadSettingsFile } from './settings';
 import { openDb } from './db';
 import * as admin from './admin';
+import { newReleaseKeys } from './releases/rules';
 
 const USAGE = `usage: cli <command> [--data DIR] ...
   serve   [--port N] [--host H] [--settings FILE] [--legacy-rooms]
@@ -14,7 +15,9 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   ban     <username> [--reason R] [--machines]   (--machines: also the account's machine fingerprints)
   unban   <username>
   coins   <username> <amount> [--reason R]
-  version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A]
+  version publish --file INSTALLER --latest V [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
+  version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
+  version keygen --out PRIVATE.pem   (prints the public key for the client's update.publicKey)
   reports
 `;
 
@@ -60,7 +63,32 @@ async function serve(opt: Record<string, string>, dataDir: string): Promise<void
   process.on('SIGTERM', stop);
 }
 
+/**
+ * The release signing key named by --key. It lives outside the service's data folder: whoever can read
+ * that folder (or its backups) must not be able to sign a release.
+ */
+function signingKey(file: string | undefined, dataDir: string): string {
+  if (file === undefined) return '';
+  if (file === 'true' || !file) throw new Error('--key needs the path of the private key file');
+  const rel = path.relative(path.resolve(dataDir), path.resolve(file));
+  if (!rel.startsWith('..') && !path.isAbsolute(rel)) throw new Error('keep the signing key outside the data folder');
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`cannot read the signing key ${file}: ${(e as Error).message}`);
+  }
+}
+
+/** `version keygen`: a new key pair; the private key file is readable by its owner only. */
+export function keygen(out: string | undefined): string {
+  if (!out || out === 'true') throw new Error('version keygen needs --out with the private key file to write');
+  const keys = newReleaseKeys();
+  fs.writeFileSync(out, keys.privatePem, { mode: 0o600, flag: 'wx' });
+  return keys.publicKey;
+}
+
 export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>, dataDir: string): void {
+  if (cmd === 'version' && pos[0] === 'keygen') return print(`private key written to ${opt.out}\nupdate.publicKey: ${keygen(opt.out)}`);
   if (!fs.existsSync(dataDir)) throw new Error(`no data folder at ${dataDir}`);
   const db = openDb(path.join(dataDir, DB_FILE));
   try {
@@ -94,8 +122,21 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
             { latest: opt.latest, url: opt.url, sha256: opt.sha256, size: opt.size === undefined ? undefined : num(opt.size, '--size'), force: opt.force === 'true' },
             opt.channel ?? '',
             opt.arch ?? '',
+            Date.now(),
+            signingKey(opt.key, dataDir),
           );
           return print(v);
+        }
+        if (sub === 'publish') {
+          if (!opt.file || opt.file === 'true') throw new Error('version publish needs --file with the installer');
+          return print(admin.publishRelease(db, dataDir, {
+            file: opt.file,
+            latest: opt.latest,
+            force: opt.force === 'true',
+            channel: opt.channel ?? '',
+            arch: opt.arch ?? '',
+            signingKeyPem: signingKey(opt.key, dataDir),
+          }));
         }
         break;
       case 'reports':

@@ -17,6 +17,11 @@ export interface VersionRecord {
   force: boolean;
   sha256: string;
   size: number;
+  /** The build the release is for ('' = any), covered by the signature. */
+  channel: string;
+  arch: string;
+  /** Ed25519 signature of the release (Base64), '' when unsigned. */
+  sig: string;
 }
 
 export interface Settings {
@@ -128,6 +133,9 @@ export function checkVersionRecord(v: unknown, key = 'version'): VersionRecord {
     force: need(r.force === undefined || typeof r.force === 'boolean', `${key}.force`, 'true or false', (r.force as boolean) ?? false),
     sha256: need(r.sha256 === undefined || (typeof r.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(r.sha256)), `${key}.sha256`, '64 hexadecimal digits', ((r.sha256 as string) ?? '').toLowerCase()),
     size: need(r.size === undefined || (Number.isInteger(r.size) && (r.size as number) >= 0), `${key}.size`, 'a size in bytes', (r.size as number) ?? 0),
+    channel: need(r.channel === undefined || (typeof r.channel === 'string' && /^[0-9A-Za-z_-]{0,32}$/.test(r.channel)), `${key}.channel`, 'a channel name', (r.channel as string) ?? ''),
+    arch: need(r.arch === undefined || (typeof r.arch === 'string' && /^[0-9A-Za-z_-]{0,32}$/.test(r.arch)), `${key}.arch`, 'an architecture name', (r.arch as string) ?? ''),
+    sig: need(r.sig === undefined || (typeof r.sig === 'string' && /^([A-Za-z0-9+/]{86}==)?$/.test(r.sig)), `${key}.sig`, 'an Ed25519 signature in Base64', (r.sig as string) ?? ''),
   };
 }
 

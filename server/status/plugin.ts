@@ -1,10 +1,9 @@
-// Liveness, network hand-outs and the published client version.
+// Liveness and network hand-outs (the published client version is the releases area's).
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { body, query, refuse, str } from '../http';
 import { migrate } from '../db';
-import type { VersionRecord } from '../settings';
 
 export const STATUS_STEPS = [
   `CREATE TABLE net_ips (
@@ -23,29 +22,9 @@ export const STATUS_STEPS = [
     at INTEGER NOT NULL,
     PRIMARY KEY (channel, arch)
   );`,
+  // the releases area reads and writes this table; its signature column
+  `ALTER TABLE published_versions ADD COLUMN sig TEXT NOT NULL DEFAULT '';`,
 ];
-
-interface VersionRow {
-  latest: string;
-  url: string;
-  force: number;
-  sha256: string;
-  size: number;
-}
-
-/** The version published for a channel and architecture: the exact pair, then the channel, then the default. */
-export function publishedVersion(ctx: ServerContext, channel: string, arch: string): VersionRecord | null {
-  const q = ctx.db.prepare('SELECT latest, url, force, sha256, size FROM published_versions WHERE channel = ? AND arch = ?');
-  for (const [c, a] of [
-    [channel, arch],
-    [channel, ''],
-    ['', ''],
-  ]) {
-    const r = q.get(c, a) as VersionRow | undefined;
-    if (r) return { latest: r.latest, url: r.url, force: r.force !== 0, sha256: r.sha256, size: r.size };
-  }
-  return ctx.settings.version;
-}
 
 export default async function statusPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'status', STATUS_STEPS);
@@ -71,13 +50,6 @@ export default async function statusPlugin(app: FastifyInstance, ctx: ServerCont
     if (ip && !isIP(ip)) return refuse(reply, 400, '网络地址格式不正确');
     if (ctx.settings.netIp && ip) saveIp.run(u.id, ip, ctx.now());
     return { ok: true };
-  });
-
-  app.get('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
-    const q = req.query as { channel?: string; arch?: string };
-    const v = publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
-    if (!v) return refuse(reply, 404, '暂无版本信息');
-    return { ok: true, version: v };
   });
 }
 
