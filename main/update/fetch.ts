@@ -15,38 +15,31 @@ export const FETCH_MSG = {
 } as const;
 
 export interface FetchOptions {
-  /** Host name of the platform server: HTTPS to it trusts only the platform certificate. */
-  platformHost: string;
-  /** The platform certificate in DER form, or null when it cannot be read. */
-  platformCert: () => Buffer | null;
+  /** TLS options for an HTTPS address (the platform host's pinned certificate), or null for the system's roots. */
+  tls: (u: URL) => https.RequestOptions | null;
   onProgress: (got: number, total: number) => void;
   idleMs?: number;
   maxBytes?: number;
-}
-
-/** DER bytes as a PEM certificate: Base64 in lines of 64 between the standard header and footer. */
-export function derToPem(der: Buffer): string {
-  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
 /** Host names compare without case and without the brackets of an IPv6 address. */
 const bare = (h: string) => h.replace(/^\[|\]$/g, '').toLowerCase();
 
 /**
- * Request options for one address. The platform host over HTTPS is checked
- * against its own certificate alone; without that file the system's roots
- * apply. Verification is never turned off.
+ * The certificate rule: HTTPS to a platform host is checked against the
+ * pinned platform certificate alone; without a readable pinned copy the
+ * system's roots apply, like every other host. Verification is never off.
  */
-export function tlsOptions(u: URL, o: Pick<FetchOptions, 'platformHost' | 'platformCert'>): https.RequestOptions {
-  if (u.protocol !== 'https:' || !o.platformHost || bare(u.hostname) !== bare(o.platformHost)) return {};
-  let der: Buffer | null = null;
-  try {
-    der = o.platformCert();
-  } catch {
-    der = null;
-  }
-  return der && der.length ? { ca: [derToPem(der)], rejectUnauthorized: true } : {};
+export function platformTls(hosts: string[], pinned: () => https.RequestOptions | null): (u: URL) => https.RequestOptions | null {
+  const set = new Set(hosts.map(bare));
+  return (u) => {
+    if (u.protocol !== 'https:' || !set.has(bare(u.hostname))) return null;
+    try {
+      return pinned();
+    } catch {
+      return null;
+    }
+  };
 }
 
 /**
@@ -77,7 +70,7 @@ export function fetchInstaller(address: string, file: string, o: FetchOptions): 
       reject(e);
     };
     const mod = u.protocol === 'https:' ? https : http;
-    const req = mod.get(u, { headers: { 'User-Agent': 'Velkora-Updater' }, agent: false, ...tlsOptions(u, o) });
+    const req = mod.get(u, { headers: { 'User-Agent': 'Velkora-Updater' }, agent: false, ...(o.tls(u) ?? {}), rejectUnauthorized: true });
     req.setTimeout(idleMs, () => fail(new Error(FETCH_MSG.timeout)));
     req.on('error', (e) => fail(e));
     req.on('response', (res) => {

@@ -1,19 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../app/context';
+import { pinnedTlsOptions, platformHosts } from '../net/cert';
 import { Updater, type UpdateDeps } from './update';
 import { releaseKey } from './signature';
-
-/** The certificate the overlay trust step keeps in the data folder (DER). */
-export const PLATFORM_CERT_FILE = 'zorvi-net.crt';
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
+import { platformTls } from './fetch';
 
 /** The deployment's release key: undefined when none is set, null when the setting is unusable. */
 export function configuredReleaseKey(ctx: AppContext) {
@@ -35,8 +25,8 @@ export function registerUpdate(ctx: AppContext, overrides: Partial<UpdateDeps> =
     get arch() { return arch; },
     releaseKey: configuredReleaseKey(ctx),
     fetch: {
-      platformHost: hostOf(ctx.deployment.lobby?.ip ?? ''),
-      platformCert: () => fs.readFileSync(path.join(ctx.dataDir, PLATFORM_CERT_FILE)),
+      // the certificate the trust step pinned in the data folder, read at each connection
+      tls: platformTls(platformHosts(ctx.deployment), () => pinnedTlsOptions(ctx.dataDir, ctx.deployment.certificate?.sha256 ?? '')),
     },
     ...overrides,
   });

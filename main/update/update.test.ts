@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
-import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../../bridge/contract';
 import { releasePayload, type SignedFields } from '../../bridge/release';
 import { recordingPlatform } from '../platform/recording';
 import { Updater, UPDATE_MSG, type UpdateDeps } from './update';
-import { FETCH_MSG, MAX_INSTALLER_BYTES, derToPem } from './fetch';
+import { FETCH_MSG, MAX_INSTALLER_BYTES, platformTls } from './fetch';
+import { CERT_FILE, pinnedTlsOptions } from '../net/cert';
+import { makeCert, type TestCert } from '../../test/fixtures/tls-cert';
 import { releaseKey } from './signature';
 import { startFileServer, redirectChain, type FileServer } from '../../test/fixtures/file-server';
 
@@ -34,7 +35,7 @@ function updater(extra: Partial<UpdateDeps> = {}): Updater {
     channel: 'modern',
     arch: 'x64',
     releaseKey: undefined,
-    fetch: { platformHost: '', platformCert: () => null },
+    fetch: { tls: () => null },
     now: () => 1700000000000,
     ...extra,
   });
@@ -118,13 +119,13 @@ describe('update without a release key', () => {
 
   it('stops a transfer past the ceiling and leaves no file behind', async () => {
     expect(MAX_INSTALLER_BYTES).toBe(629_145_600);
-    const r = await updater({ fetch: { platformHost: '', platformCert: () => null, maxBytes: 1024 * 1024 } }).update(srv.url('/huge.exe'), DIGEST, 0);
+    const r = await updater({ fetch: { tls: () => null, maxBytes: 1024 * 1024 } }).update(srv.url('/huge.exe'), DIGEST, 0);
     expect(r).toEqual({ ok: false, msg: FETCH_MSG.tooBig });
     expect(leftFiles()).toEqual([]);
   });
 
   it('one update at a time; an idle connection times out and the next call may run', async () => {
-    const u = updater({ fetch: { platformHost: '', platformCert: () => null, idleMs: 300 } });
+    const u = updater({ fetch: { tls: () => null, idleMs: 300 } });
     const first = u.update(srv.url('/held.exe'), DIGEST, 0);
     expect(await u.update(srv.url('/setup.exe'), DIGEST, 0)).toEqual({ ok: false, msg: UPDATE_MSG.busy });
     expect(await first).toEqual({ ok: false, msg: FETCH_MSG.timeout });
@@ -182,16 +183,11 @@ describe('update with a release key', () => {
 describe('the platform certificate', () => {
   let tls: https.Server;
   let origin: string;
-  let der: Buffer;
-  let certDir: string;
+  let cert: TestCert;
 
   beforeAll(async () => {
-    certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-cert-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem')], { stdio: 'ignore' });
-    const pem = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
-    der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
-    tls = https.createServer({ key: fs.readFileSync(path.join(certDir, 'key.pem')), cert: pem }, (_req, res) => {
+    cert = makeCert();
+    tls = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
       res.writeHead(200, { 'Content-Length': INSTALLER.length }).end(INSTALLER);
     });
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
@@ -200,23 +196,21 @@ describe('the platform certificate', () => {
 
   afterAll(async () => {
     await new Promise<void>((r) => tls.close(() => r()));
-    fs.rmSync(certDir, { recursive: true, force: true });
   });
 
-  it('converts DER to the standard PEM form', () => {
-    const pem = derToPem(der);
-    expect(pem.startsWith('-----BEGIN CERTIFICATE-----\n')).toBe(true);
-    expect(pem.endsWith('\n-----END CERTIFICATE-----\n')).toBe(true);
-    expect(pem.split('\n').slice(1, -3).every((l) => l.length === 64)).toBe(true);
-    expect(new crypto.X509Certificate(pem).raw.equals(der)).toBe(true);
-  });
+  const pinnedIn = (dataDir: string, fingerprint: string) => () => pinnedTlsOptions(dataDir, fingerprint);
 
   it.each([
-    ['trusts exactly the saved certificate for the platform host', '127.0.0.1', () => der, true],
-    ['falls back to the system roots when the file cannot be read', '127.0.0.1', () => { throw new Error('ENOENT'); }, false],
-    ['applies the saved certificate to no other host', 'lobby.example.invalid', () => der, false],
-  ])('%s', async (_what, platformHost, platformCert, ok) => {
-    const r = await updater({ fetch: { platformHost, platformCert } }).update(`${origin}/setup.exe`, DIGEST, 0);
+    ['trusts exactly the pinned certificate for the platform host', ['127.0.0.1'], true, 'good', true],
+    ['falls back to the system roots when no certificate is pinned', ['127.0.0.1'], false, 'good', false],
+    ['does not trust a pinned file whose fingerprint is not the configured one', ['127.0.0.1'], true, 'other', false],
+    ['applies the pinned certificate to no other host', ['lobby.example.invalid'], true, 'good', false],
+  ])('%s', async (_what, hosts, pinned, fingerprint, ok) => {
+    const data = path.join(root, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    if (pinned) fs.writeFileSync(path.join(data, CERT_FILE), cert.der);
+    const expected = fingerprint === 'good' ? crypto.createHash('sha256').update(cert.der).digest('hex') : 'ab'.repeat(32);
+    const r = await updater({ fetch: { tls: platformTls(hosts, pinnedIn(data, expected)) } }).update(`${origin}/setup.exe`, DIGEST, 0);
     expect(r.ok).toBe(ok);
     if (!ok) expect(r.msg).toMatch(/certificate/i);
     expect(leftFiles()).toHaveLength(ok ? 1 : 0);
