@@ -6,8 +6,6 @@
 import type { LateCalls } from './late';
 
 export const LATE_GAPS: ReadonlySet<keyof LateCalls> = new Set<keyof LateCalls>([
-  // phrase pass and game-mode names (localisation)
-  'localizeDom', 'phraseFor', 'modeName',
   // friends, invitations, notices and ads (social)
   'rpRenderFriends', 'openReport', 'refreshFriends', 'refreshAnnouncements', 'redrawAnnouncements', 'refreshAds', 'offerPopupAd',
   // wallet, shop, cosmetics and membership (community)

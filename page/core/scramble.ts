@@ -1,4 +1,5 @@
 /** The terminal splash's title scramble, one frame at a time. */
+// phrase-exempt: glyphs the splash shuffles, never read as words
 export const SCRAMBLE_POOL = '霁川岚屿宇宙信号接入系统能量核心链路节点';
 export const SCRAMBLE_STEPS = 24;
 export const SCRAMBLE_MS = 85;

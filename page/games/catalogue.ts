@@ -33,6 +33,7 @@ export const GAMES: GameRow[] = [
     icon: 'assets/games/yr.svg',
     poster: 'assets/games/yr.svg',
     exe: '',
+    // phrase-exempt: the installer's file name on the game-file folder
     url: gameFilesBase() ? `${gameFilesBase()}红警岚屿.exe` : '',
   },
   {

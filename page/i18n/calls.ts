@@ -1,5 +1,4 @@
-// What the localisation area offers other areas. The phrase pass and the
-// game-mode names are not built yet (see core/late-gaps.ts).
+// What the localisation area offers other areas.
 import type {} from '../core/late';
 
 declare module '../core/late' {

@@ -9,8 +9,13 @@ import { markSeg } from '../core/dom';
 import { createI18n, type I18nObject } from './dictionary';
 import { TABLES } from './dict';
 import type { I18nKey, LangCode } from './keys';
+import { buildPhraseList, cachedTranslator, phraseIn, type PhraseList } from './phrase';
+import { createPhrasePass, pageLang, watchPage } from './phrase-pass';
+import { PHRASE_TABLES } from './phrases';
+import { modeNameIn } from './modes';
 
 export { LANGS, isLang } from './keys';
+import { isLang as isLangCode } from './keys';
 export type { I18nKey, LangCode } from './keys';
 export type { I18nObject } from './dictionary';
 
@@ -54,6 +59,25 @@ function setBrandCn(): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
+// The merged phrase list is built at the first pass and kept for the run.
+let phraseList: PhraseList | undefined;
+const translate = cachedTranslator(() => (phraseList ??= buildPhraseList(PHRASE_TABLES)));
+const pass = typeof document === 'undefined' ? undefined : createPhrasePass(document, translate);
+
+/** One phrase pass over a part of the page (the whole body when none). */
+export function localizeDom(root?: Element): void {
+  pass?.run(root);
+}
+
+/** A game mode's name in the current language; the English name when nothing better is known. */
+export function modeName(mode: string): string {
+  try {
+    return modeNameIn(typeof document === 'undefined' ? 'zh' : pageLang(document), mode);
+  } catch {
+    return mode;
+  }
+}
+
 function phrasePass(): void {
   if (document.body) late('localizeDom', document.body);
 }
@@ -92,6 +116,9 @@ export function applySavedLang(): void {
 provide('i18nInit', () => I18N.init());
 provide('i18nSet', (code: string) => I18N.set(code));
 provide('i18nApply', () => I18N.apply());
+provide('localizeDom', localizeDom);
+provide('modeName', modeName);
+provide('phraseFor', (zh: string, lang: string) => phraseIn(PHRASE_TABLES, zh, isLangCode(lang) ? lang : 'zh'));
 
 if (typeof document !== 'undefined') {
   I18N.init();
@@ -101,4 +128,8 @@ if (typeof document !== 'undefined') {
   else applySavedLang();
   window.addEventListener('load', applySavedLang, { once: true });
   setTimeout(applySavedLang, 500);
+  // Texts that screens write later are translated shortly after they appear.
+  const watch = () => watchPage(document, () => late('localizeDom', document.body));
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
 }

@@ -1,0 +1,127 @@
+/**
+ * Phrase translation of texts that screen code and the lobby service write in Chinese.
+ * Pure rules here (merging, ordering, translating a text); the page pass that walks the
+ * document lives in `phrase-pass.ts`.
+ */
+import type { LangCode } from './keys';
+
+/** Texts of one phrase by language; the Chinese text is the table key itself. */
+export type PhraseEntry = Readonly<Partial<Record<Exclude<LangCode, 'zh'>, string>>>;
+export type PhraseTable = Readonly<Record<string, PhraseEntry>>;
+
+const HAN = /[\u4e00-\u9fa5]/;
+
+export function hasHan(text: string): boolean {
+  return HAN.test(text);
+}
+
+export interface PhraseList {
+  /** Merged entries, the later table winning for a phrase in several. */
+  readonly entries: ReadonlyMap<string, PhraseEntry>;
+  /** Phrases longest first; equal lengths keep their first appearance. */
+  readonly sorted: readonly string[];
+  /** Phrase rank (index in `sorted`) by the phrase's first character, each list in rank order. */
+  readonly byFirst: ReadonlyMap<string, readonly number[]>;
+}
+
+export function buildPhraseList(tables: readonly PhraseTable[]): PhraseList {
+  const entries = new Map<string, PhraseEntry>();
+  const firstSeen = new Map<string, number>();
+  for (const table of tables) {
+    for (const [zh, entry] of Object.entries(table)) {
+      if (!zh) continue;
+      if (!firstSeen.has(zh)) firstSeen.set(zh, firstSeen.size);
+      entries.set(zh, entry);
+    }
+  }
+  const sorted = [...entries.keys()].sort((a, b) => b.length - a.length || firstSeen.get(a)! - firstSeen.get(b)!);
+  const byFirst = new Map<string, number[]>();
+  sorted.forEach((p, rank) => {
+    const c = p[0];
+    let list = byFirst.get(c);
+    if (!list) byFirst.set(c, (list = []));
+    list.push(rank);
+  });
+  return { entries, sorted, byFirst };
+}
+
+/** The phrase's text for a language, else its English text; undefined when neither is there. */
+export function entryText(entry: PhraseEntry | undefined, lang: LangCode): string | undefined {
+  if (!entry) return undefined;
+  if (lang === 'zh') return undefined;
+  return entry[lang] || entry.en || undefined;
+}
+
+/**
+ * Translates one text: every known phrase, longest first, replaced on the text as it
+ * stands at that moment. Only phrases whose first character occurs in the text can match,
+ * so each step looks at those alone, in rank order.
+ */
+export function translateText(list: PhraseList, text: string, lang: LangCode): string {
+  if (lang === 'zh' || !text || !HAN.test(text)) return text;
+  let out = text;
+  let from = -1;
+  for (;;) {
+    const rank = nextCandidate(list, out, from);
+    if (rank < 0) return out;
+    from = rank;
+    const phrase = list.sorted[rank];
+    if (!out.includes(phrase)) continue;
+    const tr = entryText(list.entries.get(phrase), lang);
+    if (tr) out = out.split(phrase).join(tr);
+  }
+}
+
+/** The lowest rank above `after` among phrases starting with a character of `text`, or -1. */
+function nextCandidate(list: PhraseList, text: string, after: number): number {
+  let best = -1;
+  const seen = new Set<string>();
+  // by UTF-16 unit, as the index is keyed (a phrase may start with half of an emoji's pair)
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (seen.has(c)) continue;
+    seen.add(c);
+    const ranks = list.byFirst.get(c);
+    if (!ranks) continue;
+    // ranks ascend: the first one above `after` is this character's candidate
+    let lo = 0;
+    let hi = ranks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ranks[mid] <= after) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < ranks.length && (best < 0 || ranks[lo] < best)) best = ranks[lo];
+  }
+  return best;
+}
+
+/** A translator that remembers its answers per language (texts repeat across a list). */
+export function cachedTranslator(getList: () => PhraseList, max = 4000): (text: string, lang: LangCode) => string {
+  const memo = new Map<string, Map<string, string>>();
+  return (text, lang) => {
+    if (lang === 'zh' || !text || !HAN.test(text)) return text;
+    let m = memo.get(lang);
+    if (!m) memo.set(lang, (m = new Map()));
+    const hit = m.get(text);
+    if (hit !== undefined) return hit;
+    const out = translateText(getList(), text, lang);
+    if (m.size >= max) m.clear();
+    m.set(text, out);
+    return out;
+  };
+}
+
+/**
+ * The first table, in order, whose entry for the phrase has a text for the language or an
+ * English one gives it (the language's own first); undefined when none has.
+ */
+export function phraseIn(tables: readonly PhraseTable[], zh: string, lang: LangCode): string | undefined {
+  if (lang === 'zh') return zh;
+  for (const t of tables) {
+    if (!Object.prototype.hasOwnProperty.call(t, zh)) continue;
+    const text = entryText(t[zh], lang);
+    if (text) return text;
+  }
+  return undefined;
+}
