@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collectPieces, scanMarkup, scanSource } from './coverage';
+import { collectPieces, scanMarkup, scanSource } from '../../test/fixtures/phrase-coverage';
 import { buildPhraseList, hasHan, translateText } from './phrase';
 import { PHRASE_TABLES } from './phrases';
 
