@@ -129,7 +129,7 @@ if (typeof document !== 'undefined') {
   window.addEventListener('load', applySavedLang, { once: true });
   setTimeout(applySavedLang, 500);
   // Texts that screens write later are translated shortly after they appear.
-  const watch = () => watchPage(document, () => late('localizeDom', document.body));
+  const watch = () => watchPage(document, () => localizeDom(document.body));
   if (document.body) watch();
   else document.addEventListener('DOMContentLoaded', watch, { once: true });
 }
