@@ -91,11 +91,19 @@ export function pinnedTlsOptions(dataDir: string, expected: string): ConnectionO
   };
 }
 
+/** The certificate host setting, "host" or "host:port" ("[v6]:port"); port 443 when none. */
+export function splitHostPort(setting: string): { host: string; port: number } {
+  const s = (setting ?? '').trim();
+  const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(s) ?? /^([^:]*)(?::(\d+))?$/.exec(s);
+  if (!m) return { host: s, port: 443 };
+  return { host: m[1], port: m[2] ? Number(m[2]) : 443 };
+}
+
 /** The hosts the platform certificate speaks for: the certificate host and the lobby's bare address. */
 export function platformHosts(d: Pick<Deployment, 'certificate' | 'lobby'>): string[] {
   const hosts = new Set<string>();
   const add = (h: string) => { if (h) hosts.add(h.toLowerCase().replace(/^\[|\]$/g, '')); };
-  add(d.certificate?.host ?? '');
+  add(splitHostPort(d.certificate?.host ?? '').host);
   try {
     const u = new URL(d.lobby?.ip ?? '');
     if (u.protocol === 'https:') add(u.hostname);

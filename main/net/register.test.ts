@@ -8,6 +8,12 @@ import type { DesktopShell } from '../shell/types';
 import { recordingPlatform } from '../platform/recording';
 import { startEdgeHub, type EdgeHub } from '../../test/fixtures/fake-edge-hub';
 import { register } from './register';
+import { realPlatform, type Platform } from '../platform';
+import { makeCert } from '../../test/fixtures/tls-cert';
+import { installTailscale } from '../../test/fixtures/fake-overlay';
+import { certPath, sha256Hex } from './cert';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 
 let hub: EdgeHub | null = null;
 afterEach(async () => { await hub?.close(); hub = null; });
@@ -79,5 +85,34 @@ describe('network bridge operations', () => {
     // the fake edge refuses a command line without community and supernode, so it exits and is restarted
     expect(await ctx.registry.dispatch('start', [null])).toMatchObject({ state: 'connecting', ip: '' });
     await ctx.registry.call('stop');
+  });
+
+  it('the start-up trust step pins the certificate without importing; the Tailscale join imports it and logs in', async () => {
+    const cert = makeCert();
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (_q, res) => res.end('{"ok":true}'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const imports: string[][] = [];
+    // certutil is Windows' own; everything else runs for real
+    const platform: Platform = { ...realPlatform, run: (program, args = [], t) => (program === 'certutil' ? (imports.push(args), Promise.resolve({ ok: true, out: '' })) : realPlatform.run(program, args, t)) };
+    const { ctx, dataDir } = context(platform as ReturnType<typeof recordingPlatform>);
+    ctx.deployment.certificate = { host: `127.0.0.1:${(server.address() as AddressInfo).port}`, sha256: sha256Hex(cert.der) };
+    const programFiles = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-pf-'));
+    const tailscale = installTailscale(programFiles, { ip: '100.64.0.7' });
+    const saved = process.env.ProgramFiles;
+    process.env.ProgramFiles = programFiles;
+    try {
+      register(ctx);
+      expect(await ctx.hooks.trustCertificate!()).toEqual({ ok: true, path: certPath(dataDir) });
+      expect(await ctx.registry.call('tsTrust')).toEqual({ ok: true, path: certPath(dataDir) });
+      expect(imports).toEqual([]);
+      expect(await ctx.registry.call('tsUp', 'hskey-1', 'pc-01')).toEqual({ ok: true, ip: '100.64.0.7', cert: certPath(dataDir) });
+      expect(imports).toEqual([['-addstore', '-f', 'Root', certPath(dataDir)]]);
+      expect(tailscale.calls()[0]).toEqual(['up', '--login-server', ctx.deployment.headscale.server, '--authkey', 'hskey-1', '--hostname', 'pc-01', '--accept-dns=false', '--accept-routes=false', '--reset']);
+    } finally {
+      if (saved === undefined) delete process.env.ProgramFiles; else process.env.ProgramFiles = saved;
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      fs.rmSync(programFiles, { recursive: true, force: true });
+    }
   });
 });

@@ -3,12 +3,15 @@ import type { AppContext } from '../app/context';
 import { EdgeSupervisor } from './edge';
 import { makeTap } from './tap';
 import { netPing } from './ping';
-import { trustStep, type TrustDeps } from './trust';
+import { importForSystem, trustStep, type TrustDeps } from './trust';
+import { createOverlay } from './overlay';
+import { splitHostPort } from './cert';
 
 /** Where the lobby's certificate comes from and what it must be. */
 export function trustDeps(ctx: AppContext): TrustDeps {
   const c = ctx.deployment.certificate ?? { host: '', sha256: '' };
-  return { host: c.host, expected: c.sha256, dataDir: ctx.dataDir, platform: ctx.platform };
+  const { host, port } = splitHostPort(c.host);
+  return { host, port, expected: c.sha256, dataDir: ctx.dataDir, platform: ctx.platform };
 }
 
 /** The virtual network: edge supervisor, TAP driver and LAN access, peer ping, the lobby certificate. */
@@ -32,6 +35,24 @@ export function register(ctx: AppContext): EdgeSupervisor {
   reg.add('lanEnsure', () => tap.ensureLanAccess());
   reg.add('netPing', (ip) => netPing(ctx.platform(), ip));
   reg.add('tsTrust', () => trustStep(trustDeps(ctx)));
+  const overlay = createOverlay({
+    platform: ctx.platform,
+    env: process.env,
+    appDir: ctx.appDir,
+    loginServer: ctx.deployment.headscale?.server ?? '',
+    // the Tailscale service checks the login server with the system's store, so this join alone imports
+    trust: async () => {
+      const t = await trustStep(trustDeps(ctx));
+      return t.ok ? importForSystem(trustDeps(ctx)) : t;
+    },
+  });
+  reg.add('tsUp', (key, name) => overlay.tsUp(key, name));
+  reg.add('tsStatus', () => overlay.tsStatus());
+  reg.add('tsDown', () => overlay.tsDown());
+  reg.add('ztEnsure', () => overlay.ztEnsure());
+  reg.add('ztJoin', (nwid) => overlay.ztJoin(nwid));
+  reg.add('ztStatus', () => overlay.ztStatus());
+  reg.add('ztLeave', (nwid) => overlay.ztLeave(nwid));
   ctx.hooks.trustCertificate = () => trustStep(trustDeps(ctx));
   ctx.hooks.stopEdge = async () => { await edge.stop(); };
   ctx.hooks.ensureLanAccess = () => tap.ensureLanAccess();

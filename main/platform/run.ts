@@ -17,6 +17,8 @@ export interface RunOptions {
   cwd?: string;
   /** Output cap in bytes over stdout and stderr together. */
   cap?: number;
+  /** Windows only: the arguments joined with spaces as given, without the runtime's quoting (for `cmd.exe /s /c`). */
+  verbatim?: boolean;
 }
 
 /**
@@ -38,7 +40,7 @@ export function runAsync(program: string, args: string[] = [], timeoutMsOrOpts: 
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(program, args, { cwd: opts.cwd, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(program, args, { cwd: opts.cwd, windowsHide: true, shell: false, windowsVerbatimArguments: !!opts.verbatim, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       resolve({ ok: false, msg: String((e as Error)?.message ?? e).trim() });
       return;
