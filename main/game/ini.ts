@@ -4,6 +4,8 @@
  * terminator, so the rest of the file comes back byte for byte.
  */
 
+import { gameBytesLatin1, lineSafe } from './game-text';
+
 const CRLF = '\r\n';
 
 function escapeRe(s: string): string {
@@ -74,7 +76,7 @@ export const HANDLE_MAX = 20;
 /** The player's handle: control characters and '=' removed, 20 characters at most. */
 export function handleFor(username: unknown): string {
   const raw = String(username ?? '') || 'player';
-  const clean = raw.replace(/[\r\n\t=]/g, '').slice(0, HANDLE_MAX);
+  const clean = lineSafe(raw).replace(/[=]/g, '').slice(0, HANDLE_MAX);
   // a name made only of removed characters would leave every such player the same blank handle
   return clean || 'player';
 }
@@ -100,7 +102,8 @@ export interface IdentityEdit {
 export function applyIdentity(text: string, username: unknown, nicIndex: unknown): IdentityEdit {
   const handle = handleFor(username);
   const netCard = netCardFor(nicIndex);
-  let out = replaceKeyLine(text, 'Handle', handle) ?? text;
+  // the file is one byte per character; the handle goes in as its bytes in the game's code page
+  let out = replaceKeyLine(text, 'Handle', gameBytesLatin1(handle)) ?? text;
   const withCard = replaceKeyLine(out, 'NetCard', String(netCard));
   if (withCard !== null) out = withCard;
   else out = out.replace(/^\[network\]/im, () => `[Network]${CRLF}NetCard=${netCard}`);

@@ -36,8 +36,8 @@ describe('launchSpawn', () => {
     const r = await s.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 3, 'alice');
     expect(r).toEqual({ ok: true });
 
-    // spawn.ini unchanged, one byte per character (the Chinese name keeps its low eight bits)
-    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini'))).toEqual(Buffer.from(SPAWN, 'latin1'));
+    // spawn.ini as the text's lines, the Chinese name in the game's code page (GBK: 王 is CD F5)
+    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini'))).toEqual(Buffer.from(SPAWN.replace('\u738b', '\xcd\xf5'), 'latin1'));
     const map = STANDARD_MAPS.find((m) => m.id === 'Maps\\Custom\\arena')!;
     expect(read(s.dir, 'spawnmap.ini')).toBe(`[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n${map.data}`);
 

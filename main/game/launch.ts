@@ -6,6 +6,7 @@ import { PS_DEFAULT_TIMEOUT_MS } from '../platform/run';
 import { findLauncher } from './cncnet';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { reallyInside } from './chosen';
+import { gameTextBytes } from './game-text';
 import { isMapFileName } from './maps';
 import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
 
@@ -154,7 +155,7 @@ export async function launchSpawn(
   }
 
   if (settings) {
-    writeLatin1(path.join(gameDir, 'spawn.ini'), settings);
+    fs.writeFileSync(path.join(gameDir, 'spawn.ini'), gameTextBytes(settings));
     appendLog(deps.dataDir, settings, deps.now?.() ?? new Date());
   }
 

@@ -237,3 +237,21 @@ describe('every player writes the same match', () => {
     }
   });
 });
+
+describe('a hostile lobby cannot size the file', () => {
+  it.each([
+    ['a huge AI count', { players: ['A'], owner: 'A', opts: { ai: 5_000_000 } }],
+    ['an AI count beyond the free seats', { players: ['A', 'B', 'C', 'D', 'E', 'F'], owner: 'A', opts: { ai: 9 } }],
+    ['ten thousand players', { players: Array.from({ length: 10_000 }, (_, i) => `p${i}`), owner: 'p0', opts: { ai: 3 } }],
+    ['megabyte names', { players: ['A', 'x'.repeat(1 << 20)], owner: 'A', mapName: 'm'.repeat(1 << 20), mode: 'b'.repeat(1 << 20), opts: {} }],
+  ] as [string, SpawnRoom][])('%s', (_what, room) => {
+    const players = room.players!;
+    const si: SpawnStartInfo = { at: 1, by: players[0], ports: players.map((name, i) => ({ name, port: 1000 + i })) };
+    const text = buildSpawnIniOfficial(players[0], room, 1, 1, si, TUN);
+    expect(text.length).toBeLessThan(16 * 1024);
+    const ini = parse(text);
+    const houses = Number(get(ini, 'Settings', 'PlayerCount')) + Number(get(ini, 'Settings', 'AIPlayers'));
+    expect(houses).toBeLessThanOrEqual(8);
+    expect(ini.order.filter((s) => s.startsWith('Other')).length).toBeLessThanOrEqual(7);
+  });
+});

@@ -57,6 +57,11 @@ export interface TunnelDefault { host: string; port: number }
 
 const ALLY_KEYS = ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight'];
 
+/** Houses in one match, humans, spectators and AI together: the game has eight. */
+export const MAX_HOUSES = 8;
+/** Longest value written: the lobby's names are far shorter; a longer one is the lobby's fault, not a file's size. */
+export const VALUE_MAX = 256;
+
 function num(v: unknown, fallback: number): number {
   if (v === undefined || v === null || v === '') return fallback;
   const n = Number(v);
@@ -68,7 +73,7 @@ const mod = (a: number, m: number) => ((a % m) + m) % m;
 
 /** A value never spans lines: a name with a line break must not add keys to anyone's file. */
 function oneLine(v: unknown): string {
-  return String(v ?? '').replace(/[\r\n]/g, '');
+  return String(v ?? '').replace(/[\r\n]/g, '').slice(0, VALUE_MAX);
 }
 
 function defaultTunnel(): TunnelDefault {
@@ -104,13 +109,14 @@ export function buildSpawnIniOfficial(
   startInfo?: SpawnStartInfo | null,
   tunnelDefault?: TunnelDefault,
 ): string {
-  const players: string[] = Array.isArray(room.players) ? room.players.map((p) => String(p)) : [];
+  // the lobby sizes nothing: more seats than houses, or more AI than free seats, is a malformed room
+  const players: string[] = Array.isArray(room.players) ? room.players.slice(0, MAX_HOUSES).map((p) => String(p)) : [];
   const o: SpawnOpts = room.opts && typeof room.opts === 'object' ? room.opts : {};
   const si = startInfo && typeof startInfo === 'object' ? startInfo : null;
 
   const baseSide = Math.trunc(clamp(num(o.side, 5), 0, 11));
   const baseColor = Math.trunc(clamp(num(o.color, 1), 1, 7));
-  const aiCount = Math.max(0, Math.trunc(num(o.ai, 0)));
+  const aiCount = Math.trunc(clamp(num(o.ai, 0), 0, MAX_HOUSES - players.length));
   const sides = o.sides && typeof o.sides === 'object' ? o.sides : {};
   const teams = o.teams && typeof o.teams === 'object' ? o.teams : {};
 
