@@ -50,7 +50,7 @@ export const bo: ReducedTable = {
   'room.fGame': 'རྩེད་མོ',
   'room.fMax': 'མི་གྲངས་མང་མཐའ',
   'room.fPwd': 'ཁང་མིག་གི་གསང་ཨང (སྟོང་པ་ཡིན་ཡང་ཆོག)',
-  'room.owner': 'ཁང་བདག',
+  'room.owner': 'ཁང་མིག་འགོ་འཛིན།',
   'room.host': '(ཁང་བདག)',
   'room.kick': 'ཕྱིར་འབུད',
   'room.title': 'ཁང་མིག་གི་ཞིབ་ཕྲ',
@@ -72,7 +72,7 @@ export const bo: ReducedTable = {
   'conn.connected': 'སྦྲེལ་ཟིན',
   'conn.error': 'སྦྲེལ་མཐུད་ནོར་འཁྲུལ',
 
-  'game.add': 'རང་གིས་ཁ་སྣོན',
+  'game.add': 'གློག་ཀླད་ནས་ཁ་སྣོན།',
   'game.open': 'རྩེད་མོ་འགོ་འཛུགས',
 
   'prof.title': 'སྒེར་གྱི་ལྟེ་གནས',

@@ -2,7 +2,7 @@
 import type { FullTable } from '../keys';
 
 export const en: FullTable = {
-  'app.title': 'Velkora · Game Battle Platform',
+  'app.title': 'Velkora · Online Battle Platform',
 
   'auth.user': 'Username',
   'auth.pass': 'Password',
@@ -25,7 +25,7 @@ export const en: FullTable = {
   'ph.oldpass': 'Current password',
   'ph.newpass': 'New password (at least 4 characters)',
 
-  'brand.sub': 'Game Battle Platform',
+  'brand.sub': 'Online Battle Platform',
   'rooms.title': 'Rooms',
   'games.title': 'Game Library',
   'notice.title': 'Notices',
@@ -75,7 +75,7 @@ export const en: FullTable = {
   'game.add': 'Add from disk',
   'game.open': 'Launch game',
 
-  'vip.profile': 'Membership',
+  'vip.profile': 'Membership Centre',
   'vip.title': 'Membership Centre',
   'vip.tab': 'Member',
   'vip.loading': 'Loading…',

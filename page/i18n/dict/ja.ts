@@ -29,7 +29,7 @@ export const ja: ReducedTable = {
   'rooms.title': 'ルーム一覧',
   'games.title': 'ゲームライブラリ',
   'notice.title': 'お知らせ',
-  slogan: 'ワンクリックでオンライン · マップ自動同期 · すぐに対戦',
+  slogan: 'ワンクリックでオンライン・マップ自動同期・すぐに対戦',
   'page.prev': '前へ',
   'page.next': '次へ',
 
@@ -41,7 +41,7 @@ export const ja: ReducedTable = {
   'room.join': '参加',
   'room.leave': '退出',
   'room.leave2': 'ルームを退出',
-  'room.none': 'まだルームがありません。上の「ルーム作成」から開いてみましょう',
+  'room.none': 'まだルームがありません。上の「ルーム作成」で作りましょう',
   'room.pwdTitle': 'ルームのパスワードを入力',
   'room.pwdPh': 'ルームのパスワード',
   'room.createTitle': 'ルーム作成',
@@ -71,7 +71,7 @@ export const ja: ReducedTable = {
   'conn.connected': '接続済み',
   'conn.error': '接続エラー',
 
-  'game.add': '手動で追加',
+  'game.add': 'このPCから追加',
   'game.open': 'ゲーム起動',
 
   'prof.title': 'マイページ',

@@ -71,7 +71,7 @@ export const kk: ReducedTable = {
   'conn.connected': 'Қосылды',
   'conn.error': 'Қосылу қатесі',
 
-  'game.add': 'Қолмен қосу',
+  'game.add': 'Компьютерден қосу',
   'game.open': 'Ойынды іске қосу',
 
   'prof.title': 'Жеке кабинет',
@@ -83,7 +83,7 @@ export const kk: ReducedTable = {
   'prof.logout': 'Тіркелгіден шығу',
   'prof.quit': 'Клиентті жабу',
   'contact.title': 'Серіктестік · Әкімшімен байланыс',
-  'contact.wechat': 'WeChat',
+  'contact.wechat': 'WeChat ID',
   'pwd.old': 'Қазіргі құпиясөз',
   'pwd.new': 'Жаңа құпиясөз',
   'pwd.confirm': 'Өзгертуді растау',

@@ -71,7 +71,7 @@ export const ru: ReducedTable = {
   'conn.connected': 'Подключено',
   'conn.error': 'Ошибка подключения',
 
-  'game.add': 'Указать вручную',
+  'game.add': 'С компьютера',
   'game.open': 'Запустить игру',
 
   'prof.title': 'Личный кабинет',
@@ -83,7 +83,7 @@ export const ru: ReducedTable = {
   'prof.logout': 'Выйти из аккаунта',
   'prof.quit': 'Закрыть клиент',
   'contact.title': 'Сотрудничество · Связь с администратором',
-  'contact.wechat': 'WeChat',
+  'contact.wechat': 'WeChat ID',
   'pwd.old': 'Текущий пароль',
   'pwd.new': 'Новый пароль',
   'pwd.confirm': 'Сменить пароль',
