@@ -1,7 +1,9 @@
 // Every limit of the service in one place: how long a connection may take over its request, how many
 // connections one address may hold, and the counters that slow down guessing and flooding.
+// Every area takes its limits from here.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Database } from './db';
 
 /** Timeouts of the HTTP server. Event streams are long-lived by design: their sockets opt out of the idle timeout. */
 export interface NetLimits {
@@ -67,5 +69,140 @@ export class ConnectionGuard {
     sock.pause();
     sock.end(jsonAnswer(503, 'Service Unavailable', '连接数过多，请稍后再试'));
     setTimeout(() => sock.destroy(), 1000).unref();
+  }
+}
+
+export interface Limit {
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
+export const LIMITS = {
+  codePerAddress: { kind: 'code-mail', max: 1, windowMs: 60_000 },
+  codePerAddressHour: { kind: 'code-mail-h', max: 5, windowMs: 3_600_000 },
+  // Players behind one shared address (an internet café, a campus) still get their codes
+  codePerClient: { kind: 'code-ip', max: 30, windowMs: 3_600_000 },
+  // Failures per name and address together: a stranger guessing a name does not lock its owner out
+  loginPerNameAddr: { kind: 'login-name-ip', max: 10, windowMs: 15 * 60_000 },
+  // Failures per address over every name: one machine guessing many names
+  loginPerClient: { kind: 'login-ip', max: 50, windowMs: 15 * 60_000 },
+  registerPerClient: { kind: 'register-ip', max: 20, windowMs: 3_600_000 },
+  feedbackPerClient: { kind: 'feedback-ip', max: 10, windowMs: 3_600_000 },
+  reportPerUser: { kind: 'report', max: 20, windowMs: 3_600_000 },
+  invitePair: { kind: 'invite', max: 1, windowMs: 3_000 },
+} satisfies Record<string, Limit>;
+
+/** Counters over sliding windows, kept in the database so a restart does not reset them. */
+export class RateLimiter {
+  private q;
+  private lastSweep = 0;
+  constructor(
+    db: Database,
+    private now: () => number,
+  ) {
+    this.q = {
+      count: db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM rate_events WHERE kind = ? AND key = ? AND at > ?'),
+      add: db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)'),
+      clear: db.prepare('DELETE FROM rate_events WHERE kind = ? AND key = ?'),
+      sweep: db.prepare('DELETE FROM rate_events WHERE at < ?'),
+      forget: db.prepare('DELETE FROM rate_events WHERE key IN (?, ?)'),
+      refund: db.prepare('DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE kind = ? AND key = ? ORDER BY at DESC, rowid DESC LIMIT 1)'),
+    };
+  }
+
+  /** Milliseconds until the next event is allowed; 0 when it is allowed now. */
+  wait(l: Limit, key: string): number {
+    const t = this.now();
+    const r = this.q.count.get(l.kind, key, t - l.windowMs) as { n: number; first: number | null };
+    if (r.n < l.max) return 0;
+    return Math.max(1, (r.first ?? t) + l.windowMs - t);
+  }
+
+  /**
+   * Counts an event now when the limit allows it and answers 0, else answers the wait. Taken before any
+   * awaited work (password hashing), so requests arriving together cannot all pass a limit.
+   */
+  take(l: Limit, key: string): number {
+    const w = this.wait(l, key);
+    if (w === 0) this.hit(l, key);
+    return w;
+  }
+
+  /** Takes back the newest event of a key: the attempt it was taken for turned out not to count. */
+  refund(l: Limit, key: string): void {
+    this.q.refund.run(l.kind, key);
+  }
+
+  hit(l: Limit, key: string): void {
+    const t = this.now();
+    if (t - this.lastSweep > 600_000) {
+      this.lastSweep = t;
+      this.q.sweep.run(t - 24 * 3_600_000);
+    }
+    this.q.add.run(l.kind, key, t);
+  }
+
+  clear(l: Limit, key: string): void {
+    this.q.clear.run(l.kind, key);
+  }
+
+  /** Drops every counter keyed by an e-mail address (the address is personal data of a deleted account). */
+  forget(email: string): void {
+    this.q.forget.run(`register:${email}`, `reset:${email}`);
+  }
+}
+
+export const waitText = (ms: number) => (ms >= 120_000 ? `${Math.ceil(ms / 60_000)} 分钟` : `${Math.ceil(ms / 1000)} 秒`);
+
+/**
+ * Counters over fixed windows kept in memory (room password guesses: rooms do not outlive the process).
+ * Entries expire by their age, so one player's count survives however many others guess meanwhile.
+ */
+export class WindowCounter {
+  private readonly m = new Map<string, { from: number; n: number }>();
+  private lastSweep: number;
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {
+    this.lastSweep = now();
+  }
+
+  blocked(key: string): boolean {
+    const e = this.live(key);
+    return !!e && e.n >= this.max;
+  }
+
+  hit(key: string): void {
+    this.sweep();
+    const e = this.live(key);
+    this.m.set(key, { from: e?.from ?? this.now(), n: (e?.n ?? 0) + 1 });
+  }
+
+  clear(key: string): void {
+    this.m.delete(key);
+  }
+
+  get size(): number {
+    return this.m.size;
+  }
+
+  private live(key: string) {
+    const e = this.m.get(key);
+    if (e && this.now() - e.from >= this.windowMs) {
+      this.m.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  /** At most once a window: every entry older than the window goes. */
+  private sweep(): void {
+    const t = this.now();
+    if (t - this.lastSweep < this.windowMs) return;
+    this.lastSweep = t;
+    for (const [k, e] of this.m) if (t - e.from >= this.windowMs) this.m.delete(k);
   }
 }

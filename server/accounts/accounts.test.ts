@@ -204,6 +204,42 @@ describe('sign-in', () => {
   });
 });
 
+describe('limits under bursts and strangers', () => {
+  const from = (ip: string) => ({ 'Content-Type': 'application/json', 'X-Forwarded-For': ip });
+  const login = (s: LobbyService, ip: string, username: string, password: string) =>
+    fetch(`${s.url}/api/login`, { method: 'POST', headers: from(ip), body: JSON.stringify({ username, password }) }).then(async (r) => ({ status: r.status, ...(await r.json()) }));
+
+  it('count a burst before the password work: 60 wrong passwords at once are checked at most ten times', async () => {
+    svc = await start({ settings: { trustProxy: true } });
+    await player(svc, 'alice');
+    const answers = await Promise.all(Array.from({ length: 60 }, () => login(svc, '198.51.100.7', 'alice', 'nope')));
+    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(10);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(50);
+  });
+
+  it('count a burst of registrations before the password work: at most 20 an hour from one address', async () => {
+    svc = await start({ settings: { inviteOnly: true, trustProxy: true } });
+    svc.ctx.accounts.create({ username: 'host', nick: 'host', avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        fetch(`${svc.url}/api/register`, { method: 'POST', headers: from('198.51.100.8'), body: JSON.stringify({ username: `new${i}`, password: 'secret', code: 'host', agreeTerms: true }) }).then((r) => r.json()),
+      ),
+    );
+    expect(answers.filter((a) => a.ok).length).toBe(20);
+  });
+
+  it('keep a stranger from locking the owner out; one address guessing many names meets its own ceiling', async () => {
+    svc = await start({ settings: { trustProxy: true } });
+    await player(svc, 'alice');
+    for (let i = 0; i < 12; i++) await login(svc, '203.0.113.5', 'alice', 'nope');
+    expect(await login(svc, '203.0.113.5', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
+    expect(await login(svc, '192.0.2.44', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    for (let i = 0; i < 60; i++) await login(svc, '203.0.113.6', `name${i % 20}`, 'nope');
+    expect(await login(svc, '203.0.113.6', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
+    expect(await login(svc, '192.0.2.45', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+  });
+});
+
 describe('passwords', () => {
   it('recovers through the e-mailed code and ends every sign-in', async () => {
     svc = await start();

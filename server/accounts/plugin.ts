@@ -84,8 +84,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       const code = (b.code ?? '').trim();
       if (email && checkEmail(email)) return refuse(reply, 400, checkEmail(email)!);
       if (store.hwidBan(cleanHwid(b.hwid)) !== null) return refuse(reply, 403, '该设备已被封禁，无法注册', { banned: true });
-      const wait = limits.wait(LIMITS.registerPerClient, req.ip);
-      if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
+      if (limits.wait(LIMITS.registerPerClient, req.ip) > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(limits.wait(LIMITS.registerPerClient, req.ip))}后再试`);
       if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
       if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
 
@@ -100,6 +99,9 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         const r = codes.consume(email, 'register', code);
         if (r !== 'ok') return refuse(reply, 400, codeRefusal(r));
       }
+      // Counted before the hashing is awaited, so registrations sent together cannot all pass the limit
+      const wait = limits.take(LIMITS.registerPerClient, req.ip);
+      if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
       const passHash = await hashPassword(b.password);
       let user: User;
       try {
@@ -109,7 +111,6 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         if (/UNIQUE/.test((e as Error).message)) return refuse(reply, 409, '用户名或邮箱已被占用');
         throw e;
       }
-      limits.hit(LIMITS.registerPerClient, req.ip);
       store.recordHwid(user.id, cleanHwid(b.hwid));
       return { ok: true, msg: '注册成功，请登录' };
     },
@@ -118,22 +119,22 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   app.post('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
     const b = req.body as { username: string; password: string; hwid?: string };
     const username = normName(b.username);
-    const nameKey = username.toLowerCase();
-    const wait = Math.max(limits.wait(LIMITS.loginPerName, nameKey), limits.wait(LIMITS.loginPerClient, req.ip));
+    const pairKey = `${username.toLowerCase()}\n${req.ip}`;
+    const wait = Math.max(limits.wait(LIMITS.loginPerNameAddr, pairKey), limits.wait(LIMITS.loginPerClient, req.ip));
     if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
+    // Every attempt counts as a failure until its password proved right: sign-ins sent together meet the limit
+    limits.hit(LIMITS.loginPerNameAddr, pairKey);
+    limits.hit(LIMITS.loginPerClient, req.ip);
     const found = username ? store.passHashByName(username) : null;
     const good = found ? await verifyPassword(b.password, found.passHash) : await verifyNothing(b.password);
-    if (!found || !good) {
-      limits.hit(LIMITS.loginPerName, nameKey);
-      limits.hit(LIMITS.loginPerClient, req.ip);
-      return refuse(reply, 401, '用户名或密码错误');
-    }
+    if (!found || !good) return refuse(reply, 401, '用户名或密码错误');
+    limits.clear(LIMITS.loginPerNameAddr, pairKey);
+    limits.refund(LIMITS.loginPerClient, req.ip);
     const u = found.user;
     if (u.banned) return refuse(reply, 403, bannedMsg(u), { banned: true });
     const hwid = cleanHwid(b.hwid);
     const machineBan = store.hwidBan(hwid);
     if (machineBan !== null) return refuse(reply, 403, machineBan ? `该设备已被封禁：${machineBan}` : '该设备已被封禁', { banned: true });
-    limits.clear(LIMITS.loginPerName, nameKey);
     const token = store.newSession(u.id);
     store.recordHwid(u.id, hwid);
     return { ok: true, token, username: u.username, nick: u.nick, avatar: u.avatar, needTerms: needTerms(u), coins: u.coins };

@@ -142,6 +142,21 @@ describe('absent members', () => {
   });
 });
 
+describe('room password guesses', () => {
+  it('stay counted however many other guessers there are, and expire by their age', () => {
+    let t = 1000;
+    const { s } = service({ now: () => t });
+    const { room } = s.create('owner', { ...base, password: 'secret' });
+    const guess = (u: string, password = 'wrong') => s.join(u, { id: room.id, password, ticket: '', asSpec: false });
+    for (let i = 0; i < 10; i++) guess('bob');
+    expect(guess('bob', 'secret')).toMatchObject({ ok: false, msg: '密码错误次数太多，请稍后再试' });
+    for (let i = 0; i < 10_050; i++) guess(`g${i}`);
+    expect(guess('bob', 'secret')).toMatchObject({ ok: false, msg: '密码错误次数太多，请稍后再试' });
+    t += 60_000;
+    expect(guess('bob', 'secret')).toMatchObject({ ok: true });
+  });
+});
+
 describe('start', () => {
   function readyRoom(over: Partial<RoomDeps> = {}) {
     const svc = service(over);

@@ -26,6 +26,7 @@ import {
   type RoomSummary,
 } from './model';
 import type { RoomStore } from './store';
+import { WindowCounter } from '../limits';
 
 export interface EventSink {
   send(username: string, event: string, data: unknown): void;
@@ -143,7 +144,7 @@ export class RoomService {
   /** The `at` of each room's last start, until its match is reported (one start per click). */
   private readonly openStarts = new Map<number, number>();
   /** Wrong room passwords per player and room within the current window. */
-  private readonly misses = new Map<string, { from: number; n: number }>();
+  private readonly misses: WindowCounter;
   /** When each member was last known to be there (stream open, or a room request). */
   private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
@@ -182,6 +183,7 @@ export class RoomService {
     this.nextRoute = route + 1;
     this.allocator = d.allocator ?? new PortAllocator();
     this.foldMs = d.foldMs ?? 250;
+    this.misses = new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
   }
 
   close(): void {
@@ -259,16 +261,12 @@ export class RoomService {
         if (a.password === '') return fail(a.ticket !== '' ? MSG.ticket : MSG.needPwd);
         // Room passwords are short; guessing them one request after another is slowed down.
         const key = `${room.id}\n${username}`;
-        const now = this.d.now();
-        let miss = this.misses.get(key);
-        if (miss && now - miss.from >= GUESS_WINDOW_MS) miss = undefined;
-        if (miss && miss.n >= GUESSES) return fail(MSG.guesses);
+        if (this.misses.blocked(key)) return fail(MSG.guesses);
         if (!samePassword(a.password, room.password)) {
-          if (this.misses.size > 10_000) this.misses.clear();
-          this.misses.set(key, { from: miss?.from ?? now, n: (miss?.n ?? 0) + 1 });
+          this.misses.hit(key);
           return fail(MSG.wrongPwd);
         }
-        this.misses.delete(key);
+        this.misses.clear(key);
       }
     }
     const refusal = joinRefusal(room, username, a.asSpec);
