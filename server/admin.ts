@@ -7,6 +7,8 @@ import { migrate } from './db';
 import { STATUS_STEPS } from './status/plugin';
 export { setVersion, publishRelease } from './releases/store';
 import { cleanText } from './http';
+import { randomUUID } from 'node:crypto';
+import { Ledger } from './community/ledger';
 
 export function migrateCore(db: Database): void {
   migrateAccounts(db);
@@ -88,16 +90,18 @@ export function unban(db: Database, username: string): void {
   })();
 }
 
-/** Grants (or, negative, takes) coins with a ledger line; answers the new balance. */
-export function grantCoins(db: Database, username: string, amount: number, reason = 'admin', at = Date.now()): number {
+/**
+ * Grants (or, negative, takes) coins as a ledger line; answers the new balance. `key` names the grant so that
+ * running the same command again posts nothing (by default every run is a grant of its own).
+ */
+export function grantCoins(db: Database, username: string, amount: number, reason = 'admin', at = Date.now(), key = `admin:${randomUUID()}`): number {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('amount must be a non-zero whole number');
   const id = userId(db, username);
-  return db.transaction(() => {
-    const r = db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0').run(amount, id, amount);
-    if (r.changes === 0) throw new Error('the balance would go below zero');
-    db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)').run(id, amount, reason, 'admin', at);
-    return db.prepare('SELECT coins FROM users WHERE id = ?').pluck().get(id) as number;
-  })();
+  const r = new Ledger(db, () => at).post(id, amount, cleanText(reason).slice(0, 60) || 'admin', key.startsWith('admin:') ? key : `admin:${key}`, 'admin');
+  if (!r.ok && r.why === 'short') throw new Error('the balance would go below zero');
+  if (!r.ok && r.why === 'duplicate') throw new Error(`a grant with the key "${key}" was already made`);
+  if (!r.ok) throw new Error(`no player named "${username}"`);
+  return r.balance;
 }
 
 export function listReports(db: Database) {

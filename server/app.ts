@@ -13,6 +13,7 @@ import roomsPlugin from './rooms/plugin';
 import mapsPlugin from './maps/plugin';
 import matchPlugin from './match/plugin';
 import releasesPlugin from './releases/plugin';
+import communityPlugin from './community/plugin';
 
 /** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -93,6 +94,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     mapsPlugin,
     matchPlugin,
     releasesPlugin,
+    communityPlugin,
     ...extra,
   ];
   for (const area of areas) app.register(async (inst) => area(inst, ctx));

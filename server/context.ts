@@ -8,6 +8,7 @@ import type { Settings } from './settings';
 import type { Mailer } from './mail';
 import type { AccountStore } from './accounts/store';
 import type { ConnectionGuard, NetLimits } from './limits';
+import type { Ledger } from './community/ledger';
 
 export type { Settings } from './settings';
 
@@ -21,6 +22,8 @@ export interface User {
   coins: number;
   /** Renames already made (the price of the next one rises with it). */
   renames: number;
+  /** Renames the player may still make without paying (membership gifts). */
+  freeRenames: number;
   /** Terms version the player accepted ('' when none). */
   termsVersion: string;
   banned: boolean;
@@ -51,6 +54,35 @@ export interface RoomsSlot {
   members(): string[];
 }
 
+/** A player's shop cosmetics as other players see them: colours and a title text, each optional. */
+export interface Cosmetics {
+  frame?: string;
+  color?: string;
+  title?: string;
+}
+
+/** Filled by the community plugin; null until it is registered. */
+export interface CommunitySlot {
+  /** Charges one room creation (a free one, else a card, else coins); the refusal text when none can be paid. */
+  payRoomBuild(user: User): string | null;
+  cosmeticsOf(usernames: string[]): Record<string, Cosmetics>;
+  /** Why a registration with this inviter's code is refused, or null. */
+  inviteRefusal(inviter: User): string | null;
+  /** A new account exists: its invitation rewards are paid. */
+  registered(user: User): void;
+}
+
+/** A match the service started itself and counted once, as reported by its owner. */
+export interface CountedMatch {
+  id: number;
+  at: number;
+  room: number;
+  /** Every member in seat order, spectators included. */
+  players: string[];
+  spectators: string[];
+  game: string;
+}
+
 export interface Tickets {
   /** A new invitation ticket that lets `forUser` into room `roomId` without its password. */
   issue(roomId: number, forUser: string): string;
@@ -64,16 +96,21 @@ export interface ServerContext {
   now(): number;
   auth: Auth;
   rooms: RoomsSlot | null;
+  community: CommunitySlot | null;
   tickets: Tickets;
   mailer: Mailer;
   /** Account queries (user by name, coins with their ledger) for every area. */
   accounts: AccountStore;
+  /** The one coin ledger: every credit and debit of every area. */
+  ledger: Ledger;
   /** Fires when an account is deleted, before its row goes: areas erase what they keep about the player. */
   userRemoved: Signal<[User]>;
   /** Timeouts of the HTTP server. */
   net: NetLimits;
   /** Open connections per client address; null when not capped. */
   connections: ConnectionGuard | null;
+  /** Fires once per match the service started and its owner reported: rewards, rank counts, guild points. */
+  matchCounted: Signal<[CountedMatch]>;
   /** Fires when another process (the admin command line) committed to the database. */
   externalChange: Signal<[]>;
   log(line: string): void;

@@ -1,6 +1,7 @@
 // The service's own settings: read from a JSON settings file (and a few environment variables for secrets),
 // checked field by field so that a mistyped file is refused with a clear message at start-up.
 import fs from 'node:fs';
+import { defaultCommunitySettings, resolveCommunitySettings, type CommunitySettings } from './community/settings';
 
 export interface SmtpSettings {
   host: string;
@@ -49,10 +50,13 @@ export interface Settings {
   contact: string;
   /** Connections one client address may hold at once (0: no cap; not applied behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** Rewards, prices, caps and the day's time zone of the community area. */
+  community: CommunitySettings;
 }
 
 /** Settings as an operator writes them: every key optional, checked by `resolveSettings`. */
-export type SettingsInput = Partial<Omit<Settings, 'dataDir' | 'version' | 'smtp'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'dataDir' | 'version' | 'smtp' | 'community'>> & {
+  community?: Partial<CommunitySettings>;
   version?: (Partial<VersionRecord> & { latest: string; url: string }) | null;
   smtp?: (Partial<SmtpSettings> & { host: string; from: string }) | null;
 };
@@ -72,6 +76,7 @@ export function defaultSettings(dataDir: string): Settings {
     trustProxy: false,
     contact: '',
     connectionsPerAddress: 256,
+    community: defaultCommunitySettings(),
   };
 }
 
@@ -120,6 +125,7 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
       from: mm.from as string,
     };
   }
+  if ('community' in i) s.community = resolveCommunitySettings(i.community);
   if (env.LOBBY_NET_KEY) s.netKey = env.LOBBY_NET_KEY;
   return s;
 }

@@ -20,7 +20,11 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   const limits = new RateLimiter(ctx.db, ctx.now);
   const isVip = (u: User) => u.vipUntil > ctx.now();
   const needTerms = (u: User) => u.termsVersion !== ctx.settings.termsVersion;
-  const prices = (u: User) => ({ renameCost: renamePrice(u.renames), nextCost: renamePrice(u.renames + 1) });
+  // A free rename from the membership gift is taken before any paid one
+  const prices = (u: User) =>
+    u.freeRenames > 0
+      ? { renameCost: 0, nextCost: u.freeRenames > 1 ? 0 : renamePrice(u.renames + 1) }
+      : { renameCost: renamePrice(u.renames), nextCost: renamePrice(u.renames + 1) };
 
   /** Sends a code mail, within the limits per address and per client address. */
   async function sendCode(req: FastifyRequest, reply: FastifyReply, email: string, purpose: CodePurpose, deliver: boolean) {
@@ -92,6 +96,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       if (ctx.settings.inviteOnly) {
         const inviter = code ? store.byName(code) : null;
         if (!inviter || inviter.banned) return refuse(reply, 400, '邀请码无效（请填写邀请人的用户名）', { needInvite: true });
+        const full = ctx.community?.inviteRefusal(inviter);
+        if (full) return refuse(reply, 409, full, { needInvite: true });
         invitedBy = inviter.username;
       } else {
         if (!email) return refuse(reply, 400, '请填写邮箱');
@@ -112,6 +118,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         throw e;
       }
       store.recordHwid(user.id, cleanHwid(b.hwid));
+      ctx.community?.registered(user);
       return { ok: true, msg: '注册成功，请登录' };
     },
   );
@@ -156,14 +163,13 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     if (bad) return refuse(reply, 400, bad);
     if (nick === u.nick) {
       store.setAvatar(u.id, nick, avatar);
-      return { ok: true, nick, avatar, coins: u.coins, nextCost: renamePrice(u.renames) };
+      return { ok: true, nick, avatar, coins: u.coins, nextCost: prices(u).renameCost };
     }
-    const price = renamePrice(u.renames);
-    if (u.coins < price || !store.rename(u.id, nick, avatar, price)) {
-      return refuse(reply, 402, `改名需要 ${price} 金币，当前只有 ${u.coins} 金币`, { coins: u.coins, renameCost: price });
-    }
+    const price = prices(u).renameCost;
+    const done = u.coins < price ? null : store.rename(u.id, nick, avatar, renamePrice);
+    if (!done) return refuse(reply, 402, `改名需要 ${price} 金币，当前只有 ${u.coins} 金币`, { coins: u.coins, renameCost: price });
     const after = store.byId(u.id)!;
-    return { ok: true, msg: '改名成功', nick, avatar, charged: price, coins: after.coins, nextCost: renamePrice(after.renames) };
+    return { ok: true, msg: '改名成功', nick, avatar, charged: done.charged, coins: after.coins, nextCost: prices(after).renameCost };
   });
 
   app.post('/api/consent', body({ agree: bool }), async (req, reply) => {

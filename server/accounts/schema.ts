@@ -64,6 +64,13 @@ export const ACCOUNT_STEPS = [
     reason TEXT NOT NULL DEFAULT '',
     at INTEGER NOT NULL
   );`,
+  // Every ledger line carries a unique key naming the operation (a check-in day, a purchase, a match), so a
+  // retried or racing request cannot post twice. Lines written before keys existed get their id as key.
+  // Free renames come with the monthly membership gift.
+  `ALTER TABLE users ADD COLUMN free_renames INTEGER NOT NULL DEFAULT 0 CHECK (free_renames >= 0);
+  ALTER TABLE coin_ledger ADD COLUMN ukey TEXT;
+  UPDATE coin_ledger SET ukey = 'old:' || id;
+  CREATE UNIQUE INDEX coin_ledger_ukey ON coin_ledger(ukey);`,
 ];
 
 export function migrateAccounts(db: Database): void {

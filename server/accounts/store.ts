@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db';
 import type { User } from '../context';
+import { Ledger } from '../community/ledger';
 
 interface UserRow {
   id: number;
@@ -12,6 +13,7 @@ interface UserRow {
   pass_hash: string;
   coins: number;
   renames: number;
+  free_renames: number;
   terms_version: string;
   banned: number;
   ban_reason: string;
@@ -27,6 +29,7 @@ export const toUser = (r: UserRow): User => ({
   email: r.email ?? '',
   coins: r.coins,
   renames: r.renames,
+  freeRenames: r.free_renames,
   termsVersion: r.terms_version,
   banned: r.banned !== 0,
   banReason: r.ban_reason,
@@ -47,10 +50,13 @@ export class AccountStore {
   private q;
   /** Told of sign-ins that ended on their own (the oldest beyond the limit, idle ones), with their digests in hex. */
   onSessionsEnded: (userId: number, keys: string[]) => void = () => {};
+  /** Every coin this area moves (renames) goes through the one ledger. */
+  readonly ledger: Ledger;
   constructor(
     private db: Database,
     private now: () => number,
   ) {
+    this.ledger = new Ledger(db, now);
     this.q = {
       byName: db.prepare('SELECT * FROM users WHERE username = ?'),
       byId: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -79,9 +85,8 @@ export class AccountStore {
       setPass: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
       setTerms: db.prepare('UPDATE users SET terms_version = ? WHERE id = ?'),
       setProfile: db.prepare('UPDATE users SET nick = ?, avatar = ? WHERE id = ?'),
-      rename: db.prepare('UPDATE users SET nick = ?, avatar = ?, renames = renames + 1, coins = coins - ? WHERE id = ? AND coins >= ?'),
-      ledger: db.prepare('INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)'),
-      addCoins: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0'),
+      renamesOf: db.prepare('SELECT renames, free_renames FROM users WHERE id = ?'),
+      rename: db.prepare('UPDATE users SET nick = ?, avatar = ?, renames = renames + 1, free_renames = free_renames - ? WHERE id = ?'),
       remove: db.prepare('DELETE FROM users WHERE id = ?'),
       hwidBan: db.prepare('SELECT reason FROM banned_hwids WHERE hwid = ?').pluck(),
     };
@@ -190,23 +195,20 @@ export class AccountStore {
     this.q.setProfile.run(nick, avatar, userId);
   }
 
-  /** Renames and charges in one transaction; false when the balance no longer covers the price. */
-  rename(userId: number, nick: string, avatar: string, price: number): boolean {
+  /**
+   * Renames and charges in one transaction: a free rename when the player has one, else the price of the
+   * rename count as it stands in the row (so two racing renames pay two different prices). Answers the
+   * coins charged, or null when the balance does not cover it.
+   */
+  rename(userId: number, nick: string, avatar: string, priceOf: (done: number) => number): { charged: number } | null {
     return this.db.transaction(() => {
-      const r = this.q.rename.run(nick, avatar, price, userId, price);
-      if (r.changes === 0) return false;
-      if (price > 0) this.q.ledger.run(userId, -price, 'rename', nick, this.now());
-      return true;
-    })();
-  }
-
-  /** Adds (or, negative, takes) coins with a ledger line; false when the balance would go below zero. */
-  grantCoins(userId: number, delta: number, reason: string, ref = ''): boolean {
-    return this.db.transaction(() => {
-      const r = this.q.addCoins.run(delta, userId, delta);
-      if (r.changes === 0) return false;
-      this.q.ledger.run(userId, delta, reason, ref, this.now());
-      return true;
+      const r = this.q.renamesOf.get(userId) as { renames: number; free_renames: number } | undefined;
+      if (!r) return null;
+      const free = r.free_renames > 0 ? 1 : 0;
+      const price = free ? 0 : priceOf(r.renames);
+      if (price > 0 && !this.ledger.post(userId, -price, 'rename', `rename:${userId}:${r.renames}`, nick).ok) return null;
+      this.q.rename.run(nick, avatar, free, userId);
+      return { charged: price };
     })();
   }
 

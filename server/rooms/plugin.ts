@@ -78,6 +78,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     legacy: ctx.settings.legacyRooms,
     starts: startLedger(ctx.db),
     ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
+    // The room page shows titles and name colours; frames are for the friends drawer
+    cosmetics: (names) => {
+      const out: Record<string, { title?: string; color?: string }> = {};
+      for (const [n, c] of Object.entries(ctx.community?.cosmeticsOf(names) ?? {})) {
+        if (c.title || c.color) out[n] = { ...(c.title ? { title: c.title } : {}), ...(c.color ? { color: c.color } : {}) };
+      }
+      return out;
+    },
     netIps: (names) => {
       const out: Record<string, string> = {};
       for (const n of names) {
@@ -135,6 +143,9 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const game = cleanText(req.body.game);
       if (!name) return refuse(reply, 400, '房间名不能为空');
       if (!game) return refuse(reply, 400, '请选择游戏');
+      // Beyond the day's free rooms a creation spends a card or coins
+      const unpaid = ctx.community?.payRoomBuild(user) ?? null;
+      if (unpaid) return refuse(reply, 402, unpaid);
       return rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '' });
     },
   );

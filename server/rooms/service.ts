@@ -44,6 +44,8 @@ export interface RoomDeps {
   requestPorts?: (t: TunnelAddress, count: number) => Promise<PortsResult>;
   /** Invitation tickets: a valid one lets its holder in without the password. */
   ticketValid?: (roomId: number, username: string, key: string) => boolean;
+  /** The shop cosmetics of those of these players who wear any. */
+  cosmetics?: (usernames: string[]) => Record<string, { title?: string; color?: string }>;
   /** The overlay-network addresses some of these players reported (user name to address). */
   netIps?: (usernames: string[]) => Record<string, string>;
   /** Shortest spacing of two `rooms` events, in milliseconds. */
@@ -449,6 +451,8 @@ export class RoomService {
     const r = toRecord(room);
     const ips = this.d.netIps?.(room.players);
     if (ips && Object.keys(ips).length) r.netips = ips;
+    const worn = this.d.cosmetics?.(room.players);
+    if (worn && Object.keys(worn).length) r.cosmetics = worn;
     return r;
   }
 

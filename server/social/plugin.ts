@@ -66,7 +66,8 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
     const rows = q.friends.all(u.id) as FriendRow[];
-    const friends = rows.map((r) => ({ username: r.username, nick: r.nick, avatar: r.avatar, online: ctx.hub.isOnline(r.username) }));
+    const worn = ctx.community?.cosmeticsOf(rows.map((r) => r.username)) ?? {};
+    const friends = rows.map((r) => ({ username: r.username, nick: r.nick, avatar: r.avatar, online: ctx.hub.isOnline(r.username), ...(worn[r.username] ? { cosmetics: worn[r.username] } : {}) }));
     friends.sort((a, b) => Number(b.online) - Number(a.online));
     return { ok: true, friends };
   });

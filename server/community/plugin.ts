@@ -1,0 +1,267 @@
+// The community operations: check-in, shop, wallet, membership centre, map library, rank board,
+// invitations; match rewards and the room creation allowance through the context.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, User } from '../context';
+import { bool, body, query, refuse, str } from '../http';
+import { isMapHash } from '../maps/rel';
+import { migrateCommunity } from './schema';
+import { SqliteCommunityStore, type CommunityStore } from './store';
+import { checkinGain, giftAvatar, localDate, monthKey, priceOf, ROOM_SKINS, shopItem, SHOP_ITEMS, VIP_BACKGROUNDS } from './rules';
+
+export const MSG = {
+  unknownItem: '没有这个商品',
+  owned: '你已经拥有这件商品了',
+  notOwned: '还没有购买这件商品，请先购买',
+  cardEquip: '创房卡不用装备，建房时自动使用',
+  checkinDone: '今天已经签到过了',
+  checkinNotPlayed: '今天还没打过一局游戏，打一局再来签到吧',
+  giftClaimed: '本月礼物已经领过了',
+  badStyle: '外观选项无效',
+  badHash: '地图哈希格式不正确',
+  inviteFull: '该邀请码的邀请名额已用完',
+} as const;
+
+const stores = new WeakMap<ServerContext, CommunityStore>();
+
+/** The community store of a running server (the guilds pay and credit through its ledger). */
+export function communityStoreOf(ctx: ServerContext): CommunityStore | undefined {
+  return stores.get(ctx);
+}
+
+const shortMsg = (need: number, have: number) => `金币不足：需要 ${need} 金币，当前只有 ${have} 金币`;
+/** A client's own key for one purchase, so that its retry is the same purchase. */
+const REQUEST_KEY = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' } as const;
+const digits = (max: number) => ({ type: 'string', pattern: `^\\d{1,${max}}$` }) as const;
+
+export default async function communityPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrateCommunity(ctx.db);
+  const cs = () => ctx.settings.community;
+  const store: CommunityStore = new SqliteCommunityStore(ctx.db, ctx.ledger, ctx.now);
+  stores.set(ctx, store);
+  const today = () => localDate(ctx.now(), cs().timeZone);
+  const dayOfMs = (ms: number) => localDate(ms, cs().timeZone).day;
+  const inviteRewards = () => ({ maxPerUser: cs().inviteMaxPerUser, inviterCoin: cs().inviteInviterCoin, inviterCard: cs().inviteInviterCard, newCoin: cs().inviteNewCoin });
+
+  ctx.community = {
+    payRoomBuild(user: User) {
+      const r = store.payRoomBuild(user.id, today().day, cs().freeRooms, cs().buildCost);
+      if (r.ok) return null;
+      return `今日 ${cs().freeRooms} 次免费建房已用完，再建需要 1 张创房卡或 ${cs().buildCost} 金币（当前 ${store.ledger.balance(user.id)} 金币）`;
+    },
+    cosmeticsOf: (names) => store.cosmeticsOf(names),
+    inviteRefusal: (inviter) => (store.invitedList(inviter.username).length >= cs().inviteMaxPerUser ? MSG.inviteFull : null),
+    registered: (user) => store.rewardInvite(user.id, inviteRewards()),
+  };
+  // Invitation rewards a stop kept from being paid at registration
+  for (const id of store.unpaidInvites()) store.rewardInvite(id, inviteRewards());
+  ctx.userRemoved.on((u) => store.forgetUser(u.username));
+  ctx.matchCounted.on((m) => {
+    store.recordMatch(m, dayOfMs, today().day, { matchCoins: cs().matchCoins, perDay: cs().matchRewardsPerDay });
+  });
+
+  // ---- check-in ----
+
+  app.get('/api/checkin', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, ...store.checkinStatus(u.id, today().day), coins: store.ledger.balance(u.id) };
+  });
+
+  app.post('/api/checkin', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const r = store.checkin(u.id, today().day, (streak) => checkinGain(streak, cs()));
+    if (!r.ok) return refuse(reply, 409, r.why === 'done' ? MSG.checkinDone : MSG.checkinNotPlayed);
+    return { ok: true, msg: '签到成功', gain: r.gain, streak: r.streak, coins: r.coins };
+  });
+
+  // ---- shop and wallet ----
+
+  const itemsFor = (userId: number) => {
+    const owned = store.owned(userId);
+    const w = store.wallet(userId);
+    const op = store.operatorPrices();
+    const worn = (t: string, v: string) => (t === 'frame' ? w.frame : t === 'color' ? w.color : t === 'title' ? w.title : '') === v && v !== '';
+    const items = SHOP_ITEMS.map((it) => ({
+      id: it.id,
+      type: it.type,
+      value: it.value,
+      slot: it.slot,
+      name: it.name,
+      desc: it.desc,
+      icon: it.icon,
+      price: priceOf(it, cs().prices, op),
+      owned: it.type === 'card' ? w.cards > 0 : owned.has(it.id),
+      using: it.type !== 'card' && owned.has(it.id) && worn(it.type, it.value),
+      ...(it.type === 'card' ? { count: w.cards } : {}),
+    }));
+    const equipped: Record<string, string> = {};
+    if (w.frame) equipped.frame = w.frame;
+    if (w.color) equipped.color = w.color;
+    if (w.title) equipped.title = w.title;
+    return { items, equipped };
+  };
+
+  app.get('/api/shop', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, coins: store.ledger.balance(u.id), ...itemsFor(u.id) };
+  });
+
+  app.post<{ Body: { id: string; key?: string } }>('/api/shop/buy', body({ id: str(64), key: REQUEST_KEY }, ['id']), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const it = shopItem(req.body.id);
+    if (!it) return refuse(reply, 404, MSG.unknownItem);
+    const price = priceOf(it, cs().prices, store.operatorPrices());
+    // Without a key of the client's, a cosmetic is bought once per player; each card is a purchase of its own
+    const key = req.body.key
+      ? `buy:${u.id}:${req.body.key}`
+      : it.type === 'card'
+        ? `buy:${u.id}:card:${ctx.now()}:${Math.random().toString(36).slice(2)}`
+        : `buy:${u.id}:${it.id}`;
+    const r = store.buy(u.id, it, price, key);
+    if (!r.ok) {
+      if (r.why === 'owned') return refuse(reply, 409, MSG.owned);
+      const have = store.ledger.balance(u.id);
+      return refuse(reply, 402, shortMsg(price, have), { coins: have });
+    }
+    return { ok: true, msg: '购买成功', coins: r.coins };
+  });
+
+  app.post<{ Body: { id: string } }>('/api/shop/equip', body({ id: str(64) }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const it = shopItem(req.body.id);
+    if (!it) return refuse(reply, 404, MSG.unknownItem);
+    if (it.type === 'card') return refuse(reply, 400, MSG.cardEquip);
+    if (!store.equip(u.id, it)) return refuse(reply, 403, MSG.notOwned);
+    return { ok: true, msg: '已使用' };
+  });
+
+  app.get('/api/me/wallet', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const used = store.buildsOn(u.id, today().day);
+    return {
+      ok: true,
+      coins: store.ledger.balance(u.id),
+      cards: store.wallet(u.id).cards,
+      freeLeft: Math.max(0, cs().freeRooms - used),
+      freeMax: cs().freeRooms,
+      buildCost: cs().buildCost,
+    };
+  });
+
+  // ---- membership centre ----
+
+  app.get('/api/vip', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, vip: u.vipUntil > ctx.now(), vipUntil: u.vipUntil, mapCount: store.manualUploads(u.username), mapLimit: cs().mapLimit };
+  });
+
+  app.get('/api/vip/style', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, bgOptions: VIP_BACKGROUNDS, roomSkins: ROOM_SKINS, style: store.style(u.id) };
+  });
+
+  app.post<{ Body: { bg?: string; roomSkin?: string } }>('/api/vip/style', body({ bg: str(32), roomSkin: str(32) }, []), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const bg = req.body.bg ?? '';
+    const roomSkin = req.body.roomSkin ?? '';
+    if ((bg && !VIP_BACKGROUNDS.some((b) => b.id === bg)) || (roomSkin && !(ROOM_SKINS as readonly string[]).includes(roomSkin))) return refuse(reply, 400, MSG.badStyle);
+    store.setStyle(u.id, bg, roomSkin);
+    return { ok: true, msg: '已保存', style: { bg, roomSkin } };
+  });
+
+  app.get('/api/vip/history', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, list: store.history(u.id, 20) };
+  });
+
+  const giftOf = (u: User) => {
+    const d = today();
+    const claimed = store.giftClaimed(u.id, monthKey(d));
+    const gift = { avatar: giftAvatar(d.m), coins: cs().giftCoins, renames: cs().giftRenames, claimed, canClaim: !claimed && d.d >= cs().giftFromDay, day: d.d };
+    return { d, gift };
+  };
+
+  app.get('/api/vip/gift', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const { d, gift } = giftOf(u);
+    return { ok: true, monthIndex: d.m, gift };
+  });
+
+  app.post('/api/vip/gift', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const { d, gift } = giftOf(u);
+    if (gift.claimed) return refuse(reply, 409, MSG.giftClaimed);
+    if (!gift.canClaim) return refuse(reply, 409, `每月 ${cs().giftFromDay} 日起才能领取本月礼物`);
+    const r = store.claimGift(u.id, monthKey(d), { coins: gift.coins, renames: gift.renames, avatar: gift.avatar });
+    if (!r.ok) return refuse(reply, 409, MSG.giftClaimed);
+    return { ok: true, msg: '礼物已领取', coins: r.coins, avatar: gift.avatar, renames: gift.renames };
+  });
+
+  // ---- map library ----
+
+  app.get('/api/map/list', async (req, reply) => {
+    if (!ctx.auth.require(req, reply)) return reply;
+    return { ok: true, list: store.library(100) };
+  });
+
+  app.get('/api/map/favs', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, list: store.favs(u.id) };
+  });
+
+  app.post<{ Body: { hash: string; on: boolean } }>('/api/map/fav', body({ hash: str(40), on: bool }), async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const hash = req.body.hash.toLowerCase();
+    if (!isMapHash(hash)) return refuse(reply, 400, MSG.badHash);
+    store.setFav(u.id, hash, req.body.on);
+    return { ok: true };
+  });
+
+  // ---- rank board ----
+
+  app.get('/api/me/stats', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    return { ok: true, me: { user: u.username, ...store.stats(u.id), coins: u.coins } };
+  });
+
+  app.get<{ Querystring: { days?: string; limit?: string } }>('/api/leaderboard', query({ days: digits(3), limit: digits(3) }), async (req, reply) => {
+    if (!ctx.auth.require(req, reply)) return reply;
+    const days = Math.min(Math.max(Number(req.query.days ?? 7), 1), 90);
+    const limit = Math.min(Math.max(Number(req.query.limit ?? 20), 1), 100);
+    return { ok: true, days, list: store.board(today().day, days, limit) };
+  });
+
+  // ---- invitations ----
+
+  app.get('/api/me/invite', async (req, reply) => {
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const invitedList = store.invitedList(u.username);
+    const invitedBy = store.invitedBy(u.id);
+    return {
+      ok: true,
+      code: u.username,
+      invitedCount: invitedList.length,
+      maxPerUser: cs().inviteMaxPerUser,
+      rewardInviterCoin: cs().inviteInviterCoin,
+      rewardInviterCard: cs().inviteInviterCard,
+      rewardNewCoin: cs().inviteNewCoin,
+      ...(invitedBy ? { invitedBy } : {}),
+      invitedList,
+    };
+  });
+}

@@ -1,0 +1,464 @@
+// Queries of the community area behind one typed interface (SQLite here). Every operation that moves
+// coins runs in one transaction with what the coins pay for, and posts through the ledger under a key that
+// names the operation, so a retried or racing request changes nothing twice.
+import type { Database } from '../db';
+import type { Cosmetics, CountedMatch } from '../context';
+import type { Ledger } from './ledger';
+import { currentStreak, nextStreak, type ShopItem } from './rules';
+
+export interface WalletRow {
+  cards: number;
+  frame: string;
+  color: string;
+  title: string;
+  styleBg: string;
+  styleSkin: string;
+}
+
+export type BuyResult = { ok: true; coins: number; repeated: boolean } | { ok: false; why: 'owned' | 'short' };
+export type BuildResult = { ok: true; paid: 'free' | 'card' | 'coins'; coins: number } | { ok: false; why: 'short' };
+export type CheckinResult = { ok: true; gain: number; streak: number; coins: number } | { ok: false; why: 'done' | 'notPlayed' };
+export type GiftResult = { ok: true; coins: number } | { ok: false; why: 'claimed' };
+
+export interface CheckinStatus {
+  streak: number;
+  totalDays: number;
+  playedToday: boolean;
+  doneToday: boolean;
+}
+
+export interface MatchRewards {
+  matchCoins: number;
+  perDay: number;
+}
+
+export interface RankRow {
+  user: string;
+  games: number;
+  activeDays: number;
+}
+
+export interface LibraryMap {
+  name: string;
+  rel: string;
+  hash: string;
+  by: string;
+}
+
+export interface InviteRewards {
+  maxPerUser: number;
+  inviterCoin: number;
+  inviterCard: number;
+  newCoin: number;
+}
+
+export interface CommunityStore {
+  readonly ledger: Ledger;
+  owned(userId: number): Set<string>;
+  wallet(userId: number): WalletRow;
+  cosmeticsOf(usernames: string[]): Record<string, Cosmetics>;
+  operatorPrices(): Record<string, number>;
+  setOperatorPrice(item: string, price: number | null): void;
+  /** Buys an item: the debit, and the item owned (or a card more) together. */
+  buy(userId: number, item: ShopItem, price: number, key: string): BuyResult;
+  /** Wears an owned item in its slot. False when the player does not own it. */
+  equip(userId: number, item: ShopItem): boolean;
+  buildsOn(userId: number, day: number): number;
+  /** Pays a room creation: a free one of the day, else a card, else coins. */
+  payRoomBuild(userId: number, day: number, free: number, cost: number): BuildResult;
+  checkinStatus(userId: number, today: number): CheckinStatus;
+  checkin(userId: number, today: number, gainOf: (streak: number) => number): CheckinResult;
+  giftClaimed(userId: number, month: string): boolean;
+  claimGift(userId: number, month: string, gift: { coins: number; renames: number; avatar: string }): GiftResult;
+  style(userId: number): { bg: string; roomSkin: string };
+  setStyle(userId: number, bg: string, roomSkin: string): void;
+  favs(userId: number): string[];
+  setFav(userId: number, hash: string, on: boolean): void;
+  library(limit: number): LibraryMap[];
+  manualUploads(username: string): number;
+  history(userId: number, limit: number): { at: number; game: string; players: string[] }[];
+  stats(userId: number): { games: number; activeDays: number };
+  /** Counts a match for its playing members and pays their rewards within the daily cap; once per match and player. */
+  recordMatch(m: CountedMatch, dayOfMs: (ms: number) => number, today: number, rewards: MatchRewards): string[];
+  /** The attendance board over the last `days` local days up to `today`. */
+  board(today: number, days: number, limit: number): RankRow[];
+  invitedBy(userId: number): string;
+  invitedList(username: string): string[];
+  /** Pays the rewards of one invited player once; the inviter's only within `maxPerUser`. */
+  rewardInvite(newUserId: number, r: InviteRewards): void;
+  /** Invited players whose rewards were never paid (a stop between registration and payment). */
+  unpaidInvites(): number[];
+  /** Cards granted outside a purchase (season rewards); call inside the caller's transaction. */
+  addCards(userId: number, n: number): void;
+  forgetUser(username: string): void;
+}
+
+/** Days the rank board keeps counts for in `rank_window`; other spans are summed from the daily rows. */
+export const RANK_WINDOW = 7;
+
+export class SqliteCommunityStore implements CommunityStore {
+  private readonly q;
+  private readonly cosmeticsCache = new Map<string, Cosmetics>();
+  private boardCache: { key: string; rows: RankRow[]; at: number } | null = null;
+
+  constructor(
+    private readonly db: Database,
+    readonly ledger: Ledger,
+    private readonly now: () => number,
+  ) {
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      owned: p('SELECT item FROM shop_owned WHERE user_id = ?').pluck(),
+      isOwned: p('SELECT 1 FROM shop_owned WHERE user_id = ? AND item = ?').pluck(),
+      own: p('INSERT INTO shop_owned (user_id, item, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      wallet: p('SELECT cards, frame, color, title, style_bg AS styleBg, style_skin AS styleSkin FROM wallets WHERE user_id = ?'),
+      ensureWallet: p('INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT DO NOTHING'),
+      addCards: p('UPDATE wallets SET cards = cards + ? WHERE user_id = ? AND cards + ? >= 0'),
+      setFrame: p('UPDATE wallets SET frame = ? WHERE user_id = ?'),
+      setColor: p('UPDATE wallets SET color = ? WHERE user_id = ?'),
+      setTitle: p('UPDATE wallets SET title = ? WHERE user_id = ?'),
+      setStyle: p('UPDATE wallets SET style_bg = ?, style_skin = ? WHERE user_id = ?'),
+      cosmetics: p("SELECT u.username, w.frame, w.color, w.title FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.username IN (SELECT value FROM json_each(?))"),
+      prices: p('SELECT item, price FROM shop_prices'),
+      setPrice: p('INSERT INTO shop_prices (item, price) VALUES (?, ?) ON CONFLICT (item) DO UPDATE SET price = excluded.price'),
+      dropPrice: p('DELETE FROM shop_prices WHERE item = ?'),
+      builds: p('SELECT n FROM room_builds WHERE user_id = ? AND day = ?').pluck(),
+      build: p('INSERT INTO room_builds (user_id, day, n) VALUES (?, ?, 1) ON CONFLICT (user_id, day) DO UPDATE SET n = room_builds.n + 1'),
+      lastCheckin: p('SELECT day, streak FROM checkins WHERE user_id = ? ORDER BY day DESC LIMIT 1'),
+      checkinDays: p('SELECT COUNT(*) FROM checkins WHERE user_id = ?').pluck(),
+      addCheckin: p('INSERT INTO checkins (user_id, day, streak, gain, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      gamesOn: p('SELECT games FROM player_days WHERE day = ? AND user_id = ?').pluck(),
+      gift: p('SELECT 1 FROM gifts WHERE user_id = ? AND month = ?').pluck(),
+      addGift: p('INSERT INTO gifts (user_id, month, coins, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      giftUser: p('UPDATE users SET free_renames = free_renames + ?, avatar = CASE WHEN ? = \'\' THEN avatar ELSE ? END WHERE id = ?'),
+      favs: p('SELECT hash FROM map_favs WHERE user_id = ? ORDER BY at DESC').pluck(),
+      addFav: p('INSERT INTO map_favs (user_id, hash, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      dropFav: p('DELETE FROM map_favs WHERE user_id = ? AND hash = ?'),
+      library: p(
+        `SELECT name, rel, hash, uploader AS by FROM map_uploads WHERE manual = 1
+         ORDER BY at DESC, hash LIMIT ?`,
+      ),
+      manualUploads: p('SELECT COUNT(*) FROM map_uploads WHERE uploader = ? AND manual = 1').pluck(),
+      history: p('SELECT at, game, players FROM match_seen WHERE user_id = ? ORDER BY at DESC, match_id DESC LIMIT ?'),
+      stats: p('SELECT games, active_days AS activeDays FROM player_stats WHERE user_id = ?'),
+      userIdsOf: p('SELECT id, username FROM users WHERE username IN (SELECT value FROM json_each(?))'),
+      seen: p('INSERT INTO match_seen (match_id, user_id, at, game, players) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      statsUp: p(
+        `INSERT INTO player_stats (user_id, games, active_days, last_day) VALUES (?, 1, 1, ?)
+         ON CONFLICT (user_id) DO UPDATE SET games = player_stats.games + 1,
+           active_days = player_stats.active_days + CASE WHEN player_stats.last_day = excluded.last_day THEN 0 ELSE 1 END,
+           last_day = MAX(player_stats.last_day, excluded.last_day)`,
+      ),
+      dayRow: p('SELECT games, rewarded FROM player_days WHERE day = ? AND user_id = ?'),
+      dayUp: p(
+        `INSERT INTO player_days (day, user_id, games, rewarded) VALUES (?, ?, 1, ?)
+         ON CONFLICT (day, user_id) DO UPDATE SET games = player_days.games + 1, rewarded = player_days.rewarded + excluded.rewarded`,
+      ),
+      windowUp: p(
+        `INSERT INTO rank_window (user_id, games, days) VALUES (?, 1, ?)
+         ON CONFLICT (user_id) DO UPDATE SET games = rank_window.games + 1, days = rank_window.days + excluded.days`,
+      ),
+      windowDrop: p(
+        `UPDATE rank_window SET games = games - (SELECT p.games FROM player_days p WHERE p.day = ? AND p.user_id = rank_window.user_id), days = days - 1
+         WHERE user_id IN (SELECT user_id FROM player_days WHERE day = ?)`,
+      ),
+      windowPrune: p('DELETE FROM rank_window WHERE days <= 0'),
+      windowClear: p('DELETE FROM rank_window'),
+      windowRebuild: p('INSERT INTO rank_window (user_id, games, days) SELECT user_id, SUM(games), COUNT(*) FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id'),
+      windowTop: p(
+        `SELECT u.username AS user, w.games, w.days AS activeDays FROM rank_window w JOIN users u ON u.id = w.user_id
+         ORDER BY w.days DESC, w.games DESC, w.user_id LIMIT ?`,
+      ),
+      spanTop: p(
+        `SELECT u.username AS user, s.games, s.activeDays FROM
+           (SELECT user_id, SUM(games) AS games, COUNT(*) AS activeDays FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id) s
+         JOIN users u ON u.id = s.user_id ORDER BY s.activeDays DESC, s.games DESC, s.user_id LIMIT ?`,
+      ),
+      meta: p('SELECT v FROM community_meta WHERE k = ?').pluck(),
+      setMeta: p('INSERT INTO community_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      invitedBy: p('SELECT invited_by FROM users WHERE id = ?').pluck(),
+      invitedList: p('SELECT username FROM users WHERE invited_by = ? ORDER BY created_at, id').pluck(),
+      userById: p('SELECT id, username, invited_by FROM users WHERE id = ?'),
+      userByName: p('SELECT id FROM users WHERE username = ?').pluck(),
+      inviteDone: p('SELECT 1 FROM invite_rewards WHERE new_user_id = ?').pluck(),
+      invitePaid: p('SELECT COUNT(*) FROM invite_rewards WHERE inviter_id = ? AND paid = 1').pluck(),
+      addInvite: p('INSERT INTO invite_rewards (new_user_id, inviter_id, paid, at) VALUES (?, ?, ?, ?)'),
+      unpaid: p("SELECT u.id FROM users u WHERE u.invited_by <> '' AND NOT EXISTS (SELECT 1 FROM invite_rewards r WHERE r.new_user_id = u.id)").pluck(),
+    };
+  }
+
+  owned(userId: number): Set<string> {
+    return new Set(this.q.owned.all(userId) as string[]);
+  }
+
+  wallet(userId: number): WalletRow {
+    return (this.q.wallet.get(userId) as WalletRow | undefined) ?? { cards: 0, frame: '', color: '', title: '', styleBg: '', styleSkin: '' };
+  }
+
+  cosmeticsOf(usernames: string[]): Record<string, Cosmetics> {
+    const out: Record<string, Cosmetics> = {};
+    const missing: string[] = [];
+    for (const n of usernames) {
+      const c = this.cosmeticsCache.get(n);
+      if (c === undefined) missing.push(n);
+      else if (c.frame || c.color || c.title) out[n] = c;
+    }
+    if (missing.length) {
+      const rows = this.q.cosmetics.all(JSON.stringify(missing)) as { username: string; frame: string; color: string; title: string }[];
+      const found = new Map(rows.map((r) => [r.username, r]));
+      if (this.cosmeticsCache.size > 50_000) this.cosmeticsCache.clear();
+      for (const n of missing) {
+        const r = found.get(n);
+        const c: Cosmetics = {};
+        if (r?.frame) c.frame = r.frame;
+        if (r?.color) c.color = r.color;
+        if (r?.title) c.title = r.title;
+        this.cosmeticsCache.set(n, c);
+        if (c.frame || c.color || c.title) out[n] = c;
+      }
+    }
+    return out;
+  }
+
+  operatorPrices(): Record<string, number> {
+    return Object.fromEntries((this.q.prices.all() as { item: string; price: number }[]).map((r) => [r.item, r.price]));
+  }
+
+  setOperatorPrice(item: string, price: number | null): void {
+    if (price === null) this.q.dropPrice.run(item);
+    else this.q.setPrice.run(item, price);
+  }
+
+  buy(userId: number, item: ShopItem, price: number, key: string): BuyResult {
+    return this.db.transaction((): BuyResult => {
+      const card = item.type === 'card';
+      if (!card && this.q.isOwned.get(userId, item.id)) {
+        // The same purchase retried: it went through the first time
+        if (this.ledger.has(key)) return { ok: true, coins: this.ledger.balance(userId), repeated: true };
+        return { ok: false, why: 'owned' };
+      }
+      const r = price > 0 ? this.ledger.post(userId, -price, 'buy', key, item.id) : this.ledger.has(key) ? { ok: false as const, why: 'duplicate' as const } : null;
+      if (r && !r.ok) {
+        if (r.why === 'duplicate') return { ok: true, coins: this.ledger.balance(userId), repeated: true };
+        return { ok: false, why: 'short' };
+      }
+      this.q.ensureWallet.run(userId);
+      if (card) this.q.addCards.run(1, userId, 1);
+      else this.q.own.run(userId, item.id, this.now());
+      return { ok: true, coins: this.ledger.balance(userId), repeated: false };
+    })();
+  }
+
+  equip(userId: number, item: ShopItem): boolean {
+    if (item.type === 'card' || !this.q.isOwned.get(userId, item.id)) return false;
+    this.db.transaction(() => {
+      this.q.ensureWallet.run(userId);
+      const set = item.type === 'frame' ? this.q.setFrame : item.type === 'color' ? this.q.setColor : this.q.setTitle;
+      set.run(item.value, userId);
+    })();
+    this.forgetCosmetics(userId);
+    return true;
+  }
+
+  buildsOn(userId: number, day: number): number {
+    return (this.q.builds.get(userId, day) as number | undefined) ?? 0;
+  }
+
+  payRoomBuild(userId: number, day: number, free: number, cost: number): BuildResult {
+    return this.db.transaction((): BuildResult => {
+      const n = this.buildsOn(userId, day);
+      let paid: 'free' | 'card' | 'coins' = 'free';
+      if (n >= free) {
+        if (this.wallet(userId).cards > 0) {
+          this.q.addCards.run(-1, userId, -1);
+          paid = 'card';
+        } else {
+          if (cost > 0 && !this.ledger.post(userId, -cost, 'room', `room:${userId}:${day}:${n}`).ok) return { ok: false, why: 'short' };
+          paid = 'coins';
+        }
+      }
+      this.q.build.run(userId, day);
+      return { ok: true, paid, coins: this.ledger.balance(userId) };
+    })();
+  }
+
+  checkinStatus(userId: number, today: number): CheckinStatus {
+    const last = (this.q.lastCheckin.get(userId) as { day: number; streak: number } | undefined) ?? null;
+    return {
+      streak: currentStreak(last, today),
+      totalDays: this.q.checkinDays.get(userId) as number,
+      playedToday: ((this.q.gamesOn.get(today, userId) as number | undefined) ?? 0) > 0,
+      doneToday: last?.day === today,
+    };
+  }
+
+  checkin(userId: number, today: number, gainOf: (streak: number) => number): CheckinResult {
+    return this.db.transaction((): CheckinResult => {
+      const last = (this.q.lastCheckin.get(userId) as { day: number; streak: number } | undefined) ?? null;
+      if (last && last.day >= today) return { ok: false, why: 'done' };
+      if (!((this.q.gamesOn.get(today, userId) as number | undefined) ?? 0)) return { ok: false, why: 'notPlayed' };
+      const streak = nextStreak(last, today);
+      const gain = gainOf(streak);
+      this.q.addCheckin.run(userId, today, streak, gain, this.now());
+      const r = this.ledger.post(userId, gain, 'checkin', `checkin:${userId}:${today}`, String(streak));
+      if (!r.ok) throw new Error(`check-in of ${userId} on ${today} posted twice`);
+      return { ok: true, gain, streak, coins: r.balance };
+    })();
+  }
+
+  giftClaimed(userId: number, month: string): boolean {
+    return this.q.gift.get(userId, month) === 1;
+  }
+
+  claimGift(userId: number, month: string, gift: { coins: number; renames: number; avatar: string }): GiftResult {
+    return this.db.transaction((): GiftResult => {
+      if (this.q.addGift.run(userId, month, gift.coins, this.now()).changes === 0) return { ok: false, why: 'claimed' };
+      if (gift.coins > 0 && !this.ledger.post(userId, gift.coins, 'gift', `gift:${userId}:${month}`).ok) throw new Error(`gift of ${userId} for ${month} posted twice`);
+      this.q.giftUser.run(gift.renames, gift.avatar, gift.avatar, userId);
+      return { ok: true, coins: gift.coins };
+    })();
+  }
+
+  style(userId: number): { bg: string; roomSkin: string } {
+    const w = this.wallet(userId);
+    return { bg: w.styleBg, roomSkin: w.styleSkin };
+  }
+
+  setStyle(userId: number, bg: string, roomSkin: string): void {
+    this.db.transaction(() => {
+      this.q.ensureWallet.run(userId);
+      this.q.setStyle.run(bg, roomSkin, userId);
+    })();
+  }
+
+  favs(userId: number): string[] {
+    return this.q.favs.all(userId) as string[];
+  }
+
+  setFav(userId: number, hash: string, on: boolean): void {
+    if (on) this.q.addFav.run(userId, hash, this.now());
+    else this.q.dropFav.run(userId, hash);
+  }
+
+  library(limit: number): LibraryMap[] {
+    // One row per map: the newest manual upload of each hash
+    const rows = this.q.library.all(limit * 4) as LibraryMap[];
+    const seen = new Set<string>();
+    return rows.filter((r) => !seen.has(r.hash) && (seen.add(r.hash), true)).slice(0, limit);
+  }
+
+  manualUploads(username: string): number {
+    return this.q.manualUploads.get(username) as number;
+  }
+
+  history(userId: number, limit: number): { at: number; game: string; players: string[] }[] {
+    return (this.q.history.all(userId, limit) as { at: number; game: string; players: string }[]).map((r) => ({ at: r.at, game: r.game, players: JSON.parse(r.players) as string[] }));
+  }
+
+  stats(userId: number): { games: number; activeDays: number } {
+    return (this.q.stats.get(userId) as { games: number; activeDays: number } | undefined) ?? { games: 0, activeDays: 0 };
+  }
+
+  recordMatch(m: CountedMatch, dayOfMs: (ms: number) => number, today: number, rewards: MatchRewards): string[] {
+    const playing = m.players.filter((p) => !m.spectators.includes(p));
+    const paid: string[] = [];
+    this.db.transaction(() => {
+      const anchor = this.rollWindow(today);
+      const day = dayOfMs(m.at);
+      const inWindow = day <= anchor && day > anchor - RANK_WINDOW;
+      const ids = this.q.userIdsOf.all(JSON.stringify(playing)) as { id: number; username: string }[];
+      const players = JSON.stringify(m.players);
+      for (const { id, username } of ids) {
+        if (this.q.seen.run(m.id, id, m.at, m.game, players).changes === 0) continue;
+        const before = this.q.dayRow.get(day, id) as { games: number; rewarded: number } | undefined;
+        const reward = playing.length >= 2 && rewards.matchCoins > 0 && (before?.rewarded ?? 0) < rewards.perDay;
+        if (reward && this.ledger.post(id, rewards.matchCoins, 'match', `match:${m.id}:${id}`).ok) paid.push(username);
+        this.q.statsUp.run(id, day);
+        this.q.dayUp.run(day, id, reward ? 1 : 0);
+        if (inWindow) this.q.windowUp.run(id, before ? 0 : 1);
+      }
+    })();
+    this.boardCache = null;
+    return paid;
+  }
+
+  board(today: number, days: number, limit: number): RankRow[] {
+    const key = `${today}:${days}:${limit}`;
+    const c = this.boardCache;
+    // Other spans than the kept window are sums over the daily rows: kept for a minute
+    if (c && c.key === key && (days === RANK_WINDOW || this.now() - c.at < 60_000)) return c.rows;
+    let rows: RankRow[];
+    if (days === RANK_WINDOW) {
+      this.db.transaction(() => this.rollWindow(today))();
+      rows = this.q.windowTop.all(limit) as RankRow[];
+    } else {
+      rows = this.q.spanTop.all(today - days, today, limit) as RankRow[];
+    }
+    this.boardCache = { key, rows, at: this.now() };
+    return rows;
+  }
+
+  invitedBy(userId: number): string {
+    return (this.q.invitedBy.get(userId) as string | undefined) ?? '';
+  }
+
+  invitedList(username: string): string[] {
+    return this.q.invitedList.all(username) as string[];
+  }
+
+  rewardInvite(newUserId: number, r: InviteRewards): void {
+    this.db.transaction(() => {
+      if (this.q.inviteDone.get(newUserId)) return;
+      const u = this.q.userById.get(newUserId) as { id: number; username: string; invited_by: string } | undefined;
+      if (!u || !u.invited_by) return;
+      const inviterId = (this.q.userByName.get(u.invited_by) as number | undefined) ?? null;
+      const paid = inviterId !== null && (this.q.invitePaid.get(inviterId) as number) < r.maxPerUser;
+      this.q.addInvite.run(newUserId, inviterId, paid ? 1 : 0, this.now());
+      if (r.newCoin > 0) this.ledger.post(newUserId, r.newCoin, 'invited', `invited:${newUserId}`, u.invited_by);
+      if (!paid || inviterId === null) return;
+      if (r.inviterCoin > 0) this.ledger.post(inviterId, r.inviterCoin, 'invite', `invite:${inviterId}:${newUserId}`, u.username);
+      if (r.inviterCard > 0) {
+        this.q.ensureWallet.run(inviterId);
+        this.q.addCards.run(r.inviterCard, inviterId, r.inviterCard);
+      }
+    })();
+  }
+
+  unpaidInvites(): number[] {
+    return this.q.unpaid.all() as number[];
+  }
+
+  /** Cards granted outside a purchase (season rewards, invitations). Call inside the caller's transaction. */
+  addCards(userId: number, n: number): void {
+    this.q.ensureWallet.run(userId);
+    this.q.addCards.run(n, userId, n);
+  }
+
+  /** A deleted account's cosmetics must not pass to a later account of the same name. */
+  forgetUser(username: string): void {
+    this.cosmeticsCache.delete(username);
+  }
+
+  private forgetCosmetics(userId: number): void {
+    const u = this.q.userById.get(userId) as { username: string } | undefined;
+    if (u) this.cosmeticsCache.delete(u.username);
+  }
+
+  /**
+   * Moves the kept window of the rank board to end on `today`: the days that fell out are taken off the
+   * counts. Runs inside the caller's transaction; answers the day the window ends on.
+   */
+  private rollWindow(today: number): number {
+    const anchor = this.q.meta.get('rankDay') as number | undefined;
+    if (anchor !== undefined && anchor >= today) return anchor;
+    if (anchor === undefined || today - anchor >= RANK_WINDOW) {
+      this.q.windowClear.run();
+      this.q.windowRebuild.run(today - RANK_WINDOW, today);
+    } else {
+      for (let d = anchor - RANK_WINDOW + 1; d <= today - RANK_WINDOW; d++) this.q.windowDrop.run(d, d);
+      this.q.windowPrune.run();
+    }
+    this.q.setMeta.run('rankDay', today);
+    return today;
+  }
+}
