@@ -187,6 +187,27 @@ describe('races', () => {
 });
 
 describe('match rewards and the rank board', () => {
+  it('come from a match the service started and its owner reported, once, and never from a room alone', async () => {
+    const h = await start();
+    const [a, b] = [h.player('host'), h.player('guest')];
+    const solo = (await a.post('/api/room/create', { name: 'solo', game: 'g', max: 2, password: '' })).body.room;
+    await a.post('/api/room/side', { side: 0 });
+    expect((await a.post('/api/room/start')).body.ok).toBe(true);
+    expect((await a.post('/api/match/report', { players: ['host'], map: 'm', mode: '' })).body.ok).toBe(true);
+    expect((await a.get('/api/me/stats')).body.me).toMatchObject({ games: 0, coins: 0 });
+
+    await b.post('/api/room/join', { id: solo.id });
+    await b.post('/api/room/side', { side: 1 });
+    await b.post('/api/room/ready', { ready: true });
+    expect((await a.post('/api/room/start')).body.ok).toBe(true);
+    const report = { players: ['host', 'guest'], map: '双岛', mode: '标准对战' };
+    await Promise.all([a.post('/api/match/report', report), a.post('/api/match/report', report)]);
+    await a.post('/api/match/report', report);
+    for (const p of [a, b]) expect((await p.get('/api/me/stats')).body.me).toMatchObject({ games: 1, activeDays: 1, coins: 10 });
+    expect((await b.get('/api/vip/history')).body.list).toEqual([{ at: expect.any(Number), game: 'g', players: ['host', 'guest'] }]);
+    expectSoundLedger(h);
+  });
+
   it('pay each playing member once per match within the daily cap, nothing to spectators, and count the board', async () => {
     const h = await start({ settings: { community: { matchCoins: 10, matchRewardsPerDay: 3 } } });
     setChinaTime(h, '2026-12-21T12:00:00');

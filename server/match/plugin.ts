@@ -47,7 +47,11 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
         start: issued ? { room: issued.room, at: issued.at } : undefined,
       });
       if (r.ok && issued) {
-        starts.markCounted(issued.id, r.id);
+        // Rewards, rank counts and guild points follow the one report that counted the start
+        if (starts.markCounted(issued.id, r.id)) {
+          const game = ctx.rooms?.summary(issued.room)?.game ?? '';
+          ctx.matchCounted.emit({ id: r.id, at, room: issued.room, players: issued.players, spectators: issued.spectators, game });
+        }
         roomServiceOf(ctx)?.matchReported(issued.room, issued.at);
       }
       return r.ok ? { ok: true, id: r.id } : refuse(reply, 429, r.msg);
