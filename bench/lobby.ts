@@ -31,7 +31,8 @@ async function lobbyChild(): Promise<void> {
   const { startLobbyService } = await import('../server/embed');
   const { roomServiceOf } = await import('../server/rooms/plugin');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lobby-'));
-  const svc = await startLobbyService({ dataDir });
+  // One player creates and leaves rooms all run long: no daily allowance of free rooms here
+  const svc = await startLobbyService({ dataDir, settings: { community: { freeRooms: 1_000_000_000 } } });
   const accounts = svc.ctx.accounts;
   const mk = (name: string) => {
     const u = accounts.create({ username: name, nick: name, avatar: 'a01', email: '', passHash: 'x', termsVersion: svc.ctx.settings.termsVersion, invitedBy: '', hwid: '' });
