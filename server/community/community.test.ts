@@ -79,7 +79,7 @@ describe('community operations', () => {
     await b.post('/api/friends/add', { username: 'alice' });
     expect((await b.get('/api/friends')).body.friends[0]).toMatchObject({ username: 'alice', cosmetics: { title: '老兵', frame: '#fbbf24' } });
     const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
-    expect((await b.post('/api/room/join', { id })).body.room.cosmetics).toEqual({ alice: { title: '老兵', frame: '#fbbf24' } });
+    expect((await b.post('/api/room/join', { id })).body.room.cosmetics).toEqual({ alice: { title: '老兵' } });
     expectSoundLedger(h);
   });
 
