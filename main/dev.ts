@@ -4,7 +4,7 @@
  * client pointed at it.
  */
 import { overrideDeployment } from './app/config';
-import { prepareDemo } from './app/demo';
+import { demoGameOptions, prepareDemo } from './app/demo';
 import { devHome, hostOrJoinLobby, parseDevArgs, playerDataDir, type DevLobby } from './app/dev-lobby';
 import { defaultDataDir } from './shell/web';
 import { quitOnSignals, startWebClient } from './web-main';
@@ -37,10 +37,10 @@ async function main() {
   process.stdout.write(`ZORVI_LOBBY ${lobby.url} (${lobbyArg ? 'named by --lobby' : lobby.hosting ? 'hosted by this run; keep it open while other players use it' : 'shared with another run'})\n`);
   process.stdout.write(`ZORVI_DATA ${dataDir}\n`);
 
-  prepareDemo(dataDir, rest);
+  const demoGame = prepareDemo(dataDir, rest);
   // Closing the window ends the run too: the hosted service and its file go with it.
   const exit = (code: number) => void lobby.release().finally(() => process.exit(code));
-  const client = await startWebClient(rest, { exit });
+  const client = await startWebClient(rest, { exit, game: demoGameOptions(demoGame) });
   quitOnSignals(client, () => lobby.release());
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { createWebShell, type WebShell } from './shell/web';
 import { runApp, type RunningApp } from './app/app';
+import type { GameOptions } from './game/register';
 import { deployment } from './app/config';
 
 /** The folder holding package.json, from the bundle in dist/main or the sources in main/. */
@@ -30,7 +31,7 @@ export interface WebClient {
 }
 
 /** The client in the web shell: what `npm start` runs after the lobby service is up. */
-export async function startWebClient(argv: string[], opts: { noWindow?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv; log?: (l: string) => void; exit?: (code: number) => void } = {}): Promise<WebClient> {
+export async function startWebClient(argv: string[], opts: { noWindow?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv; log?: (l: string) => void; exit?: (code: number) => void; game?: GameOptions } = {}): Promise<WebClient> {
   const shell = createWebShell({
     appDir: APP_DIR,
     pageDir: path.join(APP_DIR, 'dist', 'page'),
@@ -42,7 +43,7 @@ export async function startWebClient(argv: string[], opts: { noWindow?: boolean;
     log: opts.log,
     exit: opts.exit,
   });
-  const app = await runApp(shell, { argv, env: opts.env });
+  const app = await runApp(shell, { argv, env: opts.env, game: opts.game });
   return { shell, app };
 }
 

@@ -47,6 +47,7 @@ await Promise.all([
 
 // Static page files: markup, styles and pictures; TypeScript is bundled above
 copyDir(path.join(root, 'page'), pageOut, (src, ent) => !ent.isDirectory() && /\.(ts|tsx)$/.test(src));
-copyDir(path.join(root, 'assets'), path.join(pageOut, 'assets'));
+// the demo's map previews go into the demo game folder, not to the page
+copyDir(path.join(root, 'assets'), path.join(pageOut, 'assets'), (src) => path.basename(src) === 'demo-maps');
 // The Electron build loads from file:// where the web shell's boot script does not exist
 if (!fs.existsSync(path.join(pageOut, 'boot.js'))) fs.writeFileSync(path.join(pageOut, 'boot.js'), '/* the web shell serves its own */\n');

@@ -7,7 +7,7 @@ import { crashLogPath, inviteRoomFromArgv, inviteRoomFromText, logCrash } from '
 import { isAdmin, relaunchAsAdmin } from './elevation';
 import { registerWindowOps, WINDOW, ZOOM } from './window-ops';
 import { platform } from '../platform';
-import { register as registerGame } from '../game/register';
+import { register as registerGame, type GameOptions } from '../game/register';
 import { register as registerNet } from '../net/register';
 import { register as registerDownloads } from '../downloads/register';
 import { register as registerUpdate } from '../update/register';
@@ -25,6 +25,8 @@ export const WEBVIEW_SWITCHES: [string, string?][] = [
 export interface AppOptions {
   argv: string[];
   env?: NodeJS.ProcessEnv;
+  /** Seams of the game area (the dev run's scan roots). */
+  game?: GameOptions;
   /** Called once the window is open (tests and the dev run print the address). */
   onWindow?: (ctx: AppContext) => void;
 }
@@ -121,7 +123,7 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
 
   const quitSoon = (ms: number) => setTimeout(() => shell.quit(), ms);
   registerWindowOps(ctx, quitSoon);
-  registerGame(ctx);
+  registerGame(ctx, opts.game);
   registerNet(ctx);
   registerDownloads(ctx);
   registerUpdate(ctx);

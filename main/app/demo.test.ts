@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform, realPlatform, setPlatform } from '../platform';
 import { recordingPlatform } from '../platform/recording';
-import { DEMO_LAUNCH_MSG, demoPlatform, prepareDemo } from './demo';
+import { buildGameFolder, STANDARD_MAPS } from '../../test/fixtures/game-folder';
+import { scanForGames } from '../game/scan';
+import { DEMO_LAUNCH_MSG, demoGameOptions, demoPlatform, placeDemoPreviews, prepareDemo } from './demo';
+
+/** Width and height from a PNG's header, or null for anything else. */
+const pngSize = (file: string) => {
+  const b = fs.readFileSync(file);
+  return b.subarray(1, 4).toString('latin1') === 'PNG' ? [b.readUInt32BE(16), b.readUInt32BE(20)] : null;
+};
 
 afterEach(() => setPlatform(realPlatform));
 
@@ -22,6 +30,31 @@ describe('demo game', () => {
     fs.appendFileSync(map, '; edited\r\n');
     expect(prepareDemo(data, [], {}, () => undefined)).toBe(game);
     expect(fs.readFileSync(map, 'latin1')).toContain('; edited'); // the player's folder is not rebuilt
+  });
+
+  it('puts a drawn preview beside every map, also in a folder of an earlier run, and keeps a picture of the player\'s own', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const game = prepareDemo(data, [], {}, () => undefined);
+    const dir = path.dirname(game);
+    const ids = [...new Set(STANDARD_MAPS.map((m) => m.id))];
+    for (const id of ids) expect(pngSize(path.join(dir, ...id.split('\\')) + '.png'), id).toEqual([256, 192]);
+
+    // an earlier run's folder: the fixture's small placeholder and no png beside lunar
+    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-old-'));
+    buildGameFolder(old);
+    const own = path.join(old, 'Maps', 'Custom', 'twin.png');
+    fs.writeFileSync(own, 'my own picture');
+    expect(placeDemoPreviews(old)).toBe(ids.length - 1);
+    expect(pngSize(path.join(old, 'Maps', "Yuri's Revenge", 'lunar.png'))).toEqual([256, 192]);
+    expect(pngSize(path.join(old, 'Maps', 'Custom', 'arena.png'))).toEqual([256, 192]);
+    expect(fs.readFileSync(own, 'utf8')).toBe('my own picture');
+  });
+
+  it('the scan of 「自动检测游戏」 finds the demo game first', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const game = prepareDemo(data, [], {}, () => undefined);
+    expect(scanForGames(demoGameOptions(game).scan)[0]).toMatchObject({ kind: 'ra2', dir: path.dirname(game) });
+    expect(demoGameOptions('')).toEqual({});
   });
 
   it.each([[['--no-demo'], {}], [[], { ZORVI_DEMO: '0' }]])('is skipped with %j %j', (argv, env) => {

@@ -120,7 +120,7 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): ChosenFol
   return chosen;
 }
 
-/** Registers this area's bridge handlers. */
-export function register(ctx: AppContext): void {
-  registerGame(ctx);
+/** Registers this area's bridge handlers (the dev run adds its demo folder to the scan). */
+export function register(ctx: AppContext, opts: GameOptions = {}): void {
+  registerGame(ctx, opts);
 }

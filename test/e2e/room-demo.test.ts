@@ -62,13 +62,16 @@ describe('dev run demo', () => {
     await page.goto(url);
 
     await page.locator('#velkoraModal').waitFor({ timeout: 10000 });
-    await page.click('#frPick');
-    expect(await page.textContent('#toast')).toBe(`已设置游戏：${demoGame}`);
+    // 「自动检测游戏」 finds the demo folder
+    await page.click('#frDetect');
+    await page.waitForFunction((d) => document.getElementById('toast')?.textContent === `已找到游戏：${d}`, path.dirname(demoGame));
 
     await page.click('#createRoomBtn');
     await page.click('#modalOk');
     await page.locator('#roomPage:not(.hidden) #rpMapList .rpMapRow').first().waitFor();
     await page.locator('#rpMapList [data-id="Maps\\\\Custom\\\\arena"]').click();
+    // the drawn preview, decoded
+    await page.waitForFunction(() => (document.querySelector('#rpPreview img.rpPreviewImg') as HTMLImageElement | null)?.naturalWidth === 256);
     await page.click('#rpSides [data-side="2"]');
     await page.locator('#rpStart:not([disabled])').waitFor();
     await page.click('#rpStart');
