@@ -33,6 +33,8 @@ describe('two players on one machine', () => {
   let a: DevRun;
   let b: DevRun;
   const contexts: BrowserContext[] = [];
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
   const devHome = tempDir('zv-devhome-');
   const dataA = tempDir('zv-dev-a-');
   const base: NodeJS.ProcessEnv = { ...process.env, ZORVI_DEV_HOME: devHome };
@@ -74,6 +76,8 @@ describe('two players on one machine', () => {
       localStorage.setItem('volume', '0');
     });
     const page = await context.newPage();
+    page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') consoleLines.push(m.text()); });
+    page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(run.url());
     await page.click('#toRegister');
     await page.fill('#regName', name);
@@ -138,5 +142,8 @@ describe('two players on one machine', () => {
     const shared = JSON.parse(fs.readFileSync(path.join(devHome, 'lobby.json'), 'utf8'));
     expect(ia.Tunnel).toEqual({ Ip: '127.0.0.1', Port: String(shared.tunnel.port) });
     expect(ib.Tunnel).toEqual(ia.Tunnel);
+    expect(errors).toEqual([]);
+    // the page's own content policy draws no complaint (framing is refused by the shell's header)
+    expect(consoleLines.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
   });
 });
