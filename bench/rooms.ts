@@ -7,55 +7,16 @@
  * The lobby is a small stand-in answering the few reads the main screen makes,
  * so the figures are the page's own.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { launchChromium, openPage, startClient } from '../test/e2e/harness';
+import { benchRooms, median, pct, startStandIn } from './stand-in';
 
 const ROOMS = 500;
 const TICKS = 4;
 const REDRAWS = 200;
 const WARMUP = 20;
 
-const rooms = Array.from({ length: ROOMS }, (_, i) => ({
-  id: 1000 + i,
-  name: `房间 ${i} · <b>&"x"</b>`,
-  game: i % 3 ? '红警2 · 尤里的复仇' : '共和国之辉',
-  count: 1 + (i % 8),
-  max: 8,
-  needPwd: i % 5 === 0,
-}));
-
-function startStandIn(): Promise<{ url: string; close(): Promise<void>; lists: () => number }> {
-  let lists = 0;
-  const server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
-    if (req.method === 'OPTIONS') { res.writeHead(204); res.end(); return; }
-    if (path === '/api/stream') {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write(': open\n\n');
-      return;
-    }
-    let body: unknown = { ok: true };
-    if (path === '/api/me') body = { ok: true, username: 'bench', nick: 'Bench', avatar: 'a02' };
-    else if (path === '/api/room/list') { lists++; body = { ok: true, rooms }; }
-    else if (path === '/api/room/mine') body = { ok: true, room: null };
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(body));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    lists: () => lists,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  })));
-}
-
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
-const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * p))]; };
-
 async function main(): Promise<void> {
-  const lobby = await startStandIn();
+  const lobby = await startStandIn(benchRooms(ROOMS));
   const client = await startClient({ config: { lobby: { domain: lobby.url, ip: lobby.url } } });
   const browser = await launchChromium();
   try {

@@ -12,10 +12,7 @@ interface Memory { src: string; out: string }
 
 const ATTRS = ['placeholder', 'title'] as const;
 const SKIP_TAGS = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
-
-export function isExcluded(el: Element): boolean {
-  return el.hasAttribute('data-no-i18n') || el.classList.contains('no-i18n');
-}
+const EXCLUDED = '[data-no-i18n], .no-i18n';
 
 export function pageLang(doc: Document): LangCode {
   const v = doc.documentElement.getAttribute('data-lang');
@@ -42,15 +39,24 @@ export function createPhrasePass(doc: Document, translate: Translate): PhrasePas
   }
 
   function textRuns(root: Element, lang: LangCode): void {
-    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode(node) {
-        if (node.nodeType === 1) {
-          const el = node as Element;
-          return SKIP_TAGS.has(el.tagName) || isExcluded(el) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+    // A bare text walker stays in the browser's own code; exclusion is asked once per parent.
+    const hasExcluded = !!root.querySelector(EXCLUDED);
+    const parentOk = new Map<Element, boolean>();
+    const included = (t: Text): boolean => {
+      const parent = t.parentElement;
+      if (!parent) return false;
+      let ok = parentOk.get(parent);
+      if (ok === undefined) {
+        ok = !SKIP_TAGS.has(parent.tagName);
+        if (ok && hasExcluded) {
+          const marked = parent.closest(EXCLUDED);
+          ok = !marked || marked === root || !root.contains(marked);
         }
-        return NodeFilter.FILTER_ACCEPT;
-      },
-    });
+        parentOk.set(parent, ok);
+      }
+      return ok;
+    };
+    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const t = n as Text;
       const value = t.data;
@@ -58,6 +64,7 @@ export function createPhrasePass(doc: Document, translate: Translate): PhrasePas
       const mem = runs.get(t);
       // Nothing Chinese and nothing remembered: nothing to look up.
       if (!mem && (lang === 'zh' || !/[\u4e00-\u9fa5]/.test(value))) continue;
+      if (!included(t)) continue;
       const r = next(mem, value, lang);
       if (r.text !== value) { t.data = r.text; writes++; }
       runs.set(t, r.mem);
