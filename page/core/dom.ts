@@ -55,6 +55,19 @@ export function setHtml(el: Element | null, markup: SafeHtml): void {
   if (el) el.innerHTML = markup.markup;
 }
 
+/** A new element with its class and text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** Sets an element's text only when it differs, so an unchanged redraw touches nothing. */
+export function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 /** The buttons whose `attr` equals `value` get the selected state (`on`); all others lose it. */
 export function markSeg(group: Element | null | undefined, attr: string, value: string | null | undefined): void {
   if (!group) return;

@@ -1,9 +1,10 @@
 // Shared page tools; screens import from here.
-export { $, cncEsc, html, trusted, SafeHtml, setHtml, markSeg, showView, currentView, VIEWS, type ViewName } from './dom';
+export { $, cncEsc, html, trusted, SafeHtml, setHtml, setText, markSeg, showView, currentView, VIEWS, type ViewName } from './dom';
 export { readStore, writeStore, dropStore } from './store';
 export { beep, muteByGame, isMutedByGame, savedVolume } from './beep';
 export { toast, hideToast } from './toast';
-export { modalForm, modalPrompt, openModalHtml, closeModalHtml, type ModalField, type ModalValues, type FieldOption } from './modal';
+export { modalForm, modalPrompt, type ModalField, type ModalValues, type FieldOption } from './modal';
+export { openModalHtml, closeModalHtml } from './frame';
 export { avatarSrc, buildPicker, applyMyProfile, syncMyProfile, AVATAR_IDS, VIP_AVATAR_IDS } from './avatar';
 export { uiLang } from './lang';
 export { provide, late, provided } from './late';

@@ -1,12 +1,9 @@
 /**
- * The two modal windows: the generic form (`modal` in the main view, settled
- * only by its OK and Cancel buttons) and the shared frame `velkoraModal` that
- * the feature windows open over everything.
+ * The generic form window (`modal` in the main view), settled only by its OK
+ * and Cancel buttons. The shared frame the feature windows open over
+ * everything is `frame.ts`.
  */
-import { $, SafeHtml } from './dom';
-import { uiLang } from './lang';
-import { late } from './late';
-
+import { $, el } from './dom';
 
 export interface FieldOption {
   value: string | number;
@@ -45,13 +42,6 @@ export function initialChoice(field: ModalField): string | number | null {
   const given = opts.find((o) => field.value !== undefined && field.value !== null && String(o.value) === String(field.value));
   if (given) return given.value;
   return opts.length ? opts[0].value : null;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function labelRow(field: ModalField): HTMLElement {
@@ -224,73 +214,4 @@ export function modalForm(title: string, fields: ModalField[], options: ModalFor
 export async function modalPrompt(title: string, placeholder = ''): Promise<string | null> {
   const v = await modalForm(title, [{ key: 'v', type: 'text', ph: placeholder }]);
   return v ? String(v.v ?? '') : null;
-}
-
-/** Removes the shared frame if one is open. */
-export function closeModalHtml(): void {
-  document.getElementById('velkoraModal')?.remove();
-}
-
-/**
- * Opens the shared frame and answers its card; the caller fills
- * `velkoraModalBody` inside it. Title and body are markup: data in them must
- * come through `html`/`cncEsc`. Any frame already open is replaced.
- */
-export function openModalHtml(title: string | SafeHtml, body: string | SafeHtml = ''): HTMLElement {
-  closeModalHtml();
-  const rtl = uiLang() === 'ug';
-  const overlay = el('div', 'vmOverlay');
-  overlay.id = 'velkoraModal';
-  const card = el('div', 'vmCard hud');
-  card.dir = rtl ? 'rtl' : 'ltr';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'velkoraModalTitle');
-  const titleText = String(title);
-  try {
-    const tabs = late('walletTabBar', titleText, closeModalHtml);
-    if (tabs) card.append(tabs);
-  } catch {
-    /* the window still opens, without its tab bar */
-  }
-  const head = el('div', 'vmHead');
-  const t = el('div', 'vmTitle');
-  t.id = 'velkoraModalTitle';
-  t.innerHTML = titleText;
-  const close = el('button', 'vmClose', rtl ? 'تاقاش' : '关闭');
-  close.type = 'button';
-  close.id = 'velkoraModalClose';
-  close.addEventListener('click', closeModalHtml);
-  head.append(t, close);
-  const b = el('div', 'vmBody');
-  b.id = 'velkoraModalBody';
-  b.innerHTML = String(body);
-  card.append(head, b);
-  overlay.append(card);
-  // Only a click that also began on the backdrop closes: selecting text in the card and
-  // letting go beyond its edge must not throw the window away.
-  let pressedOnBackdrop = false;
-  overlay.addEventListener('pointerdown', (e) => {
-    pressedOnBackdrop = e.target === overlay;
-  });
-  overlay.addEventListener('click', (e) => {
-    if (e.target === overlay && pressedOnBackdrop) overlay.remove();
-    pressedOnBackdrop = false;
-  });
-  // Escape closes it too, as any dialog; not while an input method is composing a word.
-  const onKey = (e: KeyboardEvent) => {
-    if (!overlay.isConnected) {
-      document.removeEventListener('keydown', onKey, true);
-      return;
-    }
-    if (e.key !== 'Escape' || e.isComposing) return;
-    e.preventDefault();
-    e.stopPropagation();
-    overlay.remove();
-    document.removeEventListener('keydown', onKey, true);
-  };
-  document.addEventListener('keydown', onKey, true);
-  document.body.append(overlay);
-  close.focus({ preventScroll: true });
-  return card;
 }

@@ -1,8 +1,8 @@
 // room area: the room page, readiness and start gate, map sync and the match start.
 import { provide } from '../core/late';
-import type { RoomRecord } from '../lobby/types';
 import { ensureMapUploaded, rpCheckMap } from './map-sync';
-import { closeRoomPage, openRoomPage, roomPageOpen, rpRenderState, rpGame, rpIsOwner, rpLoadMaps } from './page';
+import { rpLoadMaps } from './maps';
+import { closeRoomPage, openRoomPage, roomPageOpen, rpRenderState, rpGame, rpIsOwner } from './page';
 import { myRoomRecord } from './mine';
 import { rpRefreshStartGate } from './ready';
 import { rpOnStart, startMemberPoll, wireStartEvents } from './start';

@@ -7,7 +7,8 @@ import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
 import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded } from './map-check';
-import { rpGame, rpLoadMaps } from './page';
+import { rpLoadMaps } from './maps';
+import { rpGame } from './page';
 import { rp, rpMem } from './state';
 
 type Room = Pick<RoomRecord, 'game' | 'map' | 'mapName' | 'opts'>;

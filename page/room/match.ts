@@ -86,11 +86,14 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     return pr && pr.id === mine.id ? pr : mine;
   }
 
-  async function mpMaybeLaunch(room: RoomRecord | null): Promise<void> {
-    if (!room) return;
+  /**
+   * A start this member should launch now: not the owner, not launched yet, a
+   * game location known and (for a while) the owner's fingerprint awaited.
+   */
+  function memberStart(room: RoomRecord): { si: SpawnStartInfo; at: number; path: string } | null {
     const si = startOf(room);
     const at = Number(si?.at);
-    if (marks.busy || !si || room.owner === d.me() || !si.at || marks.launchedAt.has(at)) return;
+    if (marks.busy || !si || room.owner === d.me() || !si.at || marks.launchedAt.has(at)) return null;
     const g = d.game(room);
     if (!g.path) {
       if (!marks.noGameWarned) {
@@ -98,7 +101,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         d.say(`⚠ 你这台还没设置「${g.name}」的位置，进不了对局`);
         d.showGameWarning();
       }
-      return;
+      return null;
     }
     marks.noGameWarned = false;
     // The service's own start information carries no fingerprint; the owner adds it a moment
@@ -106,32 +109,50 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     if (!si.fp) {
       const first = fpWaitSince.get(at) ?? d.now();
       fpWaitSince.set(at, first);
-      if (d.now() - first < FP_WAIT_MS) return;
+      if (d.now() - first < FP_WAIT_MS) return null;
     }
+    return { si, at, path: g.path };
+  }
+
+  /** The one launch of every path: the spawner settings, the game, the match report, the mute. */
+  async function launch(room: RoomRecord, path: string, seed: number, gameId: number, si: SpawnStartInfo | null, report: boolean) {
+    const me = d.me();
+    const ini = buildSpawnIniOfficial(me, room, seed, gameId, si, d.tunnelDefault());
+    const r = await d.launchSpawn(path, ini, room.map || '', 0, me);
+    if (r.ok && report) reportMatch(room);
+    d.mute();
+    return r;
+  }
+
+  async function mpMaybeLaunch(room: RoomRecord | null): Promise<void> {
+    if (!room) return;
+    const start = memberStart(room);
+    if (!start) return;
+    const { si, at, path } = start;
     // Both marks go up before the first wait: a second trigger for this start stops at step one.
     marks.launchedAt.add(at);
     marks.busy = true;
+    const giveUp = () => {
+      marks.busy = false;
+      marks.launchedAt.delete(at);
+    };
     try {
       d.beep(520);
       if (si.fp) {
-        const own = await d.fingerprint(g.path);
+        const own = await d.fingerprint(path);
         if (own.ok && own.fp && own.fp !== si.fp) {
-          marks.busy = false;
-          marks.launchedAt.delete(at);
+          giveUp();
           d.say('❌ 你的游戏文件和房主不一致，已拒绝开局（请换成和房主一样的版本）');
           return;
         }
       }
       if (!(await d.ensureMapReady(room))) {
-        marks.busy = false;
-        marks.launchedAt.delete(at);
+        giveUp();
         return;
       }
       const seed = Number(si.seed) || 0;
       const gameId = Number(si.gameId) || 0;
-      const ini = buildSpawnIniOfficial(d.me(), room, seed, gameId, si, d.tunnelDefault());
-      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, d.me());
-      d.mute();
+      const r = await launch(room, path, seed, gameId, si, false);
       if (r.ok) d.say(`🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}`);
       else d.say(`❌ ${r.msg || '启动失败'}`);
       d.later(() => { marks.busy = false; }, 8000);
@@ -164,6 +185,93 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     await mpMaybeLaunch(watchRoom());
   }
 
+  /** The owner alone in the room: a skirmish with a fresh seed, no ports. */
+  async function startAlone(room: RoomRecord, path: string): Promise<void> {
+    const r = await launch(room, path, randSeed(d.random), randGameId(d.random), null, true);
+    d.say(r.ok ? '🎮 正在进入游戏（单机遭遇战）…' : r.msg || '启动失败');
+  }
+
+  /** Ports from the tunnel server, for a service that hands out none. */
+  async function tunnelStartInfo(room: RoomRecord, count: number): Promise<SpawnStartInfo | null> {
+    const t = d.tunnel();
+    const dflt = d.tunnelDefault();
+    const host = t?.host || dflt.host;
+    const port = Number(t?.port) || dflt.port || 50000;
+    const r = await d.tunnelPorts(host, port, count);
+    if (!r.ok || !Array.isArray(r.ports)) {
+      d.say(`❌ 申请端口失败：${r.msg ?? ''}`);
+      return null;
+    }
+    return {
+      at: d.now(), by: d.me(), tunnel: { host, port },
+      ports: (room.players ?? []).map((name, i) => ({ name, port: r.ports![i] })),
+      seed: randSeed(d.random), gameId: randGameId(d.random), fp: '',
+    };
+  }
+
+  /** The start information for every member: the one given, else the service's, else the tunnel server's. */
+  async function obtainStartInfo(room: RoomRecord, given: unknown, count: number): Promise<SpawnStartInfo | null> {
+    let si: SpawnStartInfo | null = given && typeof given === 'object' ? (given as SpawnStartInfo) : null;
+    if (!validStartInfo(si, count)) {
+      d.say('⏳ 正在向服务器申请开局参数…');
+      const r = await d.roomStart();
+      if (r.ok && r.startInfo) si = r.startInfo as SpawnStartInfo;
+      // A service without the start operation cannot hand out ports: ask the tunnel server
+      // instead, or the simple-mode start would announce a match nobody enters.
+      else if (!r.ok && r.msg && !isOldServiceAnswer(r)) {
+        d.say(`❌ ${r.msg}`);
+        return null;
+      }
+    }
+    return validStartInfo(si, count) ? si : tunnelStartInfo(room, count);
+  }
+
+  /** Adds the own game files' fingerprint and writes the start into the room, so members can compare. */
+  async function recordFingerprint(room: RoomRecord, si: SpawnStartInfo, path: string): Promise<{ room: RoomRecord; si: SpawnStartInfo }> {
+    const fp = await d.fingerprint(path);
+    if (!fp.ok || !fp.fp) return { room, si };
+    si = { ...si, fp: fp.fp };
+    const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
+    try {
+      const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || FALLBACK_MODE, opts);
+      if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
+      else {
+        room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };
+        d.adopt(room);
+      }
+    } catch (e) {
+      d.say(`⚠ 开局信息写入服务器失败：${(e as Error)?.message || '未知错误'}`);
+    }
+    return { room, si };
+  }
+
+  /** The owner with members: one start information for all, then the owner's own launch. */
+  async function startWithMembers(room: RoomRecord, path: string, given: unknown, count: number): Promise<void> {
+    const me = d.me();
+    const held = startOf(room);
+    if (held && held.by && held.by !== me && d.now() - Number(held.at) < 60000) {
+      d.say('⏳ 房主已经发起，正在进入同一局…');
+      await mpArmWatch();
+      return;
+    }
+    const obtained = await obtainStartInfo(room, given, count);
+    if (!obtained) return;
+    const done = await recordFingerprint(room, obtained, path);
+    const si = done.si;
+    d.beep(440);
+    const seed = Number(si.seed) || 0;
+    const gameId = Number(si.gameId) || 0;
+    const r = await launch(done.room, path, seed, gameId, si, true);
+    d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : r.msg || '启动失败');
+  }
+
+  /** A member: the watch launches once the start information is there. */
+  async function memberWaits(launching: boolean): Promise<void> {
+    d.beep(520);
+    if (!launching) d.say('⏳ 等待房主开始游戏…（房主一点开始，你会自动进入同一局）');
+    await mpArmWatch();
+  }
+
   async function rpOnStart(data: { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined): Promise<void> {
     let room = data?.room || d.myRoom()?.room || null;
     if (!room) return;
@@ -179,92 +287,16 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       return;
     }
     await d.ensureEdge();
-    const me = d.me();
-    const owner = room.owner === me;
+    const owner = room.owner === d.me();
     const count = (room.players ?? []).length;
     // A member whose launch of this start is already under way keeps its launch message.
     const current = startOf(room);
     const launching = !owner && !!current?.at && marks.launchedAt.has(Number(current.at));
     if (!launching) d.say('🎮 房主已开始，正在进入同一张地图…');
 
-    if (count <= 1 && owner) {
-      const seed = randSeed(d.random);
-      const gameId = randGameId(d.random);
-      const ini = buildSpawnIniOfficial(me, room, seed, gameId, null, d.tunnelDefault());
-      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, me);
-      if (r.ok) reportMatch(room);
-      d.mute();
-      d.say(r.ok ? '🎮 正在进入游戏（单机遭遇战）…' : r.msg || '启动失败');
-      return;
-    }
-
-    if (count > 1 && owner) {
-      const held = startOf(room);
-      if (held && held.by && held.by !== me && d.now() - Number(held.at) < 60000) {
-        d.say('⏳ 房主已经发起，正在进入同一局…');
-        await mpArmWatch();
-        return;
-      }
-      let si: SpawnStartInfo | null = data?.startInfo && typeof data.startInfo === 'object' ? (data.startInfo as SpawnStartInfo) : null;
-      if (!validStartInfo(si, count)) {
-        d.say('⏳ 正在向服务器申请开局参数…');
-        const r = await d.roomStart();
-        if (r.ok && r.startInfo) si = r.startInfo as SpawnStartInfo;
-        // A service without the start operation cannot hand out ports: ask the tunnel server
-        // instead, or the simple-mode start would announce a match nobody enters.
-        else if (!r.ok && r.msg && !isOldServiceAnswer(r)) {
-          d.say(`❌ ${r.msg}`);
-          return;
-        }
-      }
-      if (!validStartInfo(si, count)) {
-        const t = d.tunnel();
-        const dflt = d.tunnelDefault();
-        const host = t?.host || dflt.host;
-        const port = Number(t?.port) || dflt.port || 50000;
-        const r = await d.tunnelPorts(host, port, count);
-        if (!r.ok || !Array.isArray(r.ports)) {
-          d.say(`❌ 申请端口失败：${r.msg ?? ''}`);
-          return;
-        }
-        si = {
-          at: d.now(), by: me, tunnel: { host, port },
-          ports: (room.players ?? []).map((name, i) => ({ name, port: r.ports![i] })),
-          seed: randSeed(d.random), gameId: randGameId(d.random), fp: '',
-        };
-      }
-      const fp = await d.fingerprint(g.path);
-      if (fp.ok && fp.fp) {
-        si = { ...si, fp: fp.fp };
-        const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
-        try {
-          const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || FALLBACK_MODE, opts);
-          if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
-          else {
-            room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };
-            d.adopt(room);
-          }
-        } catch (e) {
-          d.say(`⚠ 开局信息写入服务器失败：${(e as Error)?.message || '未知错误'}`);
-        }
-      }
-      d.beep(440);
-      const seed = Number(si!.seed) || 0;
-      const gameId = Number(si!.gameId) || 0;
-      const ini = buildSpawnIniOfficial(me, room, seed, gameId, si, d.tunnelDefault());
-      const r = await d.launchSpawn(g.path, ini, room.map || '', 0, me);
-      if (r.ok) reportMatch(room);
-      d.mute();
-      d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : r.msg || '启动失败');
-      return;
-    }
-
-    if (count > 1) {
-      d.beep(520);
-      if (!launching) d.say('⏳ 等待房主开始游戏…（房主一点开始，你会自动进入同一局）');
-      await mpArmWatch();
-      return;
-    }
+    if (owner && count <= 1) return startAlone(room, g.path);
+    if (owner) return startWithMembers(room, g.path, data?.startInfo, count);
+    if (count > 1) return memberWaits(launching);
     d.say('❌ 房间信息不完整，请重新进入房间');
   }
 

@@ -7,7 +7,9 @@ import { isOldServiceAnswer } from './gate';
 import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
 import { ensureMapReady, ensureMapUploaded } from './map-sync';
 import { createMatch } from './match';
-import { rpCheckGame, rpGame, rpOpts, rpPushCfg, rpRenderState, roomPageOpen, say } from './page';
+import { rpCheckGame } from './game-warn';
+import { rpOpts, rpPushCfg } from './options';
+import { rpGame, rpRenderState, roomPageOpen, say } from './page';
 import { DEFAULT_MODE } from '../../bridge/types/lobby';
 import { mp, rp } from './state';
 
@@ -107,9 +109,16 @@ export function wireStart(): void {
   });
 }
 
-/** A member launches on any room update that carries a start, not only on the poll. */
-export function memberLaunch(): void {
-  void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined);
+/** A member hears of a start from any room update that carries one, not only from the poll. */
+export function watchStart(room: RoomRecord, owner: boolean): void {
+  if (owner) return;
+  const o = room.opts ?? {};
+  const marker = o._start;
+  if (marker && Number(marker.at) > mp.lastStartMarker) {
+    mp.lastStartMarker = Number(marker.at);
+    void rpOnStart({ room, net: myRoomNet() });
+  }
+  if (o.startInfo) void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined);
 }
 
 /** The member poll runs for the page's whole life; it covers lost events. */

@@ -2,10 +2,10 @@
 import { initRoomPanel } from './panel';
 import './main-screen';
 
-export {
-  afterAuthPendingRoom, enterRoom, joinOk, joinRoomById, leaveRoom, refreshMyRoom, refreshRooms,
-  renderMyRoom, renderRooms, restoreMyRoom, startRoomPoll,
-} from './panel';
+export { afterAuthPendingRoom, enterRoom, joinOk, joinRoomById } from './join';
+export { refreshRooms, renderRooms } from './list';
+export { renderMyRoom } from './box';
+export { leaveRoom, refreshMyRoom, restoreMyRoom, startRoomPoll } from './panel';
 export { myRoom, type MyRoomView } from './my-room';
 export { showMain } from './main-screen';
 

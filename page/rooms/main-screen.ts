@@ -1,6 +1,7 @@
 /** Filling the main screen when it is shown: after every sign-in and for a restored one. */
 import { applyMyProfile, late, provide, showView, syncMyProfile } from '../core';
-import { refreshRooms, restoreMyRoom, startRoomPoll } from './panel';
+import { refreshRooms } from './list';
+import { restoreMyRoom, startRoomPoll } from './panel';
 
 const POPUP_AD_MS = 1800;
 const BANNER_REFRESH_MS = 300000;

@@ -61,3 +61,9 @@ export function roomMax(input: unknown): number {
   const n = Number(String(input ?? '').trim());
   return Number.isFinite(n) && n !== 0 && String(input ?? '').trim() !== '' ? n : 8;
 }
+
+/** A room record worth adopting: an object with an id (the service answers `{}` or null for no room). */
+export function isRecord(v: unknown): v is RoomRecord {
+  const id = (v as { id?: unknown } | null)?.id;
+  return !!v && typeof v === 'object' && id != null && id !== '';
+}

@@ -186,8 +186,8 @@ describe('modal prompt and form', () => {
 describe('shared modal frame', () => {
   it('a second frame replaces the first', async () => {
     await page.evaluate(() => {
-      window.zorviTools.openModalHtml('第一个', '<p id="one">1</p>');
-      window.zorviTools.openModalHtml('第二个', '<p id="two">2</p>');
+      window.zorviTools.openModalHtml('第一个', window.zorviTools.trusted('<p id="one">1</p>'));
+      window.zorviTools.openModalHtml('第二个', window.zorviTools.trusted('<p id="two">2</p>'));
     });
     expect(await page.$$eval('#velkoraModal', (m) => m.length)).toBe(1);
     expect(await page.textContent('#velkoraModal .vmTitle')).toBe('第二个');
@@ -196,7 +196,7 @@ describe('shared modal frame', () => {
   });
 
   it('a click on the card keeps it, one on the backdrop closes it', async () => {
-    await page.evaluate(() => window.zorviTools.openModalHtml('签到', '<button id="inside" class="btnPrimary">签到</button>'));
+    await page.evaluate(() => window.zorviTools.openModalHtml('签到', window.zorviTools.trusted('<button id="inside" class="btnPrimary">签到</button>')));
     await shot(page, 'shell-tools-frame');
     await page.click('#inside');
     await page.click('#velkoraModal .vmTitle');
@@ -206,7 +206,7 @@ describe('shared modal frame', () => {
   });
 
   it('a press in the card released on the backdrop keeps it', async () => {
-    await page.evaluate(() => window.zorviTools.openModalHtml('反馈', '<p id="words">选中这段文字</p>'));
+    await page.evaluate(() => window.zorviTools.openModalHtml('反馈', window.zorviTools.trusted('<p id="words">选中这段文字</p>')));
     const box = (await page.locator('#words').boundingBox())!;
     await page.mouse.move(box.x + 4, box.y + box.height / 2);
     await page.mouse.down();
@@ -218,7 +218,7 @@ describe('shared modal frame', () => {
   });
 
   it('Escape closes it, but not while an input method is composing', async () => {
-    await page.evaluate(() => window.zorviTools.openModalHtml('找回密码', '<input id="fpMail">'));
+    await page.evaluate(() => window.zorviTools.openModalHtml('找回密码', window.zorviTools.trusted('<input id="fpMail">')));
     await page.focus('#fpMail');
     await page.evaluate(() => document.getElementById('fpMail')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true })));
     expect(await page.$$eval('#velkoraModal', (m) => m.length)).toBe(1);
@@ -227,7 +227,7 @@ describe('shared modal frame', () => {
   });
 
   it('the close button closes it', async () => {
-    await page.evaluate(() => window.zorviTools.openModalHtml('x', ''));
+    await page.evaluate(() => window.zorviTools.openModalHtml('x'));
     await page.click('#velkoraModalClose');
     expect(await page.$('#velkoraModal')).toBeNull();
   });
@@ -239,7 +239,7 @@ describe('shared modal frame', () => {
   ])('in %s the card runs %s and the close button reads %s', async (lang, dir, label) => {
     await page.evaluate((l) => {
       document.documentElement.setAttribute('data-lang', l);
-      window.zorviTools.openModalHtml('t', '');
+      window.zorviTools.openModalHtml('t');
     }, lang);
     expect(await page.getAttribute('#velkoraModal .vmCard', 'dir')).toBe(dir);
     expect(await page.textContent('#velkoraModalClose')).toBe(label);
@@ -247,7 +247,7 @@ describe('shared modal frame', () => {
 
   it('answers the card, whose body the caller fills', async () => {
     const text = await page.evaluate(() => {
-      const card = window.zorviTools.openModalHtml(window.zorviTools.html`${'<名字>'}`, '');
+      const card = window.zorviTools.openModalHtml(window.zorviTools.html`${'<名字>'}`);
       card.querySelector('#velkoraModalBody')!.textContent = '已填';
       return [card.classList.contains('vmCard'), document.querySelector('#velkoraModal .vmTitle')!.textContent, document.getElementById('velkoraModalBody')!.textContent];
     });

@@ -1,0 +1,58 @@
+/** The room page's head: name, game, head count and number, the copy and leave buttons, and the upload button. */
+import { $, beep, late, setText, toast } from '../core';
+import { gameLabelByName } from '../games/catalogue';
+import type { RoomRecord } from '../lobby/types';
+import { closeRoomPage } from './page';
+import { rp } from './state';
+
+export function drawHead(room: RoomRecord): void {
+  setText($('rpName'), room.name || '房间');
+  setText($('rpGame'), late('roomGameLabel', room.game) || gameLabelByName(room.game) || '—');
+  const specCount = (room.spec ?? []).length;
+  setText($('rpCount'), `${(room.players ?? []).length} / ${room.max}${specCount ? `　·　观战 ${specCount}` : ''}`);
+  setText($('rpId'), `#${room.id}${room.needPwd ? ' 🔒' : ''}`);
+}
+
+/** What the player may do here: owner controls, Ready or Start, and the spectator's notice. */
+export function drawRole(owner: boolean, spec: boolean): void {
+  $('rpOpts')?.classList.toggle('ownerOnly', !owner);
+  $('rpMapList')?.classList.toggle('ownerOnly', !owner);
+  $('rpReady')?.classList.toggle('hidden', owner || spec || rp.noReadyApi);
+  $('rpStart')?.classList.toggle('hidden', !owner || spec);
+  const sw = $('rpSpecWarn');
+  if (sw) {
+    if (spec) {
+      setText(sw, '👁 观战模式：你不会占用玩家席位；如果游戏不支持观战，请退出后用普通模式进入。');
+      sw.classList.remove('hidden');
+    } else sw.classList.add('hidden');
+  }
+}
+
+export function wireHead(): void {
+  $('rpCopyId')?.addEventListener('click', () => {
+    const id = String(rp.room?.id ?? '');
+    beep();
+    copy(id).then((ok) => toast(ok ? `已复制房间号 ${id}` : `房间号：${id}`));
+  });
+  $('rpCopyLink')?.addEventListener('click', () => {
+    const base = String(window.zorviConfig?.lobby?.ip ?? '').replace(/\/+$/, '');
+    const link = `${base}/api/invite-page/${encodeURIComponent(String(rp.room?.id ?? ''))}`;
+    beep();
+    copy(link).then((ok) => toast(ok ? '邀请链接已复制' : link));
+  });
+  $('rpLeave')?.addEventListener('click', () => {
+    beep();
+    closeRoomPage();
+    void late('leaveRoom');
+  });
+  $('rpMapUpload')?.addEventListener('click', () => { beep(); void late('vipUploadCurrentMap'); });
+}
+
+async function copy(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,69 @@
+/** The room page's members: name with cosmetics, team, role or readiness, and the owner's kick button. */
+import { $, beep, late, setText, uiLang } from '../core';
+import { T } from '../i18n';
+import { Lobby } from '../lobby';
+import type { RoomRecord } from '../lobby/types';
+import { me } from './mine';
+import { rpIsOwner } from './page';
+import { rp, rpMem } from './state';
+
+function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'rpPl';
+  if (name === me()) row.classList.add('me');
+  const nm = document.createElement('span');
+  nm.className = 'rpPlName no-i18n';
+  nm.setAttribute('data-no-i18n', '');
+  const cos = room.cosmetics?.[name];
+  const title = cos?.title ? String(cos.title) : '';
+  nm.textContent = title ? `[${late('titleLabel', title) || title}] ${name}` : name;
+  if (cos?.color) {
+    nm.style.color = String(cos.color);
+    nm.style.fontWeight = '700';
+  }
+  row.append(nm);
+  const team = room.opts?.teams?.[name];
+  if (typeof team === 'number' && team >= 1 && team <= 4) {
+    const t = document.createElement('span');
+    t.className = 'tag team';
+    t.textContent = `队 ${team}`;
+    row.append(t);
+  }
+  const tag = document.createElement('span');
+  const isSpec = (room.spec ?? []).includes(name);
+  const isReady = (room.ready ?? []).includes(name);
+  tag.className = `tag ${isSpec ? 'spec' : name === room.owner ? 'host' : isReady ? 'ready' : 'wait'}`;
+  tag.textContent = isSpec ? '观战' : name === room.owner ? T('room.host') : isReady ? '已准备' : '未准备';
+  row.append(tag);
+  if (owner && name !== me()) {
+    const k = document.createElement('button');
+    k.type = 'button';
+    k.className = 'btn mini danger';
+    k.dataset.kick = name;
+    k.textContent = T('room.kick');
+    row.append(k);
+  }
+  return row;
+}
+
+/** Rebuilds the list when anything it shows changed; true when it did. */
+export function drawPlayers(room: RoomRecord, owner: boolean): boolean {
+  const name = me();
+  const o = room.opts ?? {};
+  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, uiLang()]);
+  if (sig === rpMem.playersSig) return false;
+  rpMem.playersSig = sig;
+  $('rpPlayers')?.replaceChildren(...(room.players ?? []).map((p) => playerRow(room, p, owner)));
+  rp.ready = (room.ready ?? []).includes(name);
+  setText($('rpReady'), rp.ready ? '取消准备' : '准 备');
+  return true;
+}
+
+export function wirePlayers(): void {
+  $('rpPlayers')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-kick]');
+    if (!b || !rp.room || !rpIsOwner()) return;
+    beep(560);
+    void Lobby.roomKick(rp.room.id, b.dataset.kick || '');
+  });
+}

@@ -1,0 +1,61 @@
+/** The room page's markup, built once on first use, and the wiring of every region in it. */
+import { $, html, setHtml } from '../core';
+import { wireHead } from './head';
+import { wireMaps } from './maps';
+import { wireOptions } from './options';
+import { wirePlayers } from './players';
+import { wireReady } from './ready';
+import { wireStart } from './start';
+
+export function buildSkeleton(): void {
+  const host = $('roomPage');
+  if (!host || $('rpName')) return;
+  setHtml(host, html`
+    <div class="rpWrap">
+      <div class="rpHead">
+        <div class="rpTitleBox">
+          <div id="rpName" class="rpName no-i18n" data-no-i18n>房间</div>
+          <div class="rpSub"><span id="rpGame" class="rpGameName no-i18n" data-no-i18n>—</span><span class="rpDot">·</span><span id="rpCount"></span><span class="rpDot">·</span><span id="rpId" class="rpIdText"></span></div>
+        </div>
+        <div class="rpHeadBtns">
+          <button id="rpCopyLink" class="btn" type="button">复制邀请链接</button>
+          <button id="rpCopyId" class="btn" type="button">复制房间号</button>
+          <button id="rpLeave" class="btn danger" type="button">离开房间</button>
+        </div>
+      </div>
+      <div id="rpWarn" class="rpBar rpBarWarn hidden"></div>
+      <div id="rpMapWarn" class="rpBar rpBarMap hidden"></div>
+      <div id="rpSpecWarn" class="rpBar rpBarSpec hidden"></div>
+      <div id="rpBody" class="rpBody">
+        <div class="rpCol rpLeft">
+          <section class="rpBlock rpPlayersBlock"><h3 class="rpBlockTitle">玩家列表</h3><div id="rpPlayers" class="rpPlayers"></div></section>
+          <section class="rpBlock rpFriendsBlock"><h3 class="rpBlockTitle">好友（点「邀请」拉进房）</h3><div id="rpFriends" class="rpFriends"></div></section>
+        </div>
+        <div class="rpCol rpRight">
+          <section class="rpBlock rpMapsBlock">
+            <h3 class="rpBlockTitle">选择地图 <span id="rpMapCount" class="rpMapCount"></span></h3>
+            <input id="rpMapSearch" class="rpSearch" type="search" placeholder="输入地图名搜索…" autocomplete="off">
+            <div id="rpMapList" class="rpMapList"></div>
+            <button id="rpMapUpload" class="btn rpUpload" type="button">⬆ 上传当前地图</button>
+          </section>
+          <section class="rpBlock rpPreviewBlock">
+            <h3 class="rpBlockTitle">地图预览</h3>
+            <div id="rpMapName" class="rpMapName no-i18n" data-no-i18n>未选地图</div>
+            <div id="rpPreview" class="rpPreview"><span class="rpHint">选一张地图就会显示预览</span></div>
+          </section>
+          <section class="rpBlock rpOptsBlock"><h3 class="rpBlockTitle">对局参数</h3><div id="rpOpts" class="rpOpts"></div></section>
+        </div>
+      </div>
+      <div class="rpFoot">
+        <div id="rpStatus" class="rpStatus" role="status" aria-live="polite"></div>
+        <button id="rpReady" class="btn rpReadyBtn hidden" type="button">准 备</button>
+        <button id="rpStart" class="btn primary rpStartBtn hidden" type="button">开始游戏</button>
+      </div>
+    </div>`);
+  wireMaps();
+  wireOptions();
+  wirePlayers();
+  wireHead();
+  wireReady();
+  wireStart();
+}
