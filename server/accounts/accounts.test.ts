@@ -70,6 +70,17 @@ describe('registration', () => {
     expect(await reg(svc, { username: 'ａｌｉｃｅ', email: 'third@example.test', code: codeFor(svc, 'third@example.test') })).toMatchObject({ ok: false, msg: '用户名已被占用' });
   });
 
+  it('refuses names confusable with an existing one and names with hidden characters', async () => {
+    svc = await start({ settings: { inviteOnly: true } });
+    svc.ctx.accounts.create({ username: 'alice', nick: 'alice', avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
+    const r = (f: Record<string, unknown>) => post(svc, '/api/register', { username: 'x', password: 'secret', code: 'alice', agreeTerms: true, ...f });
+    for (const username of ['аlice', 'aIice', 'аlicе']) expect(await r({ username })).toMatchObject({ ok: false, msg: '用户名和已有的玩家太像，请换一个' });
+    expect(await r({ username: 'ab\u3164cd' })).toMatchObject({ ok: false, msg: '用户名不能包含不可见字符或文字方向控制符' });
+    expect(await r({ username: 'bob', nick: '\u202egnp.exe' })).toMatchObject({ ok: false, msg: '昵称不能包含不可见字符或文字方向控制符' });
+    expect(await r({ username: '天上人间' })).toMatchObject({ ok: true });
+    expect(await r({ username: 'alice2' })).toMatchObject({ ok: true });
+  });
+
   it('limits code mails per address and per client address', async () => {
     const c = clock();
     svc = await start({ now: c.now });

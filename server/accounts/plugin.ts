@@ -90,6 +90,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       if (store.hwidBan(cleanHwid(b.hwid)) !== null) return refuse(reply, 403, '该设备已被封禁，无法注册', { banned: true });
       if (limits.wait(LIMITS.registerPerClient, req.ip) > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(limits.wait(LIMITS.registerPerClient, req.ip))}后再试`);
       if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
+      if (store.lookAlike(username)) return refuse(reply, 409, '用户名和已有的玩家太像，请换一个');
       if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
 
       let invitedBy = '';

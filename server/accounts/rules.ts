@@ -1,4 +1,5 @@
 // Account rules as plain functions: user names, nicknames, avatars, e-mail addresses, rename prices.
+import { hiddenCharRefusal } from '../names';
 
 /** User names end up in the game's INI files and in other players' settings: letters, digits, _ and - only. */
 const USERNAME = /^[\p{L}\p{Nd}_-]{2,20}$/u;
@@ -11,6 +12,9 @@ export const normName = (s: string) => s.normalize('NFKC').trim();
 export const cpLength = (s: string) => [...s].length;
 
 export function checkUsername(name: string): string | null {
+  // Fillers such as U+3164 count as letters but draw nothing
+  const hidden = hiddenCharRefusal(name, '用户名');
+  if (hidden) return hidden;
   if (!USERNAME.test(name)) return '用户名须为 2-20 个字符，只能包含字母、数字、汉字、下划线和连字符';
   return null;
 }
@@ -19,7 +23,7 @@ export function checkNick(nick: string): string | null {
   const n = cpLength(nick);
   if (n < 2 || n > 12) return '昵称须为 2-12 个字符';
   if (CONTROL.test(nick)) return '昵称不能包含控制字符';
-  return null;
+  return hiddenCharRefusal(nick, '昵称');
 }
 
 /** Default nickname of a new account: the user name, cut to the nickname length. */

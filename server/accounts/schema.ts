@@ -1,6 +1,7 @@
 // Tables of the accounts area. Coins live on the user row with every change in `coin_ledger`, so the
 // community operations (check-in, shop, membership, guilds) add their own tables and post to the ledger.
 import { migrate, type Database } from '../db';
+import { nameSkeleton } from '../names';
 
 export const ACCOUNT_STEPS = [
   `CREATE TABLE users (
@@ -71,8 +72,17 @@ export const ACCOUNT_STEPS = [
   ALTER TABLE coin_ledger ADD COLUMN ukey TEXT;
   UPDATE coin_ledger SET ukey = 'old:' || id;
   CREATE UNIQUE INDEX coin_ledger_ukey ON coin_ledger(ukey);`,
+  // The confusable skeleton of each user name (filled for older rows at start-up)
+  `ALTER TABLE users ADD COLUMN name_skeleton TEXT NOT NULL DEFAULT '';
+  CREATE INDEX users_skeleton ON users(name_skeleton);`,
 ];
 
 export function migrateAccounts(db: Database): void {
   migrate(db, 'accounts', ACCOUNT_STEPS);
+  const missing = db.prepare("SELECT id, username FROM users WHERE name_skeleton = ''").all() as { id: number; username: string }[];
+  if (missing.length === 0) return;
+  const set = db.prepare('UPDATE users SET name_skeleton = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const u of missing) set.run(nameSkeleton(u.username), u.id);
+  })();
 }

@@ -1,5 +1,6 @@
 // Queries of the accounts area. Every value from a request reaches SQL as a bound parameter.
 import { createHash, randomBytes } from 'node:crypto';
+import { nameSkeleton } from '../names';
 import type { Database } from '../db';
 import type { User } from '../context';
 import { Ledger } from '../community/ledger';
@@ -59,12 +60,13 @@ export class AccountStore {
     this.ledger = new Ledger(db, now);
     this.q = {
       byName: db.prepare('SELECT * FROM users WHERE username = ?'),
+      lookAlike: db.prepare('SELECT username FROM users WHERE name_skeleton = ? LIMIT 1').pluck(),
       byId: db.prepare('SELECT * FROM users WHERE id = ?'),
       byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
       byToken: db.prepare('SELECT u.*, s.last_seen AS s_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
       touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?'),
       insert: db.prepare(
-        'INSERT INTO users (username, nick, avatar, email, pass_hash, terms_version, invited_by, hwid, created_at) VALUES (@username, @nick, @avatar, @email, @passHash, @termsVersion, @invitedBy, @hwid, @at)',
+        'INSERT INTO users (username, nick, avatar, email, pass_hash, terms_version, invited_by, hwid, created_at, name_skeleton) VALUES (@username, @nick, @avatar, @email, @passHash, @termsVersion, @invitedBy, @hwid, @at, @skeleton)',
       ),
       newSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)'),
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -117,8 +119,13 @@ export class AccountStore {
   }
 
   create(a: { username: string; nick: string; avatar: string; email: string; passHash: string; termsVersion: string; invitedBy: string; hwid: string }): User {
-    const info = this.q.insert.run({ ...a, email: a.email || null, at: this.now() });
+    const info = this.q.insert.run({ ...a, email: a.email || null, at: this.now(), skeleton: nameSkeleton(a.username) });
     return this.byId(Number(info.lastInsertRowid))!;
+  }
+
+  /** An existing user name that looks like this one (same confusable skeleton), or null. */
+  lookAlike(username: string): string | null {
+    return (this.q.lookAlike.get(nameSkeleton(username)) as string | undefined) ?? null;
   }
 
   /** A new bearer token for the user; only its digest is stored. */

@@ -10,6 +10,7 @@ import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
 import { ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
+import { hiddenCharRefusal } from '../names';
 
 const services = new WeakMap<ServerContext, RoomService>();
 
@@ -142,6 +143,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const name = cleanText(req.body.name).replace(/\s+/g, ' ').slice(0, 24);
       const game = cleanText(req.body.game);
       if (!name) return refuse(reply, 400, '房间名不能为空');
+      const hidden = hiddenCharRefusal(name, '房间名');
+      if (hidden) return refuse(reply, 400, hidden);
       if (!game) return refuse(reply, 400, '请选择游戏');
       // Beyond the day's free rooms a creation spends a card or coins
       const unpaid = ctx.community?.payRoomBuild(user) ?? null;
@@ -182,6 +185,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
+      const hidden = hiddenCharRefusal(`${b.map ?? ''}${b.mapName ?? ''}`, '地图名');
+      if (hidden) return refuse(reply, 400, hidden);
       // Map name and mode go into every member's spawner settings, one line each
       const line = (v: string | undefined) => (v === undefined ? undefined : cleanText(v).replace(/[\r\n\t]+/g, ' '));
       const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: line(b.mapName), mode: line(b.mode), opts: b.opts });

@@ -211,6 +211,16 @@ describe('refusals', () => {
     expect((await a.post('/api/room/config', { id, opts: { startInfo: fine } })).body.room.opts).not.toHaveProperty('startInfo');
   });
 
+  it('refuses room and map names that hold bidi controls or invisible characters', async () => {
+    const h = await start();
+    const a = h.player('owner');
+    expect((await a.post('/api/room/create', { name: '周末\u202e局', game: 'g', max: 2, password: '' })).body).toEqual({ ok: false, msg: '房间名不能包含不可见字符或文字方向控制符' });
+    const { id } = (await a.post('/api/room/create', { name: '周末局', game: 'g', max: 2, password: '' })).body.room;
+    for (const cfg of [{ mapName: '双岛\u200b' }, { map: 'Maps\\twin\u2066' }]) {
+      expect((await a.post('/api/room/config', { id, ...cfg })).body).toEqual({ ok: false, msg: '地图名不能包含不可见字符或文字方向控制符' });
+    }
+  });
+
   it('answers "not found" for readiness and start on an old service', async () => {
     const h = await start({ legacyRooms: true });
     const a = h.player('old');

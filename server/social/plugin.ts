@@ -8,11 +8,15 @@ import { normName } from '../accounts/rules';
 
 export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意踢人/捣乱', '发布广告', '其他'];
 export const MAX_FRIENDS = 300;
+/** Requests one player may have waiting for him; more would let strangers fill his list. */
+export const MAX_PENDING_REQUESTS = 50;
 
 interface FriendRow {
   username: string;
   nick: string;
   avatar: string;
+  /** 1 when I added him, 2 when he added me, 3 both: friends. */
+  dir: number;
 }
 
 export default async function socialPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -20,10 +24,22 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   const db = ctx.db;
   const limits = new RateLimiter(db, ctx.now);
   const q = {
-    friends: db.prepare('SELECT u.username, u.nick, u.avatar FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY u.username'),
-    friendNames: db.prepare('SELECT u.username FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = (SELECT id FROM users WHERE username = ?)').pluck(),
-    isFriend: db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').pluck(),
+    // A row is one player's addition; friends are two players who added each other
+    friends: db.prepare(
+      `SELECT u.username, u.nick, u.avatar, SUM(x.dir) AS dir FROM (
+         SELECT friend_id AS other, 1 AS dir FROM friends WHERE user_id = ?
+         UNION ALL SELECT user_id AS other, 2 AS dir FROM friends WHERE friend_id = ?
+       ) x JOIN users u ON u.id = x.other GROUP BY u.id ORDER BY u.username`,
+    ),
+    friendNames: db
+      .prepare(
+        `SELECT u.username FROM friends f JOIN friends b ON b.user_id = f.friend_id AND b.friend_id = f.user_id JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = (SELECT id FROM users WHERE username = ?)`,
+      )
+      .pluck(),
+    added: db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').pluck(),
     friendCount: db.prepare('SELECT COUNT(*) FROM friends WHERE user_id = ?').pluck(),
+    waiting: db.prepare('SELECT COUNT(*) FROM friends f WHERE f.friend_id = ? AND NOT EXISTS (SELECT 1 FROM friends b WHERE b.user_id = f.friend_id AND b.friend_id = f.user_id)').pluck(),
     addFriend: db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)'),
     dropFriend: db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)'),
     report: db.prepare('INSERT INTO reports (reporter_id, target, reason, text, room, at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -35,14 +51,19 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     feedback: db.prepare('INSERT INTO feedback (user_id, text, contact, version, os, at) VALUES (?, ?, ?, ?, ?, ?)'),
     bannedAmong: db.prepare('SELECT username FROM users WHERE banned = 1 AND username IN (SELECT value FROM json_each(?))').pluck(),
   };
+  /** Mutual friends only: presence and invitations go no further. */
   const friendsOf = (username: string) => q.friendNames.all(username) as string[];
+  const mutual = (a: number, b: number) => !!q.added.get(a, b) && !!q.added.get(b, a);
   const display = (u: User) => (u.nick && u.nick !== u.username ? `${u.nick}（${u.username}）` : u.username);
 
   // Presence: a player's friends learn when their first stream opens and their last one closes
   ctx.hub.onPresence((username, online) => ctx.hub.sendMany(friendsOf(username), 'online', { username, online }));
 
-  // A deleted account disappears from its friends' lists
-  ctx.userRemoved.on((u) => ctx.hub.sendMany(friendsOf(u.username), 'friends', {}));
+  // A deleted account disappears from its friends' lists, and from the lists of those it asked
+  ctx.userRemoved.on((u) => {
+    const told = db.prepare('SELECT u.username FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? UNION SELECT u.username FROM friends f JOIN users u ON u.id = f.user_id WHERE f.friend_id = ?').pluck();
+    ctx.hub.sendMany(told.all(u.id, u.id) as string[], 'friends', {});
+  });
 
   // Notices and bans set by the admin command line (another process) reach the players here. Bans are
   // looked for among the players who are connected or seated, not by ban time: the command line's clock and
@@ -65,10 +86,18 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   app.get('/api/friends', async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const rows = q.friends.all(u.id) as FriendRow[];
+    const rows = q.friends.all(u.id, u.id) as FriendRow[];
     const worn = ctx.community?.cosmeticsOf(rows.map((r) => r.username)) ?? {};
-    const friends = rows.map((r) => ({ username: r.username, nick: r.nick, avatar: r.avatar, online: ctx.hub.isOnline(r.username), ...(worn[r.username] ? { cosmetics: worn[r.username] } : {}) }));
-    friends.sort((a, b) => Number(b.online) - Number(a.online));
+    // A request either way is listed with `pending` and shows no presence until both sides have added
+    const friends = rows.map((r) => ({
+      username: r.username,
+      nick: r.nick,
+      avatar: r.avatar,
+      online: r.dir === 3 && ctx.hub.isOnline(r.username),
+      ...(worn[r.username] ? { cosmetics: worn[r.username] } : {}),
+      ...(r.dir === 3 ? {} : { pending: r.dir === 1 ? ('sent' as const) : ('received' as const) }),
+    }));
+    friends.sort((a, b) => Number(b.online) - Number(a.online) || Number('pending' in a) - Number('pending' in b));
     return { ok: true, friends };
   });
 
@@ -80,17 +109,20 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     const other = ctx.accounts.byName(name);
     if (!other) return refuse(reply, 404, '没有这个用户');
     if (other.id === u.id) return refuse(reply, 400, '不能添加自己为好友');
-    if (q.isFriend.get(u.id, other.id)) return refuse(reply, 409, '你们已经是好友了');
-    if ((q.friendCount.get(u.id) as number) >= MAX_FRIENDS || (q.friendCount.get(other.id) as number) >= MAX_FRIENDS) {
-      return refuse(reply, 409, '好友数量已达上限');
+    const answering = !!q.added.get(other.id, u.id);
+    if (q.added.get(u.id, other.id)) return refuse(reply, 409, answering ? '你们已经是好友了' : '已经发送过好友请求，请等待对方通过');
+    if ((q.friendCount.get(u.id) as number) >= MAX_FRIENDS) return refuse(reply, 409, '好友数量已达上限');
+    if (!answering && (q.waiting.get(other.id) as number) >= MAX_PENDING_REQUESTS) return refuse(reply, 409, '对方待处理的好友请求太多，请稍后再试');
+    q.addFriend.run(u.id, other.id, ctx.now());
+    if (answering) {
+      ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 通过了你的好友请求` });
+      // Presence starts now that they are friends both ways
+      if (ctx.hub.isOnline(u.username)) ctx.hub.send(other.username, 'online', { username: u.username, online: true });
+      if (ctx.hub.isOnline(other.username)) ctx.hub.send(u.username, 'online', { username: other.username, online: true });
+      return { ok: true, msg: '已成为好友' };
     }
-    const t = ctx.now();
-    db.transaction(() => {
-      q.addFriend.run(u.id, other.id, t);
-      q.addFriend.run(other.id, u.id, t);
-    })();
-    ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 已添加你为好友` });
-    return { ok: true, msg: '已添加好友' };
+    ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 请求添加你为好友（在好友列表里添加对方即可通过）` });
+    return { ok: true, msg: '好友请求已发送，对方也添加你后就成为好友' };
   });
 
   app.post('/api/friends/remove', body({ username: str(64) }), async (req, reply) => {
@@ -113,7 +145,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       const other = ctx.accounts.byName(normName((req.body as { username: string }).username));
       if (!other) return refuse(reply, 404, '没有这个用户');
       if (other.id === u.id) return refuse(reply, 400, '不能邀请自己');
-      if (!q.isFriend.get(u.id, other.id)) return refuse(reply, 403, '只能邀请好友');
+      if (!mutual(u.id, other.id)) return refuse(reply, 403, '只能邀请好友');
       if (!ctx.hub.isOnline(other.username)) return refuse(reply, 409, '对方不在线，邀请没有送达');
       const pair = `${u.id}>${other.id}`;
       const wait = limits.wait(LIMITS.invitePair, pair);

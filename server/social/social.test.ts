@@ -4,6 +4,7 @@ import { runAdmin } from '../cli';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
 import { clock, get, player, post, settle, start, Stream, until, type Player } from '../testkit';
+import { MAX_PENDING_REQUESTS } from './plugin';
 
 let svc: LobbyService;
 const streams: Stream[] = [];
@@ -17,27 +18,53 @@ const open = async (p: Player) => {
   return s;
 };
 
+/** Friends both ways: each adds the other. */
+const befriend = async (x: Player, y: Player) => {
+  await post(svc, '/api/friends/add', { username: y.username }, x.token);
+  await post(svc, '/api/friends/add', { username: x.username }, y.token);
+};
+
 describe('friends and presence', () => {
-  it('adding makes both friends and tells only the other player; presence reaches only friends', async () => {
+  it('an addition is a request until the other side adds back; presence and invitations only between mutual friends', async () => {
     svc = await start();
     const [a, b, c] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'carol')];
     const [sb, sc] = [await open(b), await open(c)];
-    expect(await post(svc, '/api/friends/add', { username: 'bob' }, a.token)).toMatchObject({ ok: true });
-    expect((await sb.next('friends')).msg).toContain('alice');
-    expect(await post(svc, '/api/friends/add', { username: 'alice' }, b.token)).toMatchObject({ ok: false, msg: '你们已经是好友了' });
-    expect((await get(svc, '/api/friends', b.token)).friends).toEqual([{ username: 'alice', nick: 'alice', avatar: 'a01', online: false }]);
-
+    expect(await post(svc, '/api/friends/add', { username: 'bob' }, a.token)).toMatchObject({ ok: true, msg: '好友请求已发送，对方也添加你后就成为好友' });
+    expect((await sb.next('friends')).msg).toBe('alice 请求添加你为好友（在好友列表里添加对方即可通过）');
+    expect(await post(svc, '/api/friends/add', { username: 'bob' }, a.token)).toMatchObject({ ok: false, msg: '已经发送过好友请求，请等待对方通过' });
     const sa = await open(a);
-    expect(await sb.next('online', (d) => d.username === 'alice')).toMatchObject({ online: true });
-    expect((await get(svc, '/api/friends', b.token)).friends[0].online).toBe(true);
+    expect((await get(svc, '/api/friends', a.token)).friends).toEqual([{ username: 'bob', nick: 'bob', avatar: 'a01', online: false, pending: 'sent' }]);
+    expect((await get(svc, '/api/friends', b.token)).friends).toEqual([{ username: 'alice', nick: 'alice', avatar: 'a01', online: false, pending: 'received' }]);
+    expect(await post(svc, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: false, msg: '只能邀请好友' });
+    await settle();
+    expect(sb.of('online')).toEqual([]);
+
+    expect(await post(svc, '/api/friends/add', { username: 'alice' }, b.token)).toMatchObject({ ok: true, msg: '已成为好友' });
+    expect((await sa.next('friends')).msg).toBe('bob 通过了你的好友请求');
+    expect(await post(svc, '/api/friends/add', { username: 'alice' }, b.token)).toMatchObject({ ok: false, msg: '你们已经是好友了' });
+    expect((await get(svc, '/api/friends', b.token)).friends).toEqual([{ username: 'alice', nick: 'alice', avatar: 'a01', online: true }]);
     sa.close();
     expect(await sb.next('online', (d) => d.username === 'alice' && !d.online)).toBeTruthy();
     await settle();
     expect(sc.events).toEqual([]);
-    expect(sb.of('friends')).toHaveLength(1);
 
     await post(svc, '/api/friends/remove', { username: 'alice' }, b.token);
     expect((await get(svc, '/api/friends', a.token)).friends).toEqual([]);
+  });
+
+  it('keeps strangers from filling a list: requests waiting for one player are capped, and declining is removing', async () => {
+    svc = await start();
+    const target = await player(svc, 'target');
+    const { accounts } = svc.ctx;
+    const tokens = Array.from({ length: MAX_PENDING_REQUESTS + 1 }, (_, i) => {
+      const u = accounts.create({ username: `fan${i}`, nick: `fan${i}`, avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
+      return accounts.newSession(u.id);
+    });
+    for (const t of tokens.slice(0, -1)) expect((await post(svc, '/api/friends/add', { username: 'target' }, t)).ok).toBe(true);
+    expect(await post(svc, '/api/friends/add', { username: 'target' }, tokens.at(-1))).toMatchObject({ ok: false, msg: '对方待处理的好友请求太多，请稍后再试' });
+    expect((await get(svc, '/api/friends', target.token)).friends).toHaveLength(MAX_PENDING_REQUESTS);
+    await post(svc, '/api/friends/remove', { username: 'fan0' }, target.token);
+    expect(await post(svc, '/api/friends/add', { username: 'target' }, tokens.at(-1))).toMatchObject({ ok: true });
   });
 
   it.each([
@@ -62,8 +89,8 @@ describe('invitations', () => {
     const c = clock();
     svc = await start({ now: c.now });
     const [a, b, d] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'dave')];
-    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
-    await post(svc, '/api/friends/add', { username: 'dave' }, a.token);
+    await befriend(a, b);
+    await befriend(a, d);
     withRoom(svc, 'alice');
     const [sb, sd] = [await open(b), await open(d)];
     expect(await post(svc, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: true });
@@ -83,7 +110,7 @@ describe('invitations', () => {
   it('invites without a room when the inviter has none, and only online friends', async () => {
     svc = await start();
     const [a, b, c] = [await player(svc, 'alice'), await player(svc, 'bob'), await player(svc, 'carol')];
-    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    await befriend(a, b);
     expect(await post(svc, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: false, msg: '对方不在线，邀请没有送达' });
     const sb = await open(b);
     // The sender's own network record may ride along; it changes nothing
@@ -133,7 +160,7 @@ describe('reports, notices, ads, feedback', () => {
     // The service runs a year ahead of the command line's clock: bans must not be picked up by time.
     svc = await start({ now: clock(Date.now() + 365 * 24 * 3600_000).now });
     const [a, b] = [await player(svc, 'alice'), await player(svc, 'bob')];
-    await post(svc, '/api/friends/add', { username: 'bob' }, a.token);
+    await befriend(a, b);
     const [sa, sb] = [await open(a), await open(b)];
     const { id } = (await post(svc, '/api/room/create', { name: 'r', game: 'g', max: 2, password: '' }, b.token)).room;
     expect((await post(svc, '/api/room/join', { id }, a.token)).ok).toBe(true);
