@@ -63,7 +63,7 @@ describe('tunnel reply parsing', () => {
     ['', 1, { ok: false, msg: '隧道服只给了 0 个端口（需要 1）' }],
   ])('%j for %i players', (body, n, answer) => expect(portsAnswer(body, n)).toEqual(answer));
 
-  it.each([[0, 1], [-4, 1], ['3', 3], ['x', 1], [2.9, 2], [Infinity, 1], [8, 8]])('count of %j is %i', (n, c) => expect(tunnelCount(n)).toBe(c));
+  it.each([[0, 1], [-4, 1], ['3', 3], ['x', 1], [2.9, 2], [Infinity, 1], [8, 8], [9, 8], [1e9, 8]])('count of %j is %i', (n, c) => expect(tunnelCount(n)).toBe(c));
 });
 
 describe('tunnelPorts against a tunnel server', () => {

@@ -52,10 +52,13 @@ export async function cncnetJoin(p: Platform, gamePath: string, roomCode: string
   return { ok: true, launched: client, roomCode: code, autoJoin: !!code };
 }
 
-/** The requested player count: a number, at least 1. */
+/** Players of one match at most: the game has eight houses. */
+export const TUNNEL_MAX_CLIENTS = 8;
+
+/** The requested player count: a number, 1 to 8 (the room's count comes from the lobby and must not size the request). */
 export function tunnelCount(players: unknown): number {
   const n = Math.floor(Number(players));
-  return Number.isFinite(n) ? Math.max(1, n) : 1;
+  return Number.isFinite(n) ? Math.min(TUNNEL_MAX_CLIENTS, Math.max(1, n)) : 1;
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DataUrlAnswer, ListMapsAnswer, MapEntry, MapInfoAnswer, ReadMapAnswer, WriteMapAnswer } from '../../bridge/types/game';
 import { DEFAULT_MODES, parseGameModes } from './ini';
 import { reallyInside } from './chosen';
+import { isMapFileName, MAP_FILE_EXTENSIONS } from '../../bridge/map-files';
 import {
   backslashed, errText, exists, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
 } from './paths';
@@ -12,12 +13,7 @@ import {
 export const LIST_EXTENSIONS = ['.map', '.yrm', '.w3x', '.w3m', '.scx', '.scm', '.scenario', '.rms', '.aoe2scenario'];
 
 /** Extensions a map id is tried with, in order; wider than the listing (.mpr, .yro). */
-export const INFO_EXTENSIONS = [
-  '.map', '.MAP', '.yrm', '.YRM', '.mpr', '.MPR', '.yro', '.YRO', '.w3x', '.W3X', '.w3m', '.W3M',
-  '.scx', '.SCX', '.scm', '.SCM', '.scenario', '.rms', '.aoe2scenario',
-];
-
-const INFO_EXT_LOWER = new Set(INFO_EXTENSIONS.map((e) => e.toLowerCase()));
+export const INFO_EXTENSIONS = MAP_FILE_EXTENSIONS;
 
 /** The folders a game keeps its maps in, relative to the game folder, in listing order. */
 export const MAP_FOLDERS = [
@@ -45,11 +41,7 @@ export const MSG = {
   badRel: '地图路径不合法',
 } as const;
 
-/** True when a file name ends in one of the map extensions a map id is tried with (any case). */
-export function isMapFileName(fileName: string): boolean {
-  const lower = String(fileName ?? '').toLowerCase();
-  return [...INFO_EXT_LOWER].some((e) => lower.endsWith(e));
-}
+export { isMapFileName };
 
 export function isListedMap(fileName: string): boolean {
   const lower = fileName.toLowerCase();
@@ -322,9 +314,7 @@ export function writeMap(gamePathOrDir: string, rel: string, base64: string): Wr
   const clean = cleanMapRel(rel);
   if (!clean) return { ok: false, msg: MSG.emptyRel };
   const target = path.resolve(gameDir, ...segmentsOf(clean));
-  const lower = target.toLowerCase();
-  const isMap = [...INFO_EXT_LOWER].some((e) => lower.endsWith(e));
-  if (clean.includes(':') || !isStrictlyInside(gameDir, target) || !isMap) return { ok: false, msg: MSG.badRel };
+  if (clean.includes(':') || !isStrictlyInside(gameDir, target) || !isMapFileName(target)) return { ok: false, msg: MSG.badRel };
   // a linked folder or file inside the game folder must not carry the write out of it
   let existing = path.dirname(target);
   while (existing !== gameDir && !exists(existing)) existing = path.dirname(existing);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded, sha1Hex } from './map-check';
+import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded, sha1Hex, uploadable } from './map-check';
 
 const H = 'a'.repeat(40);
 
@@ -42,4 +42,15 @@ describe('downloaded bytes', () => {
     expect(Array.from(base64ToBytes(bytesToBase64(all)))).toEqual(Array.from(all));
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
+});
+
+describe('the start button\'s upload', () => {
+  it.each([
+    [{ path: 'C:\\RA2\\Maps\\Custom\\arena.map', rel: 'Maps\\Custom\\arena.map' }, true],
+    [{ path: 'C:\\RA2\\x.YRM', rel: 'x.YRM' }, true],
+    [{ path: 'C:\\RA2\\Woldata.key', rel: 'Woldata.key' }, false],
+    [{ path: 'C:\\RA2\\gamemd.exe', rel: 'gamemd.exe' }, false],
+    [{ path: 'C:\\RA2\\a.map', rel: '' }, false],
+    [{ path: 'C:\\RA2\\RA2MD.ini', rel: 'RA2MD.ini' }, false],
+  ])('%j may go up: %s', (info, ok) => expect(uploadable(info)).toBe(ok));
 });

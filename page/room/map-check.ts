@@ -1,4 +1,5 @@
 /** Decisions of the map sync, apart from the file and network work. */
+import { isMapFileName } from '../../bridge/map-files';
 
 export interface MapRoom {
   map?: string;
@@ -23,6 +24,15 @@ export function mapWarnNeeded(room: MapRoom, hasGamePath: boolean, localHash: st
 
 /** Whether a member's launch needs a download first (same rule, with the launch reporting a missing game itself). */
 export const mapDownloadNeeded = mapWarnNeeded;
+
+/**
+ * Whether the file `mapInfo` found for the room's map may go to the service:
+ * a map file only. The room's map id comes from the lobby; it must not make
+ * the start button upload the game's program or key file.
+ */
+export function uploadable(info: { path?: string; rel?: string }): boolean {
+  return !!info.path && !!info.rel && isMapFileName(info.path) && isMapFileName(info.rel);
+}
 
 /** SHA-1 of bytes as 40 lower-case hex digits. */
 export async function sha1Hex(bytes: Uint8Array): Promise<string> {

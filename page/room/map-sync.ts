@@ -6,7 +6,7 @@ import { $, html, setHtml, toast } from '../core';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
-import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded } from './map-check';
+import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded, uploadable } from './map-check';
 import { rpLoadMaps } from './maps';
 import { rpGame } from './page';
 import { rp, rpMem } from './state';
@@ -20,7 +20,7 @@ export async function ensureMapUploaded(room: Room | null | undefined, manual = 
     const { path } = rpGame(room);
     if (!path) return false;
     const info = await call(() => window.api.mapInfo(path, room.map!));
-    if (!info.ok || !info.hash || !info.path) return false;
+    if (!info.ok || !info.hash || !info.path || !uploadable(info)) return false;
     rp.mapHash = info.hash;
     rp.mapRel = info.rel || '';
     rp.mapSize = Number(info.size) || 0;

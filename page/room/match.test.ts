@@ -169,6 +169,23 @@ describe('owner start handler against an old service', () => {
     expect(deps.launches[0]).toMatch(/\r\nPort=40001\r\n/);
   });
 
+  it.each<[string, Partial<MatchDeps>, object, [string, number]]>([
+    ['a tunnel the lobby hands out that no start record names is not asked: the deployment\'s is',
+      { tunnel: () => ({ host: '10.1.2.3', port: 22 }) }, {}, ['d', 50000]],
+    ['the tunnel of the service\'s start record for the room is asked',
+      { tunnel: () => ({ host: 'svc-tunnel', port: 50010 }) }, { startInfo: { at: 1, tunnel: { host: 'svc-tunnel', port: 50010 }, ports: [] } }, ['svc-tunnel', 50010]],
+    ['the lobby\'s tunnel when it is the deployment\'s', { tunnel: () => ({ host: 'd', port: 50000 }) }, {}, ['d', 50000]],
+  ])('%s', async (_what, over, data, want) => {
+    const asked: [string, number][] = [];
+    const deps = worldDeps({
+      roomStart: async () => ({ ok: false, msg: 'Route POST:/api/room/start not found' }),
+      tunnelPorts: async (h, p) => { asked.push([h, p]); return { ok: true, ports: [40001, 40002] }; },
+      ...over,
+    });
+    await deps.m.rpOnStart(data);
+    expect(asked).toEqual([want]);
+  });
+
   it('a refusal that is not an old-service answer still stops the start', async () => {
     const deps = worldDeps({ roomStart: async () => ({ ok: false, msg: '你不是房主' }) });
     await deps.m.rpOnStart({});

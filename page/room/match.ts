@@ -60,6 +60,22 @@ export function validStartInfo(si: unknown, players: number): si is SpawnStartIn
 
 const IDEO = '\u3000';
 
+type Tunnel = { host?: unknown; port?: unknown } | null | undefined;
+
+/**
+ * Where the owner asks for tunnel ports: the tunnel the page holds only when
+ * it is the deployment's or one the service named in a start record for this
+ * room; otherwise the deployment's. The lobby alone cannot aim the request.
+ */
+export function portsTunnel(held: Tunnel, dflt: TunnelDefault, named: Tunnel[]): { host: string; port: number } {
+  const own = { host: dflt.host, port: dflt.port || 50000 };
+  const host = typeof held?.host === 'string' ? held.host : '';
+  if (!host) return own;
+  const port = Number(held?.port) || own.port;
+  const same = (t: Tunnel) => !!t && t.host === host && (Number(t.port) || 50000) === port;
+  return same(own) || named.some(same) ? { host, port } : own;
+}
+
 /** How long a member waits for the owner's fingerprint before launching without the check. */
 export const FP_WAIT_MS = 5000;
 
@@ -192,11 +208,8 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   }
 
   /** Ports from the tunnel server, for a service that hands out none. */
-  async function tunnelStartInfo(room: RoomRecord, count: number): Promise<SpawnStartInfo | null> {
-    const t = d.tunnel();
-    const dflt = d.tunnelDefault();
-    const host = t?.host || dflt.host;
-    const port = Number(t?.port) || dflt.port || 50000;
+  async function tunnelStartInfo(room: RoomRecord, count: number, named: Tunnel[]): Promise<SpawnStartInfo | null> {
+    const { host, port } = portsTunnel(d.tunnel(), d.tunnelDefault(), named);
     const r = await d.tunnelPorts(host, port, count);
     if (!r.ok || !Array.isArray(r.ports)) {
       d.say(`❌ 申请端口失败：${r.msg ?? ''}`);
@@ -212,10 +225,15 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   /** The start information for every member: the one given, else the service's, else the tunnel server's. */
   async function obtainStartInfo(room: RoomRecord, given: unknown, count: number): Promise<SpawnStartInfo | null> {
     let si: SpawnStartInfo | null = given && typeof given === 'object' ? (given as SpawnStartInfo) : null;
+    // tunnels the service itself named for this start
+    const named: Tunnel[] = [si?.tunnel];
     if (!validStartInfo(si, count)) {
       d.say('⏳ 正在向服务器申请开局参数…');
       const r = await d.roomStart();
-      if (r.ok && r.startInfo) si = r.startInfo as SpawnStartInfo;
+      if (r.ok && r.startInfo) {
+        si = r.startInfo as SpawnStartInfo;
+        named.push(si.tunnel);
+      }
       // A service without the start operation cannot hand out ports: ask the tunnel server
       // instead, or the simple-mode start would announce a match nobody enters.
       else if (!r.ok && r.msg && !isOldServiceAnswer(r)) {
@@ -223,7 +241,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         return null;
       }
     }
-    return validStartInfo(si, count) ? si : tunnelStartInfo(room, count);
+    return validStartInfo(si, count) ? si : tunnelStartInfo(room, count, named);
   }
 
   /** Adds the own game files' fingerprint and writes the start into the room, so members can compare. */

@@ -8,7 +8,7 @@ import { GAMES } from '../games/catalogue';
 import { renderMyRoom, forgetDrawn } from './box';
 import { refreshRooms, renderRooms } from './list';
 import { isRecord, roomDigits, roomMax, typedRoomId } from './model';
-import { setMyRoomState } from './my-room';
+import { myRoom, setMyRoomState } from './my-room';
 
 export const PENDING_KEY = 'pendingRoomId';
 
@@ -63,12 +63,27 @@ export async function joinRoomById(id: string | number): Promise<void> {
   await joined(r, `房间 ${digits} 不存在或已解散`);
 }
 
+/**
+ * An invitation link: anyone can send one, so it never takes the player out
+ * of the room he sits in without asking.
+ */
+export async function joinFromLink(id: string | number): Promise<void> {
+  const digits = roomDigits(id);
+  if (!digits) return;
+  const current = myRoom()?.room.id;
+  if (Lobby.isLoggedIn() && current != null && String(current) !== digits) {
+    const go = await modalForm(`收到加入房间 ${digits} 的邀请，要离开当前房间 ${current} 吗？`, [], { okText: '离开并加入', cancelText: '留在当前房间' });
+    if (!go) return;
+  }
+  await joinRoomById(digits);
+}
+
 export function afterAuthPendingRoom(): void {
   const kept = safeStore.get(PENDING_KEY, '');
   if (!kept) return;
   safeStore.del(PENDING_KEY);
   const digits = roomDigits(kept);
-  if (digits) setTimeout(() => void joinRoomById(digits), 800);
+  if (digits) setTimeout(() => void joinFromLink(digits), 800);
 }
 
 export async function joinByTypedNumber(): Promise<void> {
@@ -106,6 +121,6 @@ export function wireJoin(): void {
   $('createRoomBtn')?.addEventListener('click', () => void createRoom());
   $('joinByIdBtn')?.addEventListener('click', () => void joinByTypedNumber());
   try {
-    window.api?.onInviteRoom?.((n) => { setTimeout(() => void joinRoomById(n?.id ?? ''), 500); });
+    window.api?.onInviteRoom?.((n) => { setTimeout(() => void joinFromLink(n?.id ?? ''), 500); });
   } catch { /* no bridge: no links */ }
 }

@@ -137,4 +137,11 @@ export const ROOM_PHRASES: PhraseTable = {
   '房间已解散': { en: 'The room has closed', ru: 'Комната закрыта', ja: 'ルームは解散しました', ug: 'ئۆي تارقىتىلدى' },
   '你已被房主移出房间': { en: 'The owner removed you from the room', ru: 'Хозяин удалил вас из комнаты', ja: 'ホストによってルームから退出させられました', ug: 'ئۆي ئىگىسى سىزنى ئۆيدىن چىقىرىۋەتتى' },
   '输入地图名搜索…': { en: 'Type a map name to search…', ru: 'Поиск по названию карты…', ja: 'マップ名で検索…', ug: 'خەرىتە ئىسمىنى كىرگۈزۈپ ئىزدەڭ…' },
+
+  // an invitation link while in another room
+  '收到加入房间': { en: 'Invited to room', ru: 'Приглашение в комнату', ja: 'ルームへの招待：', ug: 'ئۆيگە تەكلىپ:' },
+  '的邀请，要离开当前房间': { en: '. Leave your current room', ru: '. Покинуть текущую комнату', ja: '。今のルームを出ますか', ug: '. نۆۋەتتىكى ئۆيدىن چىقامسىز' },
+  '吗？': { en: '?', ru: '?', ja: '？', ug: '؟' },
+  '离开并加入': { en: 'Leave and join', ru: 'Выйти и войти', ja: '出て参加する', ug: 'چىقىپ قوشۇلۇش' },
+  '留在当前房间': { en: 'Stay in this room', ru: 'Остаться здесь', ja: 'このルームに残る', ug: 'بۇ ئۆيدە قېلىش' },
 };
