@@ -5,6 +5,7 @@ import { launchGame, launchSpawn } from './launch';
 import { cncnet, cncnetJoin, tunnelPorts, TUNNEL_IDLE_MS } from './cncnet';
 import { gameDiag, gameDiag2, gameFingerprint, gameProfile, hwidCache, type HwidSources } from './checks';
 import { exportLogs } from './logs';
+import { CncRoomsListener } from './irc';
 import { errText, exists, isPlainFile } from './paths';
 import { CHOSEN_FILE, ChosenFolders, NOT_CHOSEN_MSG } from './chosen';
 import { isMapFileName } from './maps';
@@ -123,4 +124,15 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): ChosenFol
 /** Registers this area's bridge handlers (the dev run adds its demo folder to the scan). */
 export function register(ctx: AppContext, opts: GameOptions = {}): void {
   registerGame(ctx, opts);
+  registerCncRooms(ctx);
+}
+
+/** The CnCNet game-listing listener; the page does not start it today. */
+export function registerCncRooms(ctx: AppContext): CncRoomsListener {
+  const irc = ctx.deployment.irc ?? { host: '', nickPrefix: '' };
+  const rooms = new CncRoomsListener({ host: irc.host, nickPrefix: irc.nickPrefix || 'zv', notify: ctx.notify });
+  ctx.registry.add('cncRoomsStart', () => rooms.start());
+  ctx.registry.add('cncRoomsStop', () => rooms.stop());
+  ctx.registry.add('cncRoomsGet', () => rooms.get());
+  return rooms;
 }

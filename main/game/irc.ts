@@ -1,0 +1,239 @@
+/**
+ * A silent listener on the CnCNet IRC network: it joins the channel where
+ * open Yuri's Revenge games are announced, keeps the announced rooms and
+ * pushes the current list to the window, at most once per 800 ms. A closed
+ * connection is opened again by the 15-second keep-alive; only stop ends it.
+ */
+import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import type { CncRoomsAnswer } from '../../bridge/contract';
+import type { Notify } from '../app/registry';
+import { realClock, type Clock } from '../net/clock';
+
+export const IRC_PORT = 6667;
+export const IRC_CHANNEL = '#cncnet-yr-games';
+export const ROOM_TTL_MS = 120000;
+export const PUSH_MS = 800;
+export const KEEPALIVE_MS = 15000;
+export const JOIN_DELAY_MS = 300;
+/** An IRC line is at most 512 bytes (8 KiB more with message tags); anything longer is no line of ours. */
+export const LINE_CAP = 16 * 1024;
+/** The channel lists a few hundred games at its busiest. */
+export const TABLE_CAP = 2000;
+
+export interface ListedRoom {
+  channel: string;
+  name: string;
+  players: string[];
+  map: string;
+  mode: string;
+  maxPlayers: number;
+  credits: string;
+  tunnel: string;
+  at: number;
+}
+
+/**
+ * A room from a "GAME " announcement: fields separated by semicolons, counted
+ * from 0 after "GAME ". Fewer than ten fields or no room name: none.
+ */
+export function parseGameLine(text: string, at: number): ListedRoom | null {
+  const i = text.indexOf('GAME ');
+  if (i < 0) return null;
+  // announcements come as CTCP messages, framed by \x01
+  const f = text.slice(i + 5).replace(/\x01/g, '').split(';');
+  if (f.length < 10 || !f[4]) return null;
+  const max = parseInt(f[2], 10);
+  return {
+    channel: f[3],
+    name: f[4],
+    players: f[6].split(',').filter(Boolean),
+    map: f[7],
+    mode: f[8],
+    maxPlayers: Number.isFinite(max) ? max : 0,
+    credits: f[5],
+    tunnel: f[9],
+    at,
+  };
+}
+
+/** Splits received bytes into complete lines; an unfinished line past the cap is dropped up to its line break. */
+export class LineBuffer {
+  private decoder = new StringDecoder('utf8');
+  private buf = '';
+  private skipping = false;
+  constructor(private readonly cap = LINE_CAP) {}
+
+  push(chunk: Buffer | string): string[] {
+    this.buf += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    const parts = this.buf.split('\r\n');
+    this.buf = parts.pop() ?? '';
+    if (this.skipping && parts.length) {
+      // the first piece is the tail of the line that was dropped
+      parts.shift();
+      this.skipping = false;
+    }
+    if (this.buf.length > this.cap) {
+      this.buf = '';
+      this.skipping = true;
+    }
+    return parts.filter((l) => l.length > 0);
+  }
+
+  reset(): void {
+    this.decoder = new StringDecoder('utf8');
+    this.buf = '';
+    this.skipping = false;
+  }
+
+  /** Characters held for an unfinished line. */
+  get pending(): number {
+    return this.buf.length;
+  }
+}
+
+export interface ListenerDeps {
+  host: string;
+  port?: number;
+  channel?: string;
+  nickPrefix: string;
+  notify: Notify;
+  clock?: Clock;
+  random?: () => number;
+  connect?: (host: string, port: number) => net.Socket;
+  tableCap?: number;
+  lineCap?: number;
+}
+
+export class CncRoomsListener {
+  private sock: net.Socket | null = null;
+  private joined = false;
+  private readonly rooms = new Map<string, ListedRoom>();
+  private readonly lines: LineBuffer;
+  private keepAlive: unknown = null;
+  private pushTimer: unknown = null;
+  private readonly clock: Clock;
+  nick = '';
+
+  constructor(private readonly d: ListenerDeps) {
+    this.clock = d.clock ?? realClock;
+    this.lines = new LineBuffer(d.lineCap ?? LINE_CAP);
+  }
+
+  start(): CncRoomsAnswer {
+    if (this.sock) return { ok: true, already: true };
+    this.open();
+    if (this.keepAlive) this.clock.clearInterval(this.keepAlive);
+    this.keepAlive = this.clock.setInterval(() => {
+      if (!this.sock) this.open();
+      else this.requestPush();
+    }, KEEPALIVE_MS);
+    return { ok: true };
+  }
+
+  stop(): { ok: true } {
+    if (this.keepAlive) this.clock.clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    const s = this.sock;
+    this.sock = null;
+    this.joined = false;
+    s?.destroy();
+    return { ok: true };
+  }
+
+  get(): CncRoomsAnswer {
+    return { ok: true, joined: this.joined, rooms: this.list() };
+  }
+
+  /** The rooms announced within two minutes, most players first, then by name; older ones leave the table. */
+  list(): ListedRoom[] {
+    const now = this.clock.now();
+    for (const [k, r] of this.rooms) if (now - r.at > ROOM_TTL_MS) this.rooms.delete(k);
+    return [...this.rooms.values()].sort((a, b) => b.players.length - a.players.length || a.name.localeCompare(b.name));
+  }
+
+  /** Rooms held, stale ones included. */
+  get size(): number {
+    return this.rooms.size;
+  }
+
+  /** Characters held for an unfinished line. */
+  get pendingChars(): number {
+    return this.lines.pending;
+  }
+
+  private open(): void {
+    this.lines.reset();
+    this.joined = false;
+    this.nick = this.d.nickPrefix + (this.d.random ?? Math.random)().toString(36).slice(2, 8);
+    const port = this.d.port ?? IRC_PORT;
+    // an empty host would mean this machine
+    if (!this.d.host) {
+      this.requestPush();
+      return;
+    }
+    let s: net.Socket;
+    try {
+      s = (this.d.connect ?? ((h, p) => net.connect(p, h)))(this.d.host, port);
+    } catch {
+      this.requestPush();
+      return;
+    }
+    this.sock = s;
+    s.on('connect', () => this.send(s, `NICK ${this.nick}`, `USER ${this.nick} 0 * :Velkora`));
+    s.on('data', (chunk: Buffer) => { if (this.sock === s) this.receive(s, chunk); });
+    s.on('error', () => s.destroy());
+    s.on('close', () => {
+      if (this.sock !== s) return;
+      this.sock = null;
+      this.joined = false;
+      this.requestPush();
+    });
+  }
+
+  private send(s: net.Socket, ...lines: string[]): void {
+    if (!s.destroyed) s.write(lines.map((l) => l + '\r\n').join(''));
+  }
+
+  private receive(s: net.Socket, chunk: Buffer): void {
+    for (const line of this.lines.push(chunk)) this.handle(s, line);
+    this.requestPush();
+  }
+
+  private handle(s: net.Socket, line: string): void {
+    const words = line.split(' ');
+    if (/^ping/i.test(line)) {
+      this.send(s, 'PONG ' + line.slice(5));
+    } else if (words[1] === '001') {
+      // the network refuses a join before registration has finished
+      this.clock.setTimeout(() => { if (this.sock === s) this.send(s, `JOIN ${this.d.channel ?? IRC_CHANNEL}`); }, JOIN_DELAY_MS);
+    } else if (line.includes(' 366 ')) {
+      this.joined = true;
+      this.requestPush();
+    } else if (line.includes('GAME ')) {
+      // read from the message text: a host name in the prefix may end in "GAME" too
+      const text = line.indexOf(' :') >= 0 ? line.slice(line.indexOf(' :') + 2) : line;
+      const room = parseGameLine(text, this.clock.now());
+      if (room) this.keep(room);
+    }
+  }
+
+  private keep(room: ListedRoom): void {
+    // re-inserted, so the map's order is the order of the last announcements
+    this.rooms.delete(room.channel);
+    this.rooms.set(room.channel, room);
+    const cap = this.d.tableCap ?? TABLE_CAP;
+    for (const k of this.rooms.keys()) {
+      if (this.rooms.size <= cap) break;
+      this.rooms.delete(k);
+    }
+  }
+
+  private requestPush(): void {
+    if (this.pushTimer) return;
+    this.pushTimer = this.clock.setTimeout(() => {
+      this.pushTimer = null;
+      this.d.notify('onCncRooms', this.get());
+    }, PUSH_MS);
+  }
+}
