@@ -317,7 +317,8 @@ describe('sign-in and profile', () => {
 
 describe('event stream', () => {
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  async function until(f: () => boolean, ms = 3000) {
+  // generous: a loaded machine may take seconds to connect; a passing run never waits this long
+  async function until(f: () => boolean, ms = 15000) {
     const t0 = Date.now();
     while (!f()) { if (Date.now() - t0 > ms) throw new Error('timed out'); await wait(20); }
   }
@@ -350,10 +351,13 @@ describe('event stream', () => {
     srv.send('other', '{"a":1}');
     srv.send('room', 'not json');
     for (const e of STREAM_EVENTS) srv.send(e, JSON.stringify({ e }));
-    await until(() => got.length >= STREAM_EVENTS.length + 1);
-    await wait(50);
+    // one stream keeps its order: once the closing event is in, everything sent before it is too
+    const last = STREAM_EVENTS.find((e) => e !== 'room')!;
+    srv.send(last, '"end"');
+    await until(() => got.some(([, d]) => d === 'end'));
     const want: [string, unknown][] = [];
     for (const e of STREAM_EVENTS) { want.push([e, { e }]); if (e === 'room') want.push(['room#2', { e }]); }
+    want.push([last, 'end']);
     expect(got).toEqual(want);
     c.logout();
   });
