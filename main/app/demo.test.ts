@@ -6,7 +6,7 @@ import { platform, realPlatform, setPlatform } from '../platform';
 import { recordingPlatform } from '../platform/recording';
 import { buildGameFolder, STANDARD_MAPS } from '../../test/fixtures/game-folder';
 import { scanForGames } from '../game/scan';
-import { DEMO_LAUNCH_MSG, demoGameOptions, demoPlatform, placeDemoPreviews, prepareDemo } from './demo';
+import { DEMO_GAME_MSG, DEMO_LAUNCH_MSG, demoGameOptions, demoPlatform, placeDemoPreviews, prepareDemo } from './demo';
 
 /** Width and height from a PNG's header, or null for anything else. */
 const pngSize = (file: string) => {
@@ -67,7 +67,9 @@ describe('demo game', () => {
   it('refuses starts inside the demo folder with a plain reason and passes every other start on', async () => {
     const base = recordingPlatform();
     const p = demoPlatform(base, '/data/demo-game/RA2');
-    expect(await p.startDetached({ program: '/data/demo-game/RA2/Syringe.exe', args: ['-SPAWN'] })).toEqual({ ok: false, msg: DEMO_LAUNCH_MSG });
+    expect(await p.startDetached({ program: '/data/demo-game/RA2/Syringe.exe', args: ['-i=Ares.dll', '"gamemd-spawn.exe" -SPAWN -LOG'], verbatim: true })).toEqual({ ok: false, msg: DEMO_LAUNCH_MSG });
+    // a plain start from the library card names no match
+    expect(await p.startDetached({ program: '/data/demo-game/RA2/gamemd.exe' })).toEqual({ ok: false, msg: DEMO_GAME_MSG });
     expect(await p.startDetached({ program: '/data/demo-game/RA2/../../elsewhere/x.exe' })).toMatchObject({ ok: true });
     expect(await p.startDetached({ program: '/usr/bin/xdg-open', args: ['https://x'] })).toMatchObject({ ok: true });
     expect(base.starts.map((s) => s.program)).toEqual(['/data/demo-game/RA2/../../elsewhere/x.exe', '/usr/bin/xdg-open']);

@@ -11,18 +11,26 @@ import { platform, setPlatform, type Platform } from '../platform';
 import type { GameOptions } from '../game/register';
 import { SCAN_ROOTS } from '../game/scan';
 
-export const DEMO_LAUNCH_MSG = '这是演示用的游戏目录，里面只有占位程序，本机无法启动游戏；对局设置已写入该目录的 spawn.ini 和 spawnmap.ini';
+export const DEMO_GAME_MSG = '这是演示用的游戏目录，里面只有占位程序，本机无法启动游戏';
+export const DEMO_LAUNCH_MSG = `${DEMO_GAME_MSG}；对局设置已写入该目录的 spawn.ini 和 spawnmap.ini`;
 
 function inside(dir: string, file: string): boolean {
   const rel = path.relative(dir, path.resolve(file));
   return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-/** Detached starts of programs in the demo folder fail with a plain reason; every other start is untouched. */
+/**
+ * Detached starts of programs in the demo folder fail with a plain reason (a match start, which runs the
+ * loader with -SPAWN, also says where its settings went); every other start is untouched.
+ */
 export function demoPlatform(base: Platform, demoDir: string): Platform {
   return {
     ...base,
-    startDetached: (req) => (inside(demoDir, req.program) ? Promise.resolve({ ok: false, msg: DEMO_LAUNCH_MSG }) : base.startDetached(req)),
+    startDetached: (req) => {
+      if (!inside(demoDir, req.program)) return base.startDetached(req);
+      const match = (req.args ?? []).some((a) => /(^|\s)-SPAWN(\s|$)/i.test(a));
+      return Promise.resolve({ ok: false, msg: match ? DEMO_LAUNCH_MSG : DEMO_GAME_MSG });
+    },
   };
 }
 

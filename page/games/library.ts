@@ -149,7 +149,7 @@ export function openFirstRunGuide(): void {
   openModalHtml('欢迎使用 · 先做这三步', html`
     <ol class="frSteps">
       <li><b>找到你的游戏</b>：点「自动检测游戏」，或「本地添加」选中放着 gamemd.exe 或 Syringe.exe 的文件夹里的程序。</li>
-      <li><b>登录并加好友</b>：顶部「好友」里加上一起玩的朋友。</li>
+      <li><b>登录并加好友</b>：顶部「好友列表」里加上一起玩的朋友。</li>
       <li><b>开房对战</b>：房主建房选地图，好友进房准备，房主点「开始游戏」。</li>
     </ol>
     <div class="frBtns">

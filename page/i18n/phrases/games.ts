@@ -39,4 +39,7 @@ export const GAMES_PHRASES: PhraseTable = {
   '联机通道就绪（隧道': { en: 'Online channel ready (tunnel ', ru: 'Сетевой канал готов (туннель ', ja: 'オンライン経路の準備完了（トンネル ', ug: 'تور يولى تەييار (تونېل ' },
   '网络断开，正在重连…（游戏内会自动重连）': { en: 'Network lost, reconnecting… (the game reconnects by itself)', ru: 'Сеть пропала, переподключаемся… (игра переподключится сама)', ja: 'ネットワークが切断されました。再接続中…（ゲーム内は自動で再接続します）', ug: 'تور ئۈزۈلدى، قايتا ئۇلاۋاتىدۇ… (ئويۇن ئىچىدە ئاپتوماتىك قايتا ئۇلىنىدۇ)' },
   '已重新连接': { en: 'Reconnected', ru: 'Подключение восстановлено', ja: '再接続しました', ug: 'قايتا ئۇلاندى' },
+  // the dev run's demo game folder (its stub programs do not run)
+  '这是演示用的游戏目录，里面只有占位程序，本机无法启动游戏': { en: 'This is the demo game folder: it only holds placeholder programs, so the game cannot start on this machine', ru: 'Это демонстрационная папка игры: в ней только программы-заглушки, запустить игру на этом компьютере нельзя', ja: 'これはデモ用のゲームフォルダーです。中身はダミーのプログラムだけなので、このPCではゲームを起動できません', ug: 'بۇ كۆرسىتىش ئۈچۈنلا ئويۇن مۇندەرىجىسى، ئىچىدە ئورۇن تۇتقۇچى پروگراممىلارلا بار، بۇ كومپيۇتېردا ئويۇننى قوزغاتقىلى بولمايدۇ' },
+  '；对局设置已写入该目录的 spawn.ini 和 spawnmap.ini': { en: '; the match settings were written to spawn.ini and spawnmap.ini in that folder', ru: '; настройки матча записаны в spawn.ini и spawnmap.ini этой папки', ja: '。対戦設定はこのフォルダーの spawn.ini と spawnmap.ini に書き込まれました', ug: '؛ مۇسابىقە تەڭشىكى شۇ مۇندەرىجىدىكى spawn.ini ۋە spawnmap.ini غا يېزىلدى' },
 };
