@@ -345,9 +345,9 @@ describe('event stream', () => {
     c.on('room', async () => { throw new Error('broken async screen'); });
     c.on('room', (d: unknown) => { got.push(['room#2', d]); });
     c.token = 'stream-tok';
-    const n = srv.streams.length;
     c.openStream();
-    await until(() => srv.streams.length > n);
+    // this stream's own request: a stream an earlier test closed may still reach the server late
+    await until(() => srv.hits.some((h) => h.url === '/api/stream?token=stream-tok'));
     srv.send('other', '{"a":1}');
     srv.send('room', 'not json');
     for (const e of STREAM_EVENTS) srv.send(e, JSON.stringify({ e }));
