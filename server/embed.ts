@@ -60,7 +60,8 @@ export function createContext(o: {
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
   accounts.sweepIdleSessions();
-  const hub = new EventHub(log);
+  const net: NetLimits = { ...NET_LIMITS, ...o.net };
+  const hub = new EventHub(log, net.streamHeartbeatMs, undefined, { silentMs: net.silentMs, reconnectGraceMs: net.reconnectGraceMs });
   // A sign-in that ended must not go on hearing the player's events
   accounts.onSessionsEnded = (userId, keys) => {
     const u = accounts.byId(userId);
@@ -71,7 +72,8 @@ export function createContext(o: {
     settings,
     hub,
     now,
-    auth: createAuth(accounts),
+    // Every authenticated request is a sign of life of its player's streams
+    auth: createAuth(accounts, (u) => hub.touch(u.username)),
     rooms: null,
     community: null,
     tickets: createTickets(now),
@@ -81,7 +83,7 @@ export function createContext(o: {
     userRemoved: new Signal(log),
     matchCounted: new Signal(log),
     externalChange: new Signal(log),
-    net: { ...NET_LIMITS, ...o.net },
+    net,
     connections: null,
     log,
   };

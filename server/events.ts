@@ -14,6 +14,16 @@ export const MAX_UNSENT = 64 * 1024;
 export const MAX_PER_USER = 8;
 /** How long a closed stream's socket may take to finish before it is cut. */
 export const CLOSE_GRACE_MS = 5_000;
+/**
+ * A player with no sign of life for this long (no authenticated request, no new stream) has his streams
+ * cut: a line that dropped without FIN or RST would otherwise hold them, and his "online", for the kernel's
+ * quarter of an hour. The page polls every few seconds with its token, so a live client is never this quiet.
+ */
+export const SILENT_MS = 40_000;
+/** A player cut for silence shows offline only if he has not reconnected within this. */
+export const RECONNECT_GRACE_MS = 5_000;
+/** TCP keep-alive probes on stream sockets start after this much idle time. */
+const KEEPALIVE_MS = 20_000;
 
 type PresenceListener = (username: string, online: boolean) => void;
 
@@ -38,12 +48,22 @@ export class EventHub {
   private closed = false;
   /** Sockets of closed streams still finishing their last frames. */
   private ending = new Set<Socket>();
+  /** Last sign of life of every player with streams (monotonic milliseconds). */
+  private lastAlive = new Map<string, number>();
+  /** Players cut for silence, whose offline waits for a reconnect. */
+  private silenced = new Set<string>();
+  private goingOffline = new Map<string, NodeJS.Timeout>();
+  private readonly silentMs: number;
+  private readonly reconnectGraceMs: number;
 
   constructor(
     private log: (line: string) => void = () => {},
     heartbeatMs = HEARTBEAT_MS,
     private readonly closeGraceMs = CLOSE_GRACE_MS,
+    o: { silentMs?: number; reconnectGraceMs?: number } = {},
   ) {
+    this.silentMs = o.silentMs ?? SILENT_MS;
+    this.reconnectGraceMs = o.reconnectGraceMs ?? RECONNECT_GRACE_MS;
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }
@@ -66,10 +86,18 @@ export class EventHub {
     for (const [k, v] of Object.entries(head)) text += `${k}: ${v}\r\n`;
     sock.setNoDelay(true);
     sock.setTimeout(0);
+    sock.setKeepAlive(true, KEEPALIVE_MS);
     sock.write(`${text}\r\nretry: 3000\n\n`);
     const conn: Conn = { sock, user: username, session };
     let set = this.byUser.get(username);
-    const first = !set;
+    // Back within the grace after a cut for silence: his friends never saw him leave
+    const back = this.goingOffline.get(username);
+    if (back) {
+      clearTimeout(back);
+      this.goingOffline.delete(username);
+    }
+    const first = !set && !back;
+    this.lastAlive.set(username, performance.now());
     if (!set) this.byUser.set(username, (set = new Set()));
     set.add(conn);
     if (set.size > MAX_PER_USER) {
@@ -108,11 +136,16 @@ export class EventHub {
   }
 
   isOnline(username: string): boolean {
-    return this.byUser.has(username);
+    return this.byUser.has(username) || this.goingOffline.has(username);
+  }
+
+  /** A sign of life of the player (an authenticated request): his streams are not cut for silence. */
+  touch(username: string): void {
+    if (this.byUser.has(username)) this.lastAlive.set(username, performance.now());
   }
 
   onlineUsers(): string[] {
-    return [...this.byUser.keys()];
+    return [...new Set([...this.byUser.keys(), ...this.goingOffline.keys()])];
   }
 
   connectionCount(): number {
@@ -148,6 +181,8 @@ export class EventHub {
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
+    for (const t of this.goingOffline.values()) clearTimeout(t);
+    this.goingOffline.clear();
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.sock.destroy();
     for (const sock of [...this.ending]) sock.destroy();
     this.byUser.clear();
@@ -166,14 +201,33 @@ export class EventHub {
 
   private heartbeat(): void {
     for (const set of this.byUser.values()) for (const c of set) this.write(c, HEARTBEAT);
+    const t = performance.now();
+    for (const [user, set] of [...this.byUser]) {
+      if (t - (this.lastAlive.get(user) ?? t) <= this.silentMs) continue;
+      this.silenced.add(user);
+      for (const c of [...set]) c.sock.destroy();
+    }
   }
 
   private detach(conn: Conn): void {
     const set = this.byUser.get(conn.user);
     if (!set || !set.delete(conn)) return;
     if (set.size > 0) return;
-    this.byUser.delete(conn.user);
-    if (!this.closed) this.presence(conn.user, false);
+    const user = conn.user;
+    this.byUser.delete(user);
+    this.lastAlive.delete(user);
+    if (this.closed) return;
+    if (!this.silenced.delete(user)) {
+      this.presence(user, false);
+      return;
+    }
+    // A live client reconnects within seconds; only one that does not is offline
+    const t = setTimeout(() => {
+      this.goingOffline.delete(user);
+      if (!this.byUser.has(user)) this.presence(user, false);
+    }, this.reconnectGraceMs);
+    t.unref();
+    this.goingOffline.set(user, t);
   }
 
   private presence(username: string, online: boolean): void {

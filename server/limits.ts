@@ -4,6 +4,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Database } from './db';
+import { HEARTBEAT_MS, RECONNECT_GRACE_MS, SILENT_MS } from './events';
 
 /** Timeouts of the HTTP server. Event streams are long-lived by design: their sockets opt out of the idle timeout. */
 export interface NetLimits {
@@ -17,6 +18,12 @@ export interface NetLimits {
   keepAliveMs: number;
   /** How often the server looks for requests past their timeouts. */
   checkEveryMs: number;
+  /** Heartbeat comments on the event streams. */
+  streamHeartbeatMs: number;
+  /** A player without a sign of life this long has his streams cut (a line gone silent). */
+  silentMs: number;
+  /** A player cut for silence shows offline only when he has not reconnected within this. */
+  reconnectGraceMs: number;
 }
 
 export const NET_LIMITS: NetLimits = {
@@ -25,6 +32,9 @@ export const NET_LIMITS: NetLimits = {
   idleMs: 30_000,
   keepAliveMs: 10_000,
   checkEveryMs: 1_000,
+  streamHeartbeatMs: HEARTBEAT_MS,
+  silentMs: SILENT_MS,
+  reconnectGraceMs: RECONNECT_GRACE_MS,
 };
 
 /** Request heads above this are refused (431). */

@@ -22,12 +22,14 @@ export const sessionKey = (token: string) => tokenDigest(token).toString('hex');
 
 export const bannedMsg = (u: User) => (u.banReason ? `账号已被封禁：${u.banReason}` : '账号已被封禁');
 
-export function createAuth(store: AccountStore): Auth {
+export function createAuth(store: AccountStore, seen: (u: User) => void = () => {}): Auth {
   const userFromRequest = (req: FastifyRequest): User | null => {
     const token = tokenOf(req);
     // A token is 32 random bytes in base64url: anything else is not worth a lookup
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-    return store.userByToken(token);
+    const u = store.userByToken(token);
+    if (u) seen(u);
+    return u;
   };
   return {
     userFromRequest,

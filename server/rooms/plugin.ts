@@ -120,6 +120,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
 
   // Public like a server browser; the answer is one buffer kept until the list changes.
   app.get('/api/room/list', async (req, reply) => {
+    // The page's poll of the list carries its token: a sign of life that keeps the player's streams
+    if (req.headers.authorization) ctx.auth.userFromRequest(req);
     const body = rooms.listAnswer();
     const tag = rooms.listETag();
     reply.header('ETag', tag).header('Cache-Control', 'no-cache');

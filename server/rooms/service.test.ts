@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PortsResult } from '../match/tunnel';
-import { RoomService, type EventSink, type RoomDeps } from './service';
+import { MATCH_HOLD_MS, RoomService, type EventSink, type RoomDeps } from './service';
 import { MemoryRoomStore, ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 
 class Recorder implements EventSink {
@@ -137,6 +137,24 @@ describe('absent members', () => {
     expect(s.mine('b').room).toMatchObject({ owner: 'b', players: ['b', 'c'] });
     expect(events.take()).toEqual(['b:room', 'c:room']);
     t = 20 * 60_000;
+    s.sweepAbsent(() => false, 5 * 60_000);
+    expect(s.size).toBe(0);
+  });
+
+  it('keep their places through a long match even when their line to the lobby drops', async () => {
+    let t = 0;
+    const { s } = service({ now: () => t });
+    const { room } = s.create('a', base);
+    s.join('b', { id: room.id, password: '', ticket: '', asSpec: false });
+    s.side('a', 0);
+    s.side('b', 1);
+    s.ready('b', true);
+    expect((await s.start('a')).ok).toBe(true);
+    for (t = 60_000; t <= 150 * 60_000; t += 10 * 60_000) s.sweepAbsent(() => false, 5 * 60_000);
+    expect(s.mine('b').room?.players).toEqual(['a', 'b']);
+    // Hours later the match is long over: the absent lose their places as before.
+    t = MATCH_HOLD_MS + 10 * 60_000;
+    s.sweepAbsent(() => false, 5 * 60_000);
     s.sweepAbsent(() => false, 5 * 60_000);
     expect(s.size).toBe(0);
   });

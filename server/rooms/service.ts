@@ -98,6 +98,8 @@ const GUESSES = 10;
 const GUESS_WINDOW_MS = 60_000;
 /** A second start of the same members inside this time, before the match is reported, is a double click. */
 export const START_GUARD_MS = 30_000;
+/** Members of a room whose match started keep their places this long, reachable or not: they are playing. */
+export const MATCH_HOLD_MS = 3 * 60 * 60 * 1000;
 /** How long a member may be gone before he loses his place. */
 export const ABSENT_MS = 5 * 60 * 1000;
 
@@ -429,6 +431,11 @@ export class RoomService {
   sweepAbsent(isOnline: (username: string) => boolean, absentMs = ABSENT_MS): void {
     const now = this.d.now();
     for (const room of [...this.rooms.values()]) {
+      const at = (room.opts.startInfo as StartFields | undefined)?.at;
+      if (room.started && typeof at === 'number' && now - at < MATCH_HOLD_MS) {
+        for (const p of room.players) this.lastSeen.set(p, now);
+        continue;
+      }
       for (const p of [...room.players]) {
         if (isOnline(p)) {
           this.lastSeen.set(p, now);
