@@ -11,4 +11,5 @@ import './room';
 import './social';
 import './profile';
 import './community';
+import './update';
 import './shell';

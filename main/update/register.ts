@@ -17,7 +17,7 @@ export function registerUpdate(ctx: AppContext, overrides: Partial<UpdateDeps> =
   const updater = new Updater({
     dataDir: ctx.dataDir,
     installDir: path.dirname(ctx.shell.executable().exe),
-    platform: ctx.platform(),
+    get platform() { return ctx.platform(); },
     notify: (p) => ctx.notify('onUpdateProgress', p),
     quitSoon: (ms) => void setTimeout(() => ctx.shell.quit(), ms),
     installedVersion: () => ctx.shell.appVersion(),

@@ -14,6 +14,8 @@ import { loadWebFont } from './webfont';
 import './tools-global';
 import * as tools from '../core';
 
+export const UPDATE_CHECK_MS = 6000;
+
 function step(fn: () => void): void {
   try {
     fn();
@@ -39,6 +41,8 @@ step(applyWastelandTitle);
 step(initTheme);
 step(loadWebFont);
 step(runSplash);
+// the update check runs once, silently, when a returning player is usually on the main screen
+step(() => { setTimeout(() => void late('checkUpdate', true), UPDATE_CHECK_MS); });
 
 Object.defineProperty(window, 'zorviTools', {
   value: Object.freeze({ ...tools, switchThemeTo, restartSplash, runSplash, afterSplash }),
