@@ -98,32 +98,44 @@ describe('the update banner', () => {
     await close();
   });
 
-  it('a mandatory release: progress in the note, a second click refused while one runs, a tampered file reported', async () => {
+  it('a mandatory release, in English: progress in the note, a second click refused while one runs, a tampered file reported', async () => {
     setVersion(svc.ctx.db, { latest: '4.1.0', url: files.url('/held.exe'), sha256: 'AB'.repeat(32), size: INSTALLER.length, force: true });
     const { page, close } = await openSignedIn(client, svc, 'upforce', { theme: 'simple-light', lang: 'en' });
     await banner(page).waitFor({ timeout: 15000 });
-    expect(await page.textContent('#updateBanner .ubText')).toBe('🚀 发现新版本 v4.1.0（必须更新）');
+    // the page-wide phrase pass reaches the banner too
+    await expect.poll(() => page.textContent('#updateBanner .ubText')).toBe('🚀 New version v4.1.0 (required update)');
     expect(await page.textContent('#updateBanner .ubVer')).toBe('4.1.0');
     await button(page).click();
-    await expect.poll(() => button(page).textContent()).toBe('下载中…');
+    await expect.poll(() => button(page).textContent()).toBe('Downloading…');
     expect(await button(page).isDisabled()).toBe(true);
     await until(() => files.held() === 1, 10000, 'the held installer body');
-    await expect.poll(() => note(page).textContent()).toMatch(/^下载中 0\.\dMB \/ 1\.\dMB（\d+%）$/);
+    await expect.poll(() => note(page).textContent()).toMatch(/^Downloading 0\.\dMB \/ 1\.\dMB（\d+%）$/);
     await shot(page, 'update-banner-progress-light-en');
 
     // a manual check refills the banner with an enabled button; its click is refused
     await manualCheck(page);
     expect(await button(page).isDisabled()).toBe(false);
     await button(page).click();
-    await expect.poll(() => note(page).textContent()).toBe('更新正在下载中');
-    expect(await button(page).textContent()).toBe('重试');
+    await expect.poll(() => note(page).textContent()).toBe('An update is already downloading');
+    expect(await button(page).textContent()).toBe('Retry');
 
     files.release();
-    await expect.poll(() => note(page).textContent(), { timeout: 15000 }).toBe('安装包校验失败，已删除（可能被篡改或下载不完整）');
-    expect(await button(page).textContent()).toBe('重试');
+    await expect.poll(() => note(page).textContent(), { timeout: 15000 }).toBe('The installer failed its check and was deleted (tampered with or incomplete)');
+    expect(await button(page).textContent()).toBe('Retry');
     expect(fs.readdirSync(path.join(client.dataDir, 'updates'))).toEqual([]);
     expect(recorded(starts).filter((s) => /Velkora-Update/.test(s.program))).toEqual([]);
     await shot(page, 'update-banner-failed-light-en');
+    await close();
+  });
+
+  it('in Chinese, a refusal of the main process reads as it was sent', async () => {
+    setVersion(svc.ctx.db, { latest: '4.1.1', url: files.url('/none.exe'), sha256: SHA, size: 10 });
+    const { page, close } = await openSignedIn(client, svc, 'upzh', { theme: 'simple-dark' });
+    await banner(page).waitFor({ timeout: 15000 });
+    await button(page).click();
+    await expect.poll(() => note(page).textContent()).toBe('下载失败 HTTP 404');
+    expect(await button(page).textContent()).toBe('重试');
+    await shot(page, 'update-banner-refused-dark-zh');
     await close();
   });
 });
