@@ -9,11 +9,22 @@ export { setVersion, publishRelease } from './releases/store';
 import { cleanText } from './http';
 import { randomUUID } from 'node:crypto';
 import { Ledger } from './community/ledger';
+import { migrateCommunity } from './community/schema';
+import { SqliteCommunityStore } from './community/store';
+import { localDate, priceOf, shopItem, SHOP_ITEMS } from './community/rules';
+import type { CommunitySettings } from './community/settings';
+import { migrateGuilds } from './guilds/schema';
+import { SqliteGuildStore } from './guilds/store';
+import { MAP_MIGRATIONS } from './maps/store';
 
 export function migrateCore(db: Database): void {
   migrateAccounts(db);
   migrateSocial(db);
   migrate(db, 'status', STATUS_STEPS);
+  // The community store reads the map library's uploads
+  migrate(db, 'maps', MAP_MIGRATIONS);
+  migrateCommunity(db);
+  migrateGuilds(db);
 }
 
 function userId(db: Database, username: string): number {
@@ -106,4 +117,53 @@ export function grantCoins(db: Database, username: string, amount: number, reaso
 
 export function listReports(db: Database) {
   return db.prepare('SELECT r.id, IFNULL(u.username, \'\') AS reporter, r.target, r.reason, r.text, r.room, r.at FROM reports r LEFT JOIN users u ON u.id = r.reporter_id ORDER BY r.id DESC LIMIT 200').all();
+}
+
+// ---- community: ledger, shop prices, guilds ----
+
+/** A player's balance and newest ledger lines. */
+export function ledgerOf(db: Database, username: string, limit = 50) {
+  const id = userId(db, username);
+  const ledger = new Ledger(db, Date.now);
+  return { username, coins: ledger.balance(id), lines: ledger.lines(id, limit) };
+}
+
+/** Every balance against the sum of its lines, negatives and repeated keys; throws when anything is off. */
+export function checkLedger(db: Database) {
+  const a = new Ledger(db, Date.now).audit();
+  if (a.mismatched.length || a.negative || a.duplicateKeys) throw new Error(`ledger check failed: ${JSON.stringify(a)}`);
+  return a;
+}
+
+/** The shop's items with the price each is sold at (the command line's, else the settings', else the built-in). */
+export function listPrices(db: Database, settings: CommunitySettings) {
+  const op = new SqliteCommunityStore(db, new Ledger(db, Date.now), Date.now).operatorPrices();
+  return SHOP_ITEMS.map((it) => ({ id: it.id, name: it.name, price: priceOf(it, settings.prices, op), set: it.id in op }));
+}
+
+/** Sets an item's price, or with null goes back to the settings' price. */
+export function setPrice(db: Database, item: string, price: number | null): void {
+  if (!shopItem(item)) throw new Error(`no shop item "${item}" (items: ${SHOP_ITEMS.map((i) => i.id).join(', ')})`);
+  if (price !== null && (!Number.isSafeInteger(price) || price < 0)) throw new Error('price must be a whole number of coins, 0 or more');
+  new SqliteCommunityStore(db, new Ledger(db, Date.now), Date.now).setOperatorPrice(item, price);
+}
+
+function guildStore(db: Database) {
+  const ledger = new Ledger(db, Date.now);
+  const community = new SqliteCommunityStore(db, ledger, Date.now);
+  return new SqliteGuildStore(db, ledger, (id, n) => community.addCards(id, n), Date.now);
+}
+
+export function disbandGuild(db: Database, name: string): void {
+  const store = guildStore(db);
+  const g = store.byName(name) ?? (/^\d+$/.test(name) ? store.byId(Number(name)) : null);
+  if (!g) throw new Error(`no guild named "${name}"`);
+  store.disband(g.id);
+}
+
+/** Closes the open guild season now and pays its rewards; the next season starts today. */
+export function closeSeason(db: Database, settings: CommunitySettings, at = Date.now()) {
+  const out = guildStore(db).closeSeason(localDate(at, settings.timeZone).day, settings.seasonWeeks, settings.seasonRewards);
+  if (!out) throw new Error('no open season');
+  return out;
 }

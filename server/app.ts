@@ -14,6 +14,7 @@ import mapsPlugin from './maps/plugin';
 import matchPlugin from './match/plugin';
 import releasesPlugin from './releases/plugin';
 import communityPlugin from './community/plugin';
+import guildsPlugin from './guilds/plugin';
 
 /** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -95,6 +96,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     matchPlugin,
     releasesPlugin,
     communityPlugin,
+    guildsPlugin,
     ...extra,
   ];
   for (const area of areas) app.register(async (inst) => area(inst, ctx));

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startLobbyService, DB_FILE } from './embed';
-import { loadSettingsFile } from './settings';
+import { loadSettingsFile, resolveSettings } from './settings';
 import { openDb } from './db';
 import * as admin from './admin';
 import { newReleaseKeys } from './releases/rules';
@@ -14,7 +14,11 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   ad      add --placement banner|popup [--image I] [--title T] [--text T] [--link URL] [--sort N] | list | off <id> | on <id>
   ban     <username> [--reason R] [--machines]   (--machines: also the account's machine fingerprints)
   unban   <username>
-  coins   <username> <amount> [--reason R]
+  coins   <username> <amount> [--reason R] [--key K]   (--key: running it again grants nothing more)
+  ledger  <username> [--limit N] | check
+  price   list | set <item> <coins> | reset <item>     [--settings FILE for the settings' prices]
+  guild   disband <name or id>
+  season  close   [--settings FILE for the time zone, season length and rewards]
   version publish --file INSTALLER --latest V [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version keygen --out PRIVATE.pem   (prints the public key for the client's update.publicKey)
@@ -90,6 +94,7 @@ export function keygen(out: string | undefined): string {
 export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>, dataDir: string): void {
   if (cmd === 'version' && pos[0] === 'keygen') return print(`private key written to ${opt.out}\nupdate.publicKey: ${keygen(opt.out)}`);
   if (!fs.existsSync(dataDir)) throw new Error(`no data folder at ${dataDir}`);
+  const community = () => (opt.settings ? loadSettingsFile(opt.settings, dataDir) : resolveSettings(dataDir, {})).community;
   const db = openDb(path.join(dataDir, DB_FILE));
   try {
     admin.migrateCore(db);
@@ -113,7 +118,22 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
         if (sub) return (admin.unban(db, sub), print(`${sub} unbanned`));
         break;
       case 'coins':
-        if (sub) return print(`${sub} now has ${admin.grantCoins(db, sub, num(arg, 'amount'), opt.reason ?? 'admin')} coins`);
+        if (sub) return print(`${sub} now has ${admin.grantCoins(db, sub, num(arg, 'amount'), opt.reason ?? 'admin', Date.now(), opt.key)} coins`);
+        break;
+      case 'ledger':
+        if (sub === 'check') return print(admin.checkLedger(db));
+        if (sub) return print(admin.ledgerOf(db, sub, opt.limit ? num(opt.limit, '--limit') : 50));
+        break;
+      case 'price':
+        if (sub === 'list') return print(admin.listPrices(db, community()));
+        if (sub === 'set' && arg) return (admin.setPrice(db, arg, num(pos[2], 'coins')), print(`${arg} now costs ${pos[2]} coins`));
+        if (sub === 'reset' && arg) return (admin.setPrice(db, arg, null), print(`${arg} back to its settings price`));
+        break;
+      case 'guild':
+        if (sub === 'disband' && arg) return (admin.disbandGuild(db, pos.slice(1).join(' ')), print('disbanded'));
+        break;
+      case 'season':
+        if (sub === 'close') return print(admin.closeSeason(db, community()));
         break;
       case 'version':
         if (sub === 'set') {

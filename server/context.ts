@@ -70,6 +70,8 @@ export interface CommunitySlot {
   inviteRefusal(inviter: User): string | null;
   /** A new account exists: its invitation rewards are paid. */
   registered(user: User): void;
+  /** Adds room-building cards; inside the caller's transaction when it pays other things with them. */
+  grantCards(userId: number, n: number): void;
 }
 
 /** A match the service started itself and counted once, as reported by its owner. */

@@ -51,6 +51,7 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     cosmeticsOf: (names) => store.cosmeticsOf(names),
     inviteRefusal: (inviter) => (store.invitedList(inviter.username).length >= cs().inviteMaxPerUser ? MSG.inviteFull : null),
     registered: (user) => store.rewardInvite(user.id, inviteRewards()),
+    grantCards: (userId, n) => store.addCards(userId, n),
   };
   // Invitation rewards a stop kept from being paid at registration
   for (const id of store.unpaidInvites()) store.rewardInvite(id, inviteRewards());
