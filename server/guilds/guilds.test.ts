@@ -23,8 +23,8 @@ describe('guild rules', () => {
     ['AB', null],
     ['A', '公会名须为 2-12 个字符'],
     ['一二三四五六七八九十一二三', '公会名须为 2-12 个字符'],
-    ['abc\u202edef', '公会名只能包含文字、数字、空格和 _ - ·'],
-    ['ab\u200bcd', '公会名只能包含文字、数字、空格和 _ - ·'],
+    ['abc\u202edef', '公会名不能包含不可见字符或文字方向控制符'],
+    ['ab\u200bcd', '公会名不能包含不可见字符或文字方向控制符'],
     ['<b>x</b>', '公会名只能包含文字、数字、空格和 _ - ·'],
   ])('name %j', (name, want) => expect(checkGuildName(name)).toBe(want));
 
@@ -50,10 +50,13 @@ describe('a guild from founding to the season’s close', () => {
     const poor = await owner.post('/api/guild/create', { name: '雷霆', needApprove: true });
     expect([poor.status, poor.body]).toEqual([402, { ok: false, msg: '创建公会需要 500 金币，当前只有 0 金币', coins: 0 }]);
     grant(h, 'owner', 600);
-    grant(h, 'rival', 500);
+    grant(h, 'rival', 1000);
     expect((await owner.post('/api/guild/create', { name: ' 雷霆 ', needApprove: true })).body).toMatchObject({ ok: true, msg: '公会创建成功', coins: 100 });
     expect((await owner.post('/api/guild/create', { name: '另一个', needApprove: false })).body).toEqual({ ok: false, msg: '你已经加入了公会，请先退出' });
     expect((await rival.post('/api/guild/create', { name: '雷霆', needApprove: false })).body).toEqual({ ok: false, msg: '公会名已被占用' });
+    expect((await rival.post('/api/guild/create', { name: 'Alpha', needApprove: false })).body.ok).toBe(true);
+    expect((await h.player('x9').post('/api/guild/create', { name: 'Аlpha', needApprove: false })).body).toEqual({ ok: false, msg: '公会名和已有的公会太像，请换一个' });
+    await rival.post('/api/guild/leave');
     expect((await rival.post('/api/guild/create', { name: '风暴', needApprove: false })).body.ok).toBe(true);
     const list = (await m1.get('/api/guild')).body;
     expect(list).toMatchObject({ ok: true, expPerMatch: 10, createCost: 500, coins: 0 });

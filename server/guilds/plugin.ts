@@ -14,6 +14,7 @@ export const GUILD_MSG = {
   noGuild: '你还没有加入公会',
   missing: '公会不存在或已解散',
   taken: '公会名已被占用',
+  lookalike: '公会名和已有的公会太像，请换一个',
   full: '公会成员已满',
   ownerOnlyKick: '只有会长可以踢人',
   ownerOnlyVice: '只有会长可以任命或撤销副会长',
@@ -119,6 +120,7 @@ export default async function guildsPlugin(app: FastifyInstance, ctx: ServerCont
     if (r.ok) return { ok: true, msg: '公会创建成功', id: r.id, coins: ctx.ledger.balance(u.id) };
     if (r.why === 'member') return refuse(reply, 409, GUILD_MSG.inGuild);
     if (r.why === 'taken') return refuse(reply, 409, GUILD_MSG.taken);
+    if (r.why === 'lookalike') return refuse(reply, 409, GUILD_MSG.lookalike);
     const have = ctx.ledger.balance(u.id);
     return refuse(reply, 402, `创建公会需要 ${cost} 金币，当前只有 ${have} 金币`, { coins: have });
   });

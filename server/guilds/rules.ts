@@ -1,6 +1,7 @@
 // Guild rules as plain functions: names, levels and member limits, war points, seasons and their weeks.
 import type { CommunitySettings } from '../community/settings';
 import { mondayOf } from '../community/rules';
+import { hiddenCharRefusal } from '../names';
 
 export type Role = 'owner' | 'vice' | 'member';
 
@@ -12,6 +13,8 @@ export const normGuildName = (s: string) => s.normalize('NFKC').replace(/\s+/g, 
 export function checkGuildName(name: string): string | null {
   const n = [...name].length;
   if (n < 2 || n > 12) return '公会名须为 2-12 个字符';
+  const hidden = hiddenCharRefusal(name, '公会名');
+  if (hidden) return hidden;
   if (!GUILD_NAME.test(name)) return '公会名只能包含文字、数字、空格和 _ - ·';
   return null;
 }

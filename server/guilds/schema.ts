@@ -1,11 +1,13 @@
 // Tables of the guilds area. A player is in at most one guild: the membership row is keyed by the player.
-// Seasons and war weeks are local days in the settings' time zone.
+// Seasons and war weeks are local days in the settings' time zone. Guild ids are never reused: the ledger
+// line of a founding is keyed by the guild.
 import { migrate, type Database } from '../db';
 
 export const GUILD_STEPS = [
   `CREATE TABLE guilds (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    skeleton TEXT NOT NULL UNIQUE,
     owner_id INTEGER NOT NULL REFERENCES users(id),
     need_approve INTEGER NOT NULL,
     exp INTEGER NOT NULL DEFAULT 0,

@@ -1,6 +1,7 @@
 // Queries of the guilds area behind one typed interface (SQLite here). Founding a guild and its debit, a
 // season's close and its payments each commit as one transaction.
 import type { Database } from '../db';
+import { nameSkeleton } from '../names';
 import type { Ledger } from '../community/ledger';
 import type { SeasonReward } from '../community/settings';
 import { nextSeason, successor, type Role, type SeasonSpan } from './rules';
@@ -35,7 +36,7 @@ export interface PointsRow {
   points: number;
 }
 
-export type FoundResult = { ok: true; id: number } | { ok: false; why: 'member' | 'taken' | 'short' };
+export type FoundResult = { ok: true; id: number } | { ok: false; why: 'member' | 'taken' | 'lookalike' | 'short' };
 export type JoinResult = { ok: true; pending: boolean } | { ok: false; why: 'member' | 'missing' | 'full' };
 export type ApproveResult = { ok: true } | { ok: false; why: 'missing' | 'elsewhere' | 'full' };
 
@@ -98,7 +99,8 @@ export class SqliteGuildStore implements GuildStore {
       ),
       applicants: p('SELECT u.username FROM guild_applies a JOIN users u ON u.id = a.user_id WHERE a.guild_id = ? ORDER BY a.at, a.user_id').pluck(),
       memberOf: p('SELECT guild_id FROM guild_members WHERE user_id = ?').pluck(),
-      insertGuild: p('INSERT INTO guilds (name, owner_id, need_approve, created_at) VALUES (?, ?, ?, ?)'),
+      insertGuild: p('INSERT INTO guilds (name, skeleton, owner_id, need_approve, created_at) VALUES (?, ?, ?, ?, ?)'),
+      bySkeleton: p('SELECT 1 FROM guilds WHERE skeleton = ?').pluck(),
       addMember: p('INSERT INTO guild_members (user_id, guild_id, role, joined_at) VALUES (?, ?, ?, ?)'),
       dropMember: p('DELETE FROM guild_members WHERE user_id = ?'),
       dropApplies: p('DELETE FROM guild_applies WHERE user_id = ?'),
@@ -162,8 +164,11 @@ export class SqliteGuildStore implements GuildStore {
       return this.db.transaction((): FoundResult => {
         if (this.q.memberOf.get(a.userId) !== undefined) return { ok: false, why: 'member' };
         if (this.q.byName.get(a.name)) return { ok: false, why: 'taken' };
+        // Names that look alike (Cyrillic а for Latin a, l for I) would let one guild pose as another
+        const skeleton = nameSkeleton(a.name);
+        if (this.q.bySkeleton.get(skeleton)) return { ok: false, why: 'lookalike' };
         const t = this.now();
-        const id = Number(this.q.insertGuild.run(a.name, a.userId, a.needApprove ? 1 : 0, t).lastInsertRowid);
+        const id = Number(this.q.insertGuild.run(a.name, skeleton, a.userId, a.needApprove ? 1 : 0, t).lastInsertRowid);
         this.q.addMember.run(a.userId, id, 'owner', t);
         this.q.dropApplies.run(a.userId);
         if (a.cost > 0 && !this.ledger.post(a.userId, -a.cost, 'guild', `guild:${id}`, a.name).ok) throw new Short();
