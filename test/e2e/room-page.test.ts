@@ -59,7 +59,7 @@ describe('room page', () => {
     // a member's edit of a number field: toast, and the room's value painted back at once
     await m.fill('#rpAI', '5');
     await m.press('#rpAI', 'Tab');
-    expect(await toastText(m)).toContain('只有房主能改对局参数');
+    await expect.poll(() => toastText(m)).toContain('只有房主能改对局参数');
     expect(await m.inputValue('#rpAI')).toBe('0');
 
     // a room update that changes no member leaves the player list as it is
@@ -87,11 +87,12 @@ describe('room page', () => {
     await m.fill('#rpMapSearch', '');
     expect(await m.$$eval('#rpMapList .rpMapRow', (rows) => rows.filter((r) => !(r as HTMLElement).hidden).length)).toBe(13);
 
+    // each toast replaces the one before: wait for the new one rather than read the old
     await m.click('#rpCopyId');
-    expect(await toastText(m)).toMatch(/^(已复制房间号 |房间号：)\d+$/);
+    await expect.poll(() => toastText(m)).toMatch(/^(已复制房间号 |房间号：)\d+$/);
     const id = (await roomOf(owner)).id;
     await m.click('#rpCopyLink');
-    expect([`${svc.url}/api/invite-page/${id}`, '邀请链接已复制']).toContain(await toastText(m));
+    await expect.poll(async () => [`${svc.url}/api/invite-page/${id}`, '邀请链接已复制'].includes((await toastText(m)) ?? '')).toBe(true);
 
     // the owner's kick button on the room page removes the member, whose page closes
     await o.click('#rpPlayers [data-kick="sam"]');
@@ -141,7 +142,7 @@ describe('room page', () => {
 
     await m.click('#rpMapDl');
     await m.locator('#rpMapWarn.hidden').waitFor({ state: 'attached' });
-    expect(await toastText(m)).toBe('地图已下载');
+    await expect.poll(() => toastText(m)).toBe('地图已下载');
     expect(fs.readFileSync(file).equals(ownerFile)).toBe(true);
   });
 
@@ -178,7 +179,7 @@ describe('room page', () => {
     expect(await m.textContent('#rpMapList')).toContain('回主界面 → 游戏列表 → 点「本地添加」选它的启动程序');
     await m.click('#rpWarnPick');
     await m.locator('#rpWarn.hidden').waitFor({ state: 'attached' });
-    expect(await toastText(m)).toBe(`已设置：${member.gamePath}`);
+    await expect.poll(() => toastText(m)).toBe(`已设置：${member.gamePath}`);
     await m.waitForFunction(() => document.getElementById('rpMapCount')?.textContent === '共 13 张');
     expect(JSON.parse((await m.evaluate(() => localStorage.getItem('gamePaths')))!).yr).toBe(member.gamePath);
   });
