@@ -3,14 +3,34 @@ import { app, BrowserWindow, dialog, ipcMain, screen, session, shell as eshell }
 import type { BridgeDispatch, DesktopShell, ShellFolder, WindowSpec } from './types';
 import { IPC_BOOT, IPC_CALL, IPC_EVENT_PREFIX, type Deployment } from '../../bridge/contract';
 import { acceptPlatformCert } from '../net/cert';
+import { isOwnPage, SECURE_PREFERENCES, senderAllowed } from './electron-guards';
 
 /** The shipped Windows shell. */
 export function createElectronShell(o: { appDir: string; pageDir: string; deployment: () => Deployment }): DesktopShell {
   let win: BrowserWindow | null = null;
   let zoom = 1;
   const loadedCbs: (() => void)[] = [];
+  const pageFile = path.join(o.pageDir, 'index.html');
+  /** Only the main window's own frame, showing our page, talks to the main process. */
+  const fromPage = (e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) =>
+    !!win && !win.isDestroyed() && senderAllowed(e.senderFrame, win.webContents.mainFrame, pageFile);
+
+  // Every web contents, ours or one a fault might create: no navigation away from the page,
+  // no new windows, no embedded guests.
+  app.on('web-contents-created', (_e, contents) => {
+    contents.on('will-navigate', (ev, url) => { if (!isOwnPage(url, pageFile)) ev.preventDefault(); });
+    contents.on('will-redirect', (ev, url) => { if (!isOwnPage(url, pageFile)) ev.preventDefault(); });
+    contents.on('will-frame-navigate', (ev) => { if (!isOwnPage(ev.url, pageFile)) ev.preventDefault(); });
+    contents.on('will-attach-webview', (ev) => ev.preventDefault());
+    // web addresses leave through the bridge's openUrl, which checks them
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
 
   ipcMain.on(IPC_BOOT, (e) => {
+    if (!fromPage(e)) {
+      e.returnValue = null;
+      return;
+    }
     const v = process.versions.electron || '';
     e.returnValue = {
       runtime: { legacy: parseInt(v, 10) < 23, arch: process.arch, shellVersion: v },
@@ -64,16 +84,18 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
         backgroundColor: spec.background,
         title: spec.title,
         webPreferences: {
+          ...SECURE_PREFERENCES,
           preload: path.join(o.appDir, 'dist', 'main', 'preload.js'),
-          contextIsolation: true,
-          nodeIntegration: false,
-          sandbox: true,
           spellcheck: false,
           backgroundThrottling: true,
           webSQL: false,
         } as Electron.WebPreferences,
       });
       win.setMenuBarVisibility(false);
+      // the page asks for no camera, microphone, notifications or other powers
+      const ses = win.webContents.session;
+      ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
       win.on('closed', () => { win = null; });
       win.webContents.on('did-finish-load', () => {
         for (const cb of loadedCbs) try { cb(); } catch { /* next */ }
@@ -108,7 +130,10 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
       win.focus();
     },
     serveBridge(dispatch: BridgeDispatch) {
-      ipcMain.handle(IPC_CALL, (_e, op: string, args: unknown[]) => dispatch(op, args));
+      ipcMain.handle(IPC_CALL, (e, op: string, args: unknown[]) => {
+        if (!fromPage(e)) return { ok: false, msg: '拒绝：调用不是来自客户端页面' };
+        return dispatch(op, Array.isArray(args) ? args : []);
+      });
     },
     isPackaged: () => app.isPackaged,
     appVersion: () => app.getVersion(),

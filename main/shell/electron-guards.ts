@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The shipped shell's rules for its one window, apart from Electron so they
+ * can be tested here: the window shows our page and nothing else, and only
+ * our page's own frame reaches the bridge.
+ */
+
+/** True when an address is the page itself (its start document, any query or hash). */
+export function isOwnPage(url: string, pageFile: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'file:' || (parsed.host && parsed.host !== 'localhost')) return false;
+  let file: string;
+  try {
+    file = fileURLToPath(`file://${parsed.pathname}`);
+  } catch {
+    return false;
+  }
+  const norm = (p: string) => (process.platform === 'win32' ? path.resolve(p).toLowerCase() : path.resolve(p));
+  return norm(file) === norm(pageFile);
+}
+
+/** What a frame that sends a bridge call must be: the main window's own top frame, showing our page. */
+export interface SenderFrame {
+  url: string;
+}
+
+export function senderAllowed(sender: SenderFrame | null | undefined, mainFrame: SenderFrame | null | undefined, pageFile: string): boolean {
+  if (!sender || !mainFrame || sender !== mainFrame) return false;
+  return isOwnPage(sender.url, pageFile);
+}
+
+/** The window's web preferences: the parts of Electron's security checklist that apply to a local page. */
+export const SECURE_PREFERENCES = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+  experimentalFeatures: false,
+  enableBlinkFeatures: '',
+} as const;
