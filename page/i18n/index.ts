@@ -42,6 +42,11 @@ export function VT(key: string): string {
   }
 }
 
+/** The colon after a label: full-width where the script is, a plain one with a space elsewhere. */
+export function labelColon(lang: LangCode = uiLang()): string {
+  return lang === 'zh' || lang === 'ja' ? '：' : ': ';
+}
+
 /** The current language code, zh when none is known. */
 export function uiLang(): LangCode {
   return I18N.lang || 'zh';
@@ -90,6 +95,8 @@ export function markLang(): void {
 /** Redraws every screen that shows dictionary texts drawn by code; called by `set` after applying. */
 export function onLangChanged(): void {
   step(() => late('renderRooms'));
+  step(() => late('renderMyRoom'));
+  step(() => late('rpRedraw'));
   step(() => late('renderGames'));
   step(() => late('refreshFriends'));
   step(() => late('redrawAnnouncements'));

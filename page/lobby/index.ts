@@ -8,6 +8,7 @@ import { safeStore } from './store';
 
 export { LobbyClient, NETWORK_MSG, STREAM_EVENTS, isNetworkFailure, networkFailure } from './client';
 export { safeStore, makeSafeStore, type SafeStore } from './store';
+export { SPEEDS, speedName } from './speeds';
 export { __HWID, __hwidReady } from './hwid';
 export type * from './types';
 

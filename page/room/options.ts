@@ -1,7 +1,7 @@
 /** The room page's match options: mode, credits, speed, bots and switches; the owner's changes are pushed at once. */
 import { $, beep, html, late, markSeg, setHtml, toast, uiLang } from '../core';
 import { DEFAULT_MODE } from '../../bridge/types/lobby';
-import { Lobby } from '../lobby';
+import { Lobby, SPEEDS } from '../lobby';
 import type { RoomOpts } from '../lobby/types';
 import { setMyRoom } from './mine';
 import { rpIsOwner } from './page';
@@ -9,7 +9,6 @@ import { onSideClick, paintSides, sidesRow } from './sides';
 import { buildSkeleton } from './skeleton';
 import { rp, rpMem } from './state';
 
-export const SPEEDS: [number, string][] = [[0, '最快'], [1, '快'], [2, '标准'], [3, '中'], [4, '慢'], [5, '较慢'], [6, '最慢']];
 
 const SWITCHES: [keyof RoomOpts & string, string][] = [['superweapons', '超级武器'], ['crates', '物资箱'], ['shortGame', '短局模式'], ['mcv', '可重建基地车']];
 

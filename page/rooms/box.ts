@@ -2,8 +2,8 @@
 import { $, beep, html, late, setHtml, setText, toast } from '../core';
 import { isolate } from '../core/isolate';
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
-import { isNetworkFailure, Lobby } from '../lobby';
-import { T } from '../i18n';
+import { isNetworkFailure, Lobby, speedName } from '../lobby';
+import { labelColon, modeName, T } from '../i18n';
 import type { RoomRecord } from '../lobby/types';
 import { freePlaces, nextTeam, readiness, withTeam } from './model';
 import { myRoom, updateMyRoom, type MyRoomView } from './my-room';
@@ -51,13 +51,14 @@ function drawInfo(mine: MyRoomView): void {
 function drawMatch(room: RoomRecord): void {
   const opts = room.opts ?? {};
   const { ready, others } = readiness(room);
-  const status = room.started ? '已开始' : `${ready}/${others} 已准备`;
+  const status = room.started ? '已开始' : others ? `${ready}/${others} 已准备` : '等待玩家加入';
+  const c = labelColon();
   setHtml($('roomGameBox'), html`
-    <div class="gk"><span>${T('room.map')}：</span><b data-no-i18n>${room.mapName || T('room.noMap')}</b></div>
-    <div class="gk"><span>${T('room.mode')}：</span><b>${room.mode || '—'}</b></div>
-    <div class="gk"><span>${T('room.credits')}：</span><b>${opts.credits ?? 10000}</b></div>
-    <div class="gk"><span>${T('room.speed')}：</span><b>${opts.gameSpeed ?? 0}</b></div>
-    <div class="gk"><span>状态：</span><b>${status}</b></div>`);
+    <div class="gk"><span>${T('room.map')}${c}</span><b data-no-i18n>${room.mapName || T('room.noMap')}</b></div>
+    <div class="gk"><span>${T('room.mode')}${c}</span><b>${room.mode ? modeName(room.mode) : '—'}</b></div>
+    <div class="gk"><span>${T('room.credits')}${c}</span><b>${opts.credits ?? 10000}</b></div>
+    <div class="gk"><span>${T('room.speed')}${c}</span><b>${speedName(opts.gameSpeed)}</b></div>
+    <div class="gk"><span>状态${c}</span><b>${status}</b></div>`);
 }
 
 function drawMembers(room: RoomRecord): void {

@@ -62,6 +62,8 @@ describe('in-room figures and inputs', () => {
     ['owner not counted', { owner: 'o', players: ['o', 'a', 'b'], ready: ['o', 'a'] }, { ready: 1, others: 2 }],
     ['no ready list', { owner: 'o', players: ['o'] }, { ready: 0, others: 0 }],
     ['empty room', { owner: 'o', players: [] }, { ready: 0, others: 0 }],
+    ['spectators not seated', { owner: 'o', players: ['o', 'a', 's'], spec: ['s'], ready: ['a', 's'] }, { ready: 1, others: 1 }],
+    ['a ready name that left', { owner: 'o', players: ['o', 'a'], ready: ['gone'] }, { ready: 0, others: 1 }],
   ])('readiness: %s', (_n, r, want) => expect(readiness(r)).toEqual(want));
   it.each([['128', '128'], ['12a8', '128'], ['abc', ''], [42, '42'], [undefined, '']])('digits of %j', (i, o) => expect(roomDigits(i)).toBe(o));
   it.each([['#128', '128'], [' # 128 ', '128'], ['##5', '#5'], ['  ', ''], ['128', '128']])('typed %j', (i, o) => expect(typedRoomId(i)).toBe(o));

@@ -40,10 +40,12 @@ export function freePlaces(room: Pick<RoomRecord, 'count' | 'max'>): number {
 }
 
 /** "ready / others" as the status row counts: the owner is not asked to be ready. */
-export function readiness(room: Pick<RoomRecord, 'owner' | 'players' | 'ready'>): { ready: number; others: number } {
-  const ready = (room.ready ?? []).filter((u) => u !== room.owner).length;
-  const others = Math.max(0, (room.players?.length ?? 0) - 1);
-  return { ready, others };
+export function readiness(room: Pick<RoomRecord, 'owner' | 'players' | 'ready' | 'spec'>): { ready: number; others: number } {
+  // the seated players besides the owner: spectators neither ready nor count
+  const spec = new Set(room.spec ?? []);
+  const seated = (room.players ?? []).filter((u) => u !== room.owner && !spec.has(u));
+  const ready = seated.filter((u) => (room.ready ?? []).includes(u)).length;
+  return { ready, others: seated.length };
 }
 
 /** Digits only: "12a8" → "128"; "" when there are none. */

@@ -133,7 +133,7 @@ describe('rooms between players', () => {
     // the password is not known after a restart
     expect(await rowsOf('#roomInfoBox')).toEqual(['房主alice', '房间密码无密码', '人数2 / 8  ·  还能进 6']);
     const game = await rowsOf('#roomGameBox');
-    expect([game[0], game[2], game[3], game[4]]).toEqual(['地图：未选地图', '初始资金：10000', '游戏速度：0', '状态：0/1 已准备']);
+    expect([game[0], game[2], game[3], game[4]]).toEqual(['地图：未选地图', '初始资金：10000', '游戏速度：最快', '状态：0/1 已准备']);
     expect(game[1]).toMatch(/^模式：\S/);
     const bobRow = A.page.locator('.playerRow[data-user="bob"]');
     await bobRow.waitFor();
