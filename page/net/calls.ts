@@ -22,5 +22,15 @@ declare module '../core/late' {
     resetConnStatus(): void;
     /** Start the lobby reachability watch. */
     startNetWatch(): void;
+    /** Join the Tailscale network with the lobby's key (nothing calls it today). */
+    tsStart(): Promise<{ ok: boolean; msg?: string; ip?: string }>;
+    tsRefresh(): Promise<unknown>;
+    /** A room member's Tailscale address, or ''. */
+    tsIpOf(username: string): string;
+    /** Join the lobby's ZeroTier network and report the address (nothing calls it today). */
+    ztStart(): Promise<{ ok: boolean; msg?: string; ip?: string }>;
+    ztRefresh(): Promise<unknown>;
+    /** A room member's ZeroTier address from the room record, or the player's own. */
+    ztIpOf(username: string): string;
   }
 }

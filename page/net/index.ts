@@ -15,6 +15,7 @@ import { connectToggle } from './toggle';
 import { T } from '../i18n';
 import { beep } from '../core/beep';
 import { gamePaths } from '../games/catalogue';
+import { createOverlayPage } from './overlay';
 
 
 const w = (typeof window === 'undefined' ? undefined : window) as (Window & typeof globalThis) | undefined;
@@ -93,6 +94,25 @@ toggleBtn?.addEventListener('click', () => {
     toast: (text) => toast(text),
   });
 });
+
+const overlay = createOverlayPage({
+  tsUp: (key, name) => w!.api.tsUp(key, name),
+  tsStatus: () => w!.api.tsStatus(),
+  ztJoin: (nwid) => w!.api.ztJoin(nwid),
+  ztStatus: () => w!.api.ztStatus(),
+  netKey: () => Lobby.netKey(),
+  reportIp: (ip) => Lobby.post('/api/netip', { ip }),
+  fallbackKey: () => String(w?.zorviConfig?.headscale?.preAuthKey ?? ''),
+  username: () => Lobby.username,
+  rooms: () => [late('shownRoom'), late('myRoomState')?.room],
+});
+export const { tsState, ztState, tsStart, tsRefresh, tsPeerOf, tsIpOf, ztStart, ztRefresh, ztIpOf } = overlay;
+provide('tsStart', tsStart);
+provide('tsRefresh', tsRefresh);
+provide('tsIpOf', tsIpOf);
+provide('ztStart', ztStart);
+provide('ztRefresh', ztRefresh);
+provide('ztIpOf', ztIpOf);
 
 if (w?.api) {
   w.api.onStatus((s) => renderStatus(s));

@@ -7,6 +7,8 @@ declare module '../core/late' {
     openRoomPage(): void | Promise<void>;
     closeRoomPage(): void;
     roomPageOpen(): boolean;
+    /** The room the room page shows, or null. */
+    shownRoom(): RoomRecord | null;
     rpRenderState(room: RoomRecord | null | undefined): void;
     /** Draw the open room page from the current room state. */
     rpRedraw(): void;

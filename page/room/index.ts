@@ -6,7 +6,7 @@ import { closeRoomPage, openRoomPage, roomPageOpen, rpRenderState, rpGame, rpIsO
 import { myRoomRecord } from './mine';
 import { rpRefreshStartGate } from './ready';
 import { rpOnStart, startMemberPoll, wireStartEvents } from './start';
-import { clearStartMarks } from './state';
+import { clearStartMarks, rp } from './state';
 
 
 provide('openRoomPage', openRoomPage);
@@ -14,6 +14,7 @@ provide('closeRoomPage', closeRoomPage);
 provide('rpRenderState', rpRenderState);
 provide('clearStartMarks', clearStartMarks);
 provide('roomPageOpen', roomPageOpen);
+provide('shownRoom', () => (roomPageOpen() ? rp.room : null));
 provide('rpRedraw', () => { if (roomPageOpen()) rpRenderState(myRoomRecord()); });
 provide('ensureMapUploaded', ensureMapUploaded);
 

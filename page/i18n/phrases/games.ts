@@ -42,4 +42,15 @@ export const GAMES_PHRASES: PhraseTable = {
   // the dev run's demo game folder (its stub programs do not run)
   '这是演示用的游戏目录，里面只有占位程序，本机无法启动游戏': { en: 'This is the demo game folder: it only holds placeholder programs, so the game cannot start on this machine', ru: 'Это демонстрационная папка игры: в ней только программы-заглушки, запустить игру на этом компьютере нельзя', ja: 'これはデモ用のゲームフォルダーです。中身はダミーのプログラムだけなので、このPCではゲームを起動できません', ug: 'بۇ كۆرسىتىش ئۈچۈنلا ئويۇن مۇندەرىجىسى، ئىچىدە ئورۇن تۇتقۇچى پروگراممىلارلا بار، بۇ كومپيۇتېردا ئويۇننى قوزغاتقىلى بولمايدۇ' },
   '；对局设置已写入该目录的 spawn.ini 和 spawnmap.ini': { en: '; the match settings were written to spawn.ini and spawnmap.ini in that folder', ru: '; настройки матча записаны в spawn.ini и spawnmap.ini этой папки', ja: '。対戦設定はこのフォルダーの spawn.ini と spawnmap.ini に書き込まれました', ug: '؛ مۇسابىقە تەڭشىكى شۇ مۇندەرىجىدىكى spawn.ini ۋە spawnmap.ini غا يېزىلدى' },
+  // the CnCNet game listing and the overlay networks
+  '在线': { en: 'Online: ', ru: 'В сети: ', ja: 'オンライン ', ug: 'توردا ' },
+  '个房间': { en: ' rooms', ru: ' комнат', ja: '部屋', ug: ' ئۆي' },
+  '连接中…': { en: 'Connecting…', ru: 'Подключение…', ja: '接続中…', ug: 'ئۇلىنىۋاتىدۇ…' },
+  '现在还没有人建房': { en: 'Nobody has opened a room yet', ru: 'Пока никто не создал комнату', ja: 'まだだれも部屋を作っていません', ug: 'ھازىرچە ھېچكىم ئۆي قۇرمىدى' },
+  '正在连接联机服务器…': { en: 'Connecting to the online server…', ru: 'Подключаемся к сетевому серверу…', ja: 'オンラインサーバーに接続中…', ug: 'تور مۇلازىمېتىرىغا ئۇلىنىۋاتىدۇ…' },
+  '未知地图': { en: 'Unknown map', ru: 'Неизвестная карта', ja: '不明なマップ', ug: 'نامەلۇم خەرىتە' },
+  '先去「游戏列表」把红警的游戏位置选好': { en: 'First set the Red Alert game location in “Game library”', ru: 'Сначала укажите папку Red Alert в «Библиотеке игр»', ja: '先に「ゲーム一覧」でレッドアラートの場所を選んでください', ug: 'ئالدى بىلەن «ئويۇن تىزىملىكى» دە قىزىل ئاگاھلاندۇرۇشنىڭ ئورنىنى تاللاڭ' },
+  '🎮 正在进入「': { en: '🎮 Entering “', ru: '🎮 Входим в «', ja: '🎮 入室中「', ug: '🎮 كىرىۋاتىدۇ «' },
+  '组网模块无响应': { en: 'The network module did not answer', ru: 'Сетевой модуль не отвечает', ja: 'ネットワークモジュールが応答しません', ug: 'تور بۆلىكى جاۋاب بەرمىدى' },
+  '大厅还没配置 ZeroTier 网络号（服务器上设 ZT_NWID）': { en: 'The lobby has no ZeroTier network id yet (set ZT_NWID on the server)', ru: 'В лобби ещё не задан номер сети ZeroTier (ZT_NWID на сервере)', ja: 'ロビーに ZeroTier のネットワーク ID が未設定です（サーバーで ZT_NWID を設定）', ug: 'زالدا تېخى ZeroTier تور نومۇرى يوق (مۇلازىمېتىردا ZT_NWID نى بەلگىلەڭ)' },
 };
