@@ -7,5 +7,7 @@ declare module '../core/late' {
     askConsent(): Promise<boolean>;
     /** Shows the sign-in view in login mode; the shell falls back to the bare view. */
     showAuth(): void;
+    /** Sets the sign-in view's hint line; `warn` gives it the warning style. */
+    authHint(text: string, warn?: boolean): void;
   }
 }

@@ -307,3 +307,4 @@ export function initAuthView(): void {
 
 provide('askConsent', askConsent);
 provide('showAuth', showAuth);
+provide('authHint', authHint);

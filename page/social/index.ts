@@ -1,2 +1,49 @@
-// social area: its modules register themselves when imported.
-export {};
+// social area: friends, invitations, reports, the block list, notices and ads; wired as soon as the scripts load.
+import './calls';
+import { late, provide, toast } from '../core';
+import { Lobby } from '../lobby';
+import { initFriends, refreshFriends } from './friends';
+import { initRoomFriends, rpRenderFriends } from './room-friends';
+import { initInvite, showInvite } from './invite';
+import { openReport } from './report';
+import { initBlocks } from './blocks';
+import { redrawAnnouncements, refreshAnnouncements } from './notices';
+import { initAds, refreshAds, refreshPopupAd } from './ads';
+
+export { blockedUsers, isBlocked, toggleBlock, openBlocks } from './blocks';
+export { lastInvite, showInvite } from './invite';
+export { lastAnnouncementList, renderAnnouncements } from './notices';
+export { adSlides, openAd } from './ads';
+
+function roomPageOpen(): boolean {
+  try { return !!late('roomPageOpen'); } catch { return false; }
+}
+
+function onPresence(): void {
+  void refreshFriends();
+  if (roomPageOpen()) void rpRenderFriends();
+}
+
+if (typeof document !== 'undefined') {
+  initFriends();
+  initRoomFriends();
+  initInvite();
+  initBlocks();
+  initAds();
+  Lobby.on('online', onPresence);
+  Lobby.on('friends', (data) => {
+    const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
+    if (typeof msg === 'string' && msg) toast(msg);
+    onPresence();
+  });
+  Lobby.on('announcement', () => void refreshAnnouncements());
+  Lobby.on('invite', (data) => showInvite(data));
+}
+
+provide('refreshFriends', () => void refreshFriends());
+provide('rpRenderFriends', rpRenderFriends);
+provide('openReport', (user, roomId) => void openReport(user, roomId));
+provide('refreshAnnouncements', () => void refreshAnnouncements());
+provide('redrawAnnouncements', redrawAnnouncements);
+provide('refreshAds', () => void refreshAds());
+provide('offerPopupAd', () => void refreshPopupAd());

@@ -1,0 +1,126 @@
+/**
+ * The friends drawer: the list with presence and cosmetics, adding,
+ * inviting, reporting and removing. Its list texts follow Chinese or Uyghur.
+ */
+import { $, avatarSrc, beep, closeDrawer, late, openDrawer, toast, uiLang } from '../core';
+import { Lobby } from '../lobby';
+import type { FriendRecord } from '../lobby/types';
+import { friendText } from './model';
+import { nameEl, ringAvatar } from './cosmetics';
+import { openReport } from './report';
+
+let asked = 0;
+
+function line(text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'frEmpty';
+  el.textContent = text;
+  return el;
+}
+
+function button(text: string, act: string, cls = 'btn'): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.dataset.act = act;
+  b.textContent = text;
+  return b;
+}
+
+function friendRow(f: FriendRecord, lang: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'frRow';
+  row.dataset.user = String(f.username ?? '');
+  row.classList.toggle('online', !!f.online);
+  const img = document.createElement('img');
+  img.className = 'frAvatar';
+  img.alt = '';
+  img.src = avatarSrc(f.avatar);
+  ringAvatar(img, f);
+  const text = document.createElement('div');
+  text.className = 'frText';
+  const status = document.createElement('div');
+  status.className = 'frStatus';
+  status.append(friendText(f.online ? 'online' : 'offline', lang), '　');
+  const at = document.createElement('span');
+  at.className = 'frUser';
+  at.setAttribute('data-no-i18n', '');
+  at.textContent = '@' + String(f.username ?? '');
+  status.append(at);
+  text.append(nameEl(f, true, 'frName'), status);
+  const btns = document.createElement('div');
+  btns.className = 'frBtns';
+  btns.append(button(friendText('invite', lang), 'invite', 'btn primary'), button(friendText('report', lang), 'report'), button(friendText('remove', lang), 'remove', 'btn danger'));
+  row.append(img, text, btns);
+  return row;
+}
+
+/** Reloads the drawer's list; a slower earlier answer never overwrites a later one. */
+export async function refreshFriends(): Promise<void> {
+  const list = $('friendsList');
+  if (!list) return;
+  const mine = ++asked;
+  const r = await Lobby.friends();
+  if (mine !== asked) return;
+  const lang = uiLang();
+  if (!r.ok || !Array.isArray(r.friends)) {
+    list.replaceChildren(line('—'));
+    return;
+  }
+  if (!r.friends.length) {
+    list.replaceChildren(line(friendText('none', lang)));
+    return;
+  }
+  list.replaceChildren(...r.friends.map((f) => friendRow(f, lang)));
+}
+
+async function addFriend(): Promise<void> {
+  const field = $<HTMLInputElement>('addFriendName');
+  const name = field?.value.trim() ?? '';
+  if (!name) return;
+  const r = await Lobby.addFriend(name);
+  toast(r.ok ? '✓' : r.msg || '—');
+  if (field) field.value = '';
+  void refreshFriends();
+}
+
+async function inviteFriend(user: string): Promise<void> {
+  let room: object | null = null;
+  try { room = (late('netCfg') as object | undefined) ?? null; } catch { room = null; }
+  const r = await Lobby.invite(user, room);
+  toast(r.ok ? '✓' : r.msg || '—');
+}
+
+async function removeFriend(user: string): Promise<void> {
+  await Lobby.removeFriend(user);
+  void refreshFriends();
+}
+
+export function toggleFriends(): void {
+  beep();
+  const d = $('friendsDrawer');
+  if (d?.classList.contains('open')) closeDrawer('friendsDrawer');
+  else {
+    openDrawer('friendsDrawer');
+    void refreshFriends();
+  }
+}
+
+export function initFriends(): void {
+  const list = $('friendsList');
+  if (list && !list.firstChild) list.replaceChildren(line('…'));
+  $('friendsToggle')?.addEventListener('click', toggleFriends);
+  $('closeFriends')?.addEventListener('click', () => closeDrawer('friendsDrawer'));
+  $('addFriendBtn')?.addEventListener('click', () => void addFriend());
+  $('addFriendName')?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) void addFriend();
+  });
+  list?.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-act]');
+    const user = b?.closest<HTMLElement>('.frRow')?.dataset.user;
+    if (!b || !user) return;
+    if (b.dataset.act === 'invite') void inviteFriend(user);
+    else if (b.dataset.act === 'report') void openReport(user);
+    else if (b.dataset.act === 'remove') void removeFriend(user);
+  });
+}

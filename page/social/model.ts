@@ -1,0 +1,148 @@
+/**
+ * The social screens' rules without the page: texts by language, cosmetics
+ * checks, ad addresses, the pop-up ad's daily key, the block list and the
+ * invitation text. The screens call these; tests drive them directly.
+ */
+
+/** The friends list's own texts: Uyghur in Uyghur, Chinese for every other language. */
+export const FRIEND_TEXTS = {
+  none: { zh: '还没有好友', ug: 'دوست يوق' },
+  online: { zh: '● 在线', ug: '● توردا' },
+  offline: { zh: '○ 离线', ug: '○ توردا ئەمەس' },
+  invite: { zh: '邀请开黑', ug: 'تەكلىپ' },
+  report: { zh: '举报', ug: 'مەلۇم قىلىش' },
+  remove: { zh: '删除', ug: 'ئۆچۈرۈش' },
+} as const;
+
+export function friendText(key: keyof typeof FRIEND_TEXTS, lang: string): string {
+  return FRIEND_TEXTS[key][lang === 'ug' ? 'ug' : 'zh'];
+}
+
+type AdKey = 'ad' | 'sponsor' | 'more';
+
+/** Ad texts by language; Uyghur has no sponsor title, so its pop-up goes without one. */
+export const AD_I18N: Record<string, Partial<Record<AdKey, string>>> = {
+  zh: { ad: '广告', sponsor: '赞助商', more: '了解详情' },
+  en: { ad: 'Ad', sponsor: 'Sponsor', more: 'Learn more' },
+  ru: { ad: 'Реклама', sponsor: 'Спонсор', more: 'Подробнее' },
+  ja: { ad: '広告', sponsor: 'スポンサー', more: '詳しく見る' },
+  ug: { ad: 'ئېلان', more: 'تەپسىلاتى' },
+};
+
+/** An ad text for the interface language, else English, else Chinese; Uyghur's missing sponsor stays empty. */
+export function adText(key: AdKey, lang: string): string {
+  if (lang === 'ug' && key === 'sponsor') return '';
+  return AD_I18N[lang]?.[key] ?? AD_I18N.en[key] ?? AD_I18N.zh[key] ?? '';
+}
+
+const COLOUR = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|rgba|hsl|hsla)\(\s*[0-9.]+(deg|%)?(\s*[,\s/]\s*[0-9.]+%?){2,3}\s*\)|[a-z]{3,20})$/i;
+
+/**
+ * Whether a service value may be used as a colour: hex, rgb()/hsl() with
+ * plain numbers, or a colour keyword (the page asks the browser about
+ * keywords too). Anything else (urls, var(), several declarations) is not.
+ */
+export function isColourText(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= 40 && COLOUR.test(v.trim());
+}
+
+export interface CosmeticsRecord {
+  title?: unknown;
+  color?: unknown;
+  frame?: unknown;
+}
+
+export interface FriendLike {
+  username?: unknown;
+  nick?: unknown;
+  avatar?: unknown;
+  online?: unknown;
+  cosmetics?: CosmeticsRecord | null;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/**
+ * A friend's name as shown: "[title] " in front when a title is worn, then the
+ * nickname (the username when empty, or always with `useNick` false).
+ */
+export function shownName(f: FriendLike, useNick: boolean, titleLabel: (t: string) => string): { prefix: string; name: string } {
+  const user = str(f.username);
+  const nick = useNick ? str(f.nick).trim() : '';
+  const title = str(f.cosmetics?.title).trim();
+  let label = '';
+  if (title) {
+    try { label = titleLabel(title) || title; } catch { label = title; }
+  }
+  return { prefix: title ? `[${label}] ` : '', name: nick || user };
+}
+
+/**
+ * A banner picture's address: absolute http(s) and inline image data as they
+ * are (scheme in any case); anything else is a path on the service, with one
+ * leading slash, behind the base address (the IP address when none is set).
+ */
+export function adImageUrl(image: unknown, baseUrl: string, ipBase: string): string {
+  const s = str(image).trim();
+  if (!s) return '';
+  if (/^https?:\/\//i.test(s) || /^data:image\//i.test(s)) return s;
+  const base = (baseUrl || ipBase || '').replace(/\/+$/, '');
+  return base + (s.startsWith('/') ? s : '/' + s);
+}
+
+/** Only web addresses are handed to the system browser. */
+export function isWebUrl(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^https?:\/\//i.test(v.trim())) return false;
+  try {
+    const u = new URL(v.trim());
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname;
+  } catch {
+    return false;
+  }
+}
+
+/** The web-storage key that marks a pop-up ad as shown on a universal-time day. */
+export function popupKey(id: unknown, now: Date): string {
+  const y = String(now.getUTCFullYear()).padStart(4, '0');
+  const m = String(now.getUTCMonth() + 1).padStart(2, '0');
+  const d = String(now.getUTCDate()).padStart(2, '0');
+  return `adPopup:${str(id)}:${y}-${m}-${d}`;
+}
+
+/** The stored block list: a JSON array of names; anything unreadable is empty. */
+export function parseBlocked(raw: string | null | undefined): string[] {
+  if (!raw) return [];
+  try {
+    const v = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Removes the name when present, else appends it; answers the new list and whether it is now blocked. */
+export function toggledBlock(list: readonly string[], name: string): { list: string[]; blocked: boolean } {
+  if (list.includes(name)) return { list: list.filter((n) => n !== name), blocked: false };
+  return { list: [...list, name], blocked: true };
+}
+
+export interface Invitation {
+  from?: unknown;
+  nick?: unknown;
+  room?: { id?: unknown; name?: unknown; game?: unknown; key?: unknown } | null;
+}
+
+/** The pop-up's text: sender, then the room and game, or that there is no room yet. */
+export function invitationText(inv: Invitation | null | undefined): string {
+  const from = str(inv?.from) || '好友';
+  const room = inv?.room;
+  if (room && room.id != null && room.id !== '') return `${from}　房间：${str(room.name)}　游戏：${str(room.game)}`;
+  return `${from}　（对方还没建房）`;
+}
+
+export const INVITE_LOCK_S = 30;
+
+/** Whole seconds left of a room-page invite lock (0: the button is free again). */
+export function lockLeft(until: number, now: number): number {
+  return until > now ? Math.ceil((until - now) / 1000) : 0;
+}

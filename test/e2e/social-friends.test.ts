@@ -1,0 +1,171 @@
+/**
+ * Two players become friends, see each other online, invite into a room with
+ * a password, block and report; in real Chromium against the reference service.
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { LobbyService } from '../../server/embed';
+import { ROOT, launchChromium, shot } from './harness';
+import { seat, startService, type Seat } from './room-kit';
+
+const row = (p: Page, user: string) => p.locator(`#friendsList .frRow[data-user="${user}"]`);
+const toastIs = (p: Page, text: string) => p.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+
+async function openFriends(p: Page): Promise<void> {
+  if (!(await p.locator('#friendsDrawer.open').count())) await p.click('#friendsToggle');
+  await p.locator('#friendsDrawer.open').waitFor();
+}
+
+async function addFriend(p: Page, name: string): Promise<void> {
+  await openFriends(p);
+  await p.fill('#addFriendName', name);
+  await p.click('#addFriendBtn');
+  await p.waitForFunction(() => (document.getElementById('addFriendName') as HTMLInputElement).value === '');
+}
+
+/** Counts the times the invitation pop-up is shown from now on. */
+async function countInviteShows(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const pop = document.getElementById('invitePop')!;
+    (window as any).__inviteShows = 0;
+    let was = pop.classList.contains('hidden');
+    new MutationObserver(() => {
+      const hidden = pop.classList.contains('hidden');
+      if (was && !hidden) (window as any).__inviteShows++;
+      was = hidden;
+    }).observe(pop, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+function cli(svc: LobbyService, ...args: string[]): string {
+  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
+}
+
+describe('friends, invitations, blocking and reports', () => {
+  let browser: Browser;
+  let svc: LobbyService;
+  let a: Seat;
+  let b: Seat;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    svc = await startService();
+    a = await seat(browser, svc, 'alice', { game: null });
+    b = await seat(browser, svc, 'bob', { game: null, lang: 'ug' });
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await browser?.close();
+    await svc?.close();
+  });
+
+  it('A adds B, B adds A back; each sees the other online', async () => {
+    await openFriends(a.page);
+    await a.page.waitForFunction(() => document.getElementById('friendsList')?.textContent === '还没有好友');
+    await addFriend(a.page, 'bob');
+    await addFriend(b.page, 'alice');
+    // B's drawer is in Uyghur; A's in Chinese
+    await row(b.page, 'alice').filter({ hasText: '● توردا' }).waitFor();
+    await row(a.page, 'bob').filter({ hasText: '● 在线' }).waitFor();
+    expect(await row(a.page, 'bob').locator('.frStatus').textContent()).toBe('● 在线　@bob');
+    expect(await row(b.page, 'alice').locator('button').allTextContents()).toEqual(['تەكلىپ', 'مەلۇم قىلىش', 'ئۆچۈرۈش']);
+    await shot(a.page, 'social-drawer-zh');
+    await shot(b.page, 'social-drawer-ug');
+  });
+
+  it('A invites B from the room page; B accepts and lands in the room despite its password', async () => {
+    const p = a.page;
+    await p.keyboard.press('Escape');
+    await p.click('#mask');
+    await p.click('#createRoomBtn');
+    await p.locator('#modal:not(.hidden)').waitFor();
+    await p.fill('#modal .mfRow[data-key="password"] input', 'sesame');
+    await p.click('#modalOk');
+    await p.locator('#roomPage:not(.hidden) #rpFriends .rfRow[data-user="bob"]').waitFor();
+    const inviteBtn = p.locator('#rpFriends .rfRow[data-user="bob"] button');
+    expect(await p.locator('#rpFriends .rfRow[data-user="bob"] .rfDot.on').count()).toBe(1);
+    expect(await inviteBtn.textContent()).toBe('邀请');
+    await inviteBtn.click();
+    await toastIs(p, '已邀请 bob（30 秒后可再邀请）');
+    await p.waitForFunction(() => /^已邀请 (30|29|28)s$/.test(document.querySelector('#rpFriends .rfRow[data-user="bob"] button')?.textContent ?? ''));
+    expect(await inviteBtn.isDisabled()).toBe(true);
+    // the countdown runs once a second
+    await p.waitForFunction(() => /^已邀请 (2[0-8])s$/.test(document.querySelector('#rpFriends .rfRow[data-user="bob"] button')?.textContent ?? ''));
+
+    const q = b.page;
+    await q.locator('#invitePop:not(.hidden)').waitFor();
+    expect(await q.textContent('#inviteText')).toMatch(/^alice　房间：alice 的房间　游戏：.+/);
+    await shot(q, 'social-invite-ug');
+    await q.click('#inviteOk');
+    await q.locator('#roomPage:not(.hidden) #rpPlayers .rpPl', { hasText: 'bob' }).waitFor();
+    expect(await q.locator('#invitePop').isHidden()).toBe(true);
+    // on B's room page A is already in the room
+    await q.locator('#rpFriends .rfRow[data-user="alice"] .rfIn').waitFor();
+    expect(await q.textContent('#rpFriends .rfRow[data-user="alice"] .rfIn')).toBe('已在房');
+    await shot(q, 'social-room-friends');
+  });
+
+  it('after B blocks A, A\'s invitation shows nothing; unblocked, the next one shows', async () => {
+    const q = b.page;
+    await countInviteShows(q);
+    // the drawer opened before the invitation is still open over the room page; the room page covers the header
+    await q.click('#mask');
+    await q.click('#rpLeave');
+    await q.locator('#roomPage.hidden').waitFor({ state: 'attached' });
+    await q.click('#avatarBtn');
+    await q.click('#openSettings');
+    await q.click('#openBlocks');
+    await q.fill('#modal input', ' alice ');
+    await q.click('#modalOk');
+    await toastIs(q, '当前屏蔽：alice');
+    expect(await q.evaluate(() => localStorage.getItem('blockedUsers'))).toBe('["alice"]');
+
+    const aToken = await a.page.evaluate(() => localStorage.getItem('lobbyToken'));
+    const invite = async () => {
+      for (;;) {
+        const r = await fetch(svc.url + '/api/invite', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${aToken}` }, body: JSON.stringify({ username: 'bob', room: null }) }).then((x) => x.json());
+        if (r.ok) return;
+        if (!/频繁/.test(r.msg)) throw new Error(r.msg);
+        await new Promise((res) => setTimeout(res, 250));
+      }
+    };
+    await invite();
+    // blocking twice unblocks
+    await q.click('#openBlocks');
+    await q.fill('#modal input', 'alice');
+    await q.click('#modalOk');
+    await toastIs(q, '当前屏蔽：空');
+    await invite();
+    await q.locator('#invitePop:not(.hidden)').waitFor();
+    // both went down the same stream in order: only the second one was shown
+    expect(await q.evaluate(() => (window as any).__inviteShows)).toBe(1);
+    expect(await q.textContent('#inviteText')).toMatch(/^alice　房间：alice 的房间　游戏：/);
+    await q.click('#inviteNo');
+    expect(await q.locator('#invitePop').isHidden()).toBe(true);
+  });
+
+  it('a report from the drawer reaches the service', async () => {
+    const p = a.page;
+    // the room page covers the header: leave first (the room's number still goes with the report)
+    const roomId = await p.evaluate(() => /#(\d+)/.exec(document.getElementById('rpId')?.textContent ?? '')?.[1]);
+    await p.click('#rpLeave');
+    await p.locator('#roomPage.hidden').waitFor({ state: 'attached' });
+    await openFriends(p);
+    await row(p, 'bob').locator('[data-act="report"]').click();
+    await p.locator('#modal:not(.hidden)').waitFor();
+    expect(await p.textContent('#modalTitle')).toBe('举报玩家 bob');
+    await p.selectOption('#modal .mfRow[data-key="reason"] select', '辱骂/骚扰');
+    await p.fill('#modal .mfRow[data-key="text"] input', '房间里骂人 <b>x</b>');
+    await p.click('#modalOk');
+    await toastIs(p, '已提交举报，管理员会处理');
+    const reports = JSON.parse(cli(svc, 'reports'));
+    expect(reports[0]).toMatchObject({ reporter: 'alice', target: 'bob', reason: '辱骂/骚扰', text: '房间里骂人 <b>x</b>' });
+    expect(roomId).toMatch(/^\d+$/);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
