@@ -1,5 +1,4 @@
 // social area: friends, invitations, reports, the block list, notices and ads; wired as soon as the scripts load.
-import './calls';
 import { late, provide, toast } from '../core';
 import { Lobby } from '../lobby';
 import { initFriends, refreshFriends } from './friends';
