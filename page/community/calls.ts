@@ -14,5 +14,9 @@ declare module '../core/late' {
     roomGameLabel(game: string): string;
     /** A cosmetic title's label in the interface language. */
     titleLabel(title: string): string;
+    /** The membership centre. */
+    openVip(): void;
+    /** Applies the player's own cosmetics to the header avatar, the drawer's avatar and name. */
+    applyMyCosmetics(): void | Promise<void>;
   }
 }

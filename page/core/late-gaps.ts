@@ -6,8 +6,8 @@
 import type { LateCalls } from './late';
 
 export const LATE_GAPS: ReadonlySet<keyof LateCalls> = new Set<keyof LateCalls>([
-  // friends, invitations, notices and ads (social)
-  'rpRenderFriends', 'openReport', 'refreshFriends', 'refreshAnnouncements', 'redrawAnnouncements', 'refreshAds', 'offerPopupAd',
   // wallet, shop, cosmetics and membership (community)
-  'walletTabBar', 'vipUploadCurrentMap', 'refreshVip', 'roomGameLabel', 'titleLabel',
+  'walletTabBar', 'vipUploadCurrentMap', 'refreshVip', 'roomGameLabel', 'titleLabel', 'openVip', 'applyMyCosmetics',
+  // the client's update check (update banner)
+  'checkUpdate',
 ]);

@@ -78,7 +78,7 @@ describe('late calls', () => {
       expect(late('renderGames')).toBeUndefined();
       late('renderGames');
       expect(warn).toHaveBeenCalledTimes(1);
-      late('refreshFriends');
+      late('openVip');
       expect(warn).toHaveBeenCalledTimes(1);
       provide('renderGames', () => undefined);
       late('renderGames');

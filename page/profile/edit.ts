@@ -4,7 +4,12 @@ import { Lobby } from '../lobby';
 import { togglePanel } from './drawer';
 import { INITIAL_RENAME, editorAvatar, pricesAfterCharge, pricesFromMe, saveStep, type RenameInfo } from './model';
 
-export let renameInfo: RenameInfo = { ...INITIAL_RENAME };
+let renameInfo: RenameInfo = { ...INITIAL_RENAME };
+
+/** The rename prices loaded last. */
+export function renamePrices(): RenameInfo {
+  return { ...renameInfo };
+}
 let picked = 'a01';
 let loads = 0;
 

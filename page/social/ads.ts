@@ -16,7 +16,12 @@ export interface AdRecord {
 }
 
 export const ROTATE_MS = 7000;
-export let adSlides: AdRecord[] = [];
+let adSlides: AdRecord[] = [];
+
+/** The banner list shown now. */
+export function bannerAds(): readonly AdRecord[] {
+  return adSlides;
+}
 let shown = 0;
 let rotation: ReturnType<typeof setInterval> | undefined;
 export const adClock = { now: () => new Date() };

@@ -1,5 +1,4 @@
-// What the social area offers other areas. Not built yet: each entry is a
-// known gap (core/late-gaps.ts) until this area provides it.
+// What the social area offers other areas (provided in index.ts).
 import type {} from '../core/late';
 
 declare module '../core/late' {

@@ -1,4 +1,5 @@
 // social area: friends, invitations, reports, the block list, notices and ads; wired as soon as the scripts load.
+import './calls';
 import { late, provide, toast } from '../core';
 import { Lobby } from '../lobby';
 import { initFriends, refreshFriends } from './friends';
@@ -10,9 +11,9 @@ import { redrawAnnouncements, refreshAnnouncements } from './notices';
 import { initAds, refreshAds, refreshPopupAd } from './ads';
 
 export { blockedUsers, isBlocked, toggleBlock, openBlocks } from './blocks';
-export { lastInvite, showInvite } from './invite';
-export { lastAnnouncementList, renderAnnouncements } from './notices';
-export { adSlides, openAd } from './ads';
+export { lastInvitation, showInvite } from './invite';
+export { lastAnnouncements, renderAnnouncements } from './notices';
+export { bannerAds, openAd } from './ads';
 
 function roomPageOpen(): boolean {
   try { return !!late('roomPageOpen'); } catch { return false; }

@@ -7,7 +7,12 @@ import { Lobby } from '../lobby';
 import { invitationText, type Invitation } from './model';
 import { isBlocked } from './blocks';
 
-export let lastInvite: Invitation | null = null;
+let lastInvite: Invitation | null = null;
+
+/** The invitation shown last, for the accept button. */
+export function lastInvitation(): Invitation | null {
+  return lastInvite;
+}
 
 export function showInvite(inv: Invitation | null | undefined): void {
   if (!inv || typeof inv !== 'object') return;

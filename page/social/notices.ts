@@ -6,7 +6,12 @@ import { $, html, setHtml, uiLang } from '../core';
 import { Lobby } from '../lobby';
 import type { NoticeRecord } from '../lobby/types';
 
-export let lastAnnouncementList: NoticeRecord[] = [];
+let lastAnnouncementList: NoticeRecord[] = [];
+
+/** The notice list received last, kept to redraw it after a language change. */
+export function lastAnnouncements(): readonly NoticeRecord[] {
+  return lastAnnouncementList;
+}
 
 const PRODUCT = '霁川岚屿 · 游戏对战平台';
 export const CONTACT_PICTURE = 'assets/contact/admin-code.svg';

@@ -88,9 +88,28 @@ function message(box: HTMLElement, ...lines: string[]): void {
   box.replaceChildren(el);
 }
 
+let watching = false;
+let playersSeen = '';
+
+/** Someone joining or leaving moves a friend between "已在房" and "邀请": redraw then, not on every room update. */
+function watchRoom(): void {
+  if (watching) return;
+  const stop = late('onMyRoomChange', (mine) => {
+    const sig = JSON.stringify(mine?.room?.players ?? []);
+    if (sig === playersSeen) return;
+    playersSeen = sig;
+    let open = false;
+    try { open = !!late('roomPageOpen'); } catch { open = false; }
+    if (open && mine) void rpRenderFriends();
+  });
+  watching = typeof stop === 'function';
+}
+
 export async function rpRenderFriends(): Promise<void> {
   const box = $('rpFriends');
   if (!box) return;
+  watchRoom();
+  playersSeen = JSON.stringify(roomPlayers());
   const mine = ++asked;
   const r = await Lobby.friends();
   if (mine !== asked) return;

@@ -107,6 +107,8 @@ describe('friends, invitations, blocking and reports', () => {
     await q.locator('#rpFriends .rfRow[data-user="alice"] .rfIn').waitFor();
     expect(await q.textContent('#rpFriends .rfRow[data-user="alice"] .rfIn')).toBe('已在房');
     await shot(q, 'social-room-friends');
+    // and on A's, B moved from the invite button to "已在房" when he joined
+    await p.locator('#rpFriends .rfRow[data-user="bob"] .rfIn').waitFor();
   });
 
   it('after B blocks A, A\'s invitation shows nothing; unblocked, the next one shows', async () => {
