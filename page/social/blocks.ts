@@ -24,7 +24,7 @@ export async function openBlocks(): Promise<void> {
   if (!name) return;
   toggleBlock(name);
   const list = blockedUsers();
-  toast('当前屏蔽：' + (list.length ? list.join('、') : '空'));
+  toast(list.length ? '当前屏蔽：' + list.join('、') : '当前屏蔽：空');
 }
 
 export function initBlocks(): void {

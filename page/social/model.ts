@@ -22,10 +22,10 @@ type AdKey = 'ad' | 'sponsor' | 'more';
 
 /** Ad texts by language; Uyghur has no sponsor title, so its pop-up goes without one. */
 export const AD_I18N: Record<string, Partial<Record<AdKey, string>>> = {
-  zh: { ad: '广告', sponsor: '赞助商', more: '了解详情' },
+  zh: { ad: '广告', sponsor: '赞助商', more: '了解详情' }, // phrase-exempt: each language has its own row
   en: { ad: 'Ad', sponsor: 'Sponsor', more: 'Learn more' },
   ru: { ad: 'Реклама', sponsor: 'Спонсор', more: 'Подробнее' },
-  ja: { ad: '広告', sponsor: 'スポンサー', more: '詳しく見る' },
+  ja: { ad: '広告', sponsor: 'スポンサー', more: '詳しく見る' }, // phrase-exempt: Japanese already
   ug: { ad: 'ئېلان', more: 'تەپسىلاتى' },
 };
 

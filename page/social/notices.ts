@@ -19,13 +19,14 @@ export const CONTACT_PICTURE = 'assets/contact/admin-code.svg';
 interface Pinned { badge: string; welcome: string; body: string; help: string; scan: string; wechat: string }
 
 const PINNED: Record<'zh' | 'en' | 'ug', Pinned> = {
+  // The board is left out of the phrase pass: each variant is written whole.
   zh: {
-    badge: '📌 置顶',
-    welcome: `欢迎来到 ${PRODUCT}`,
-    body: '本平台只提供联机对战服务，不包含游戏本体。请使用正版游戏，不要使用盗版。',
-    help: '遇到问题需要帮助，请联系管理员。',
-    scan: '扫码添加管理员',
-    wechat: '微信：',
+    badge: '📌 置顶', // phrase-exempt
+    welcome: `欢迎来到 ${PRODUCT}`, // phrase-exempt
+    body: '本平台只提供联机对战服务，不包含游戏本体。请使用正版游戏，不要使用盗版。', // phrase-exempt
+    help: '遇到问题需要帮助，请联系管理员。', // phrase-exempt
+    scan: '扫码添加管理员', // phrase-exempt
+    wechat: '微信：', // phrase-exempt
   },
   en: {
     badge: '📌 Pinned',

@@ -11,9 +11,10 @@ import { ROOM_PHRASES } from './room';
 import { SERVICE_PHRASES } from './service';
 import { COMMUNITY_PHRASES } from './community';
 import { UPDATE_PHRASES } from './update';
+import { SOCIAL_PHRASES } from './social';
 
 /** Wallet windows, guilds, first-run guide, reporting and blocking, invitation links. */
-export const PHRASE_DICT: PhraseTable = {};
+export const PHRASE_DICT: PhraseTable = { ...SOCIAL_PHRASES };
 /** Room options, shop items, countries, common buttons. */
 export const PHRASE_DICT2: PhraseTable = {};
 /** Header buttons and single tab words. */
