@@ -105,10 +105,12 @@ describe('friends, invitations, blocking and reports', () => {
     expect(await q.locator('#invitePop').isHidden()).toBe(true);
     // on B's room page A is already in the room
     await q.locator('#rpFriends .rfRow[data-user="alice"] .rfIn').waitFor();
-    expect(await q.textContent('#rpFriends .rfRow[data-user="alice"] .rfIn')).toBe('已在房');
+    // B reads Uyghur: the phrase pass has turned "已在房" into it
+    await q.waitForFunction(() => document.querySelector('#rpFriends .rfRow[data-user="alice"] .rfIn')?.textContent === 'ئۆيدە');
     await shot(q, 'social-room-friends');
     // and on A's, B moved from the invite button to "已在房" when he joined
     await p.locator('#rpFriends .rfRow[data-user="bob"] .rfIn').waitFor();
+    expect(await p.textContent('#rpFriends .rfRow[data-user="bob"] .rfIn')).toBe('已在房');
   });
 
   it('after B blocks A, A\'s invitation shows nothing; unblocked, the next one shows', async () => {
