@@ -43,6 +43,8 @@ export interface FriendRecord {
   avatar: string;
   online: boolean;
   cosmetics?: { title?: string; color?: string; frame?: string };
+  /** A request not yet answered: `sent` by this player, `received` from the other; absent between friends. */
+  pending?: 'sent' | 'received';
 }
 
 export interface NoticeRecord {

@@ -5,7 +5,7 @@
 import { $, avatarSrc, beep, closeDrawer, late, openDrawer, toast, uiLang } from '../core';
 import { Lobby } from '../lobby';
 import type { FriendRecord } from '../lobby/types';
-import { friendText } from './model';
+import { friendText, isMutual } from './model';
 import { nameEl, ringAvatar } from './cosmetics';
 import { openReport } from './report';
 
@@ -41,7 +41,9 @@ function friendRow(f: FriendRecord, lang: string): HTMLElement {
   text.className = 'frText';
   const status = document.createElement('div');
   status.className = 'frStatus';
-  status.append(friendText(f.online ? 'online' : 'offline', lang), '　');
+  const state = isMutual(f) ? (f.online ? 'online' : 'offline') : f.pending === 'sent' ? 'sent' : 'received';
+  row.classList.toggle('pending', !isMutual(f));
+  status.append(friendText(state, lang), '　');
   const at = document.createElement('span');
   at.className = 'frUser';
   at.setAttribute('data-no-i18n', '');
@@ -50,7 +52,11 @@ function friendRow(f: FriendRecord, lang: string): HTMLElement {
   text.append(nameEl(f, true, 'frName'), status);
   const btns = document.createElement('div');
   btns.className = 'frBtns';
-  btns.append(button(friendText('invite', lang), 'invite', 'btn primary'), button(friendText('report', lang), 'report'), button(friendText('remove', lang), 'remove', 'btn danger'));
+  // a request received is answered by adding back; neither side of a request can invite yet
+  const first = isMutual(f) ? button(friendText('invite', lang), 'invite', 'btn primary')
+    : f.pending === 'received' ? button(friendText('accept', lang), 'accept', 'btn primary') : null;
+  if (first) btns.append(first);
+  btns.append(button(friendText('report', lang), 'report'), button(friendText('remove', lang), 'remove', 'btn danger'));
   row.append(img, text, btns);
   return row;
 }
@@ -74,14 +80,17 @@ export async function refreshFriends(): Promise<void> {
   list.replaceChildren(...r.friends.map((f) => friendRow(f, lang)));
 }
 
-async function addFriend(): Promise<void> {
-  const field = $<HTMLInputElement>('addFriendName');
-  const name = field?.value.trim() ?? '';
+async function addFriend(name: string, field?: HTMLInputElement | null): Promise<void> {
   if (!name) return;
   const r = await Lobby.addFriend(name);
   toast(r.ok ? '✓' : r.msg || '—');
   if (field) field.value = '';
   void refreshFriends();
+}
+
+function addTyped(): Promise<void> {
+  const field = $<HTMLInputElement>('addFriendName');
+  return addFriend(field?.value.trim() ?? '', field);
 }
 
 async function inviteFriend(user: string): Promise<void> {
@@ -111,15 +120,16 @@ export function initFriends(): void {
   if (list && !list.firstChild) list.replaceChildren(line('…'));
   $('friendsToggle')?.addEventListener('click', toggleFriends);
   $('closeFriends')?.addEventListener('click', () => closeDrawer('friendsDrawer'));
-  $('addFriendBtn')?.addEventListener('click', () => void addFriend());
+  $('addFriendBtn')?.addEventListener('click', () => void addTyped());
   $('addFriendName')?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) void addFriend();
+    if (e.key === 'Enter' && !e.isComposing) void addTyped();
   });
   list?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-act]');
     const user = b?.closest<HTMLElement>('.frRow')?.dataset.user;
     if (!b || !user) return;
     if (b.dataset.act === 'invite') void inviteFriend(user);
+    else if (b.dataset.act === 'accept') void addFriend(user);
     else if (b.dataset.act === 'report') void openReport(user);
     else if (b.dataset.act === 'remove') void removeFriend(user);
   });

@@ -12,7 +12,16 @@ export const FRIEND_TEXTS = {
   invite: { zh: '邀请开黑', ug: 'تەكلىپ' },
   report: { zh: '举报', ug: 'مەلۇم قىلىش' },
   remove: { zh: '删除', ug: 'ئۆچۈرۈش' },
+  // friend requests: an addition waits until the other side adds back
+  sent: { zh: '⏳ 等待对方通过', ug: '⏳ قوبۇل قىلىشىنى كۈتۈۋاتىدۇ' },
+  received: { zh: '📨 请求加你为好友', ug: '📨 سىزنى دوست قوشماقچى' },
+  accept: { zh: '通过请求', ug: 'قوبۇل قىلىش' },
 } as const;
+
+/** Whether a friends-list entry is a friend both ways (not a request either way). */
+export function isMutual(f: { pending?: unknown }): boolean {
+  return f.pending !== 'sent' && f.pending !== 'received';
+}
 
 export function friendText(key: keyof typeof FRIEND_TEXTS, lang: string): string {
   return FRIEND_TEXTS[key][lang === 'ug' ? 'ug' : 'zh'];
@@ -134,7 +143,8 @@ export interface Invitation {
 
 /** The pop-up's text: sender, then the room and game, or that there is no room yet. */
 export function invitationText(inv: Invitation | null | undefined): string {
-  const from = str(inv?.from) || '好友';
+  // the pop-up's text is left out of the phrase pass: the sender's name must stay as sent
+  const from = str(inv?.from) || '好友'; // phrase-exempt
   const room = inv?.room;
   if (room && room.id != null && room.id !== '') return `${from}　房间：${str(room.name)}　游戏：${str(room.game)}`;
   return `${from}　（对方还没建房）`;

@@ -5,7 +5,7 @@
 import { $, beep, late, toast } from '../core';
 import { Lobby } from '../lobby';
 import type { FriendRecord } from '../lobby/types';
-import { friendText, INVITE_LOCK_S, lockLeft } from './model';
+import { friendText, INVITE_LOCK_S, isMutual, lockLeft } from './model';
 import { nameEl } from './cosmetics';
 
 /** Username → end of its lock (ms); kept across redraws so a reload of the list keeps the countdown. */
@@ -117,12 +117,14 @@ export async function rpRenderFriends(): Promise<void> {
     message(box, '好友列表读不到（检查网络）');
     return;
   }
-  if (!r.friends.length) {
+  // requests either way cannot be invited yet
+  const friends = r.friends.filter(isMutual);
+  if (!friends.length) {
     message(box, friendText('none', 'zh'), '去顶部「好友列表」加一个，就能在这里直接邀请');
     return;
   }
   const players = roomPlayers();
-  box.replaceChildren(...r.friends.map((f) => row(f, players.includes(String(f.username ?? '')))));
+  box.replaceChildren(...friends.map((f) => row(f, players.includes(String(f.username ?? '')))));
 }
 
 async function invite(b: HTMLButtonElement, user: string): Promise<void> {

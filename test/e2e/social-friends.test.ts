@@ -63,11 +63,18 @@ describe('friends, invitations, blocking and reports', () => {
     await svc?.close();
   });
 
-  it('A adds B, B adds A back; each sees the other online', async () => {
+  it('A adds B, B adds A back from the request; each sees the other online', async () => {
     await openFriends(a.page);
     await a.page.waitForFunction(() => document.getElementById('friendsList')?.textContent === '还没有好友');
     await addFriend(a.page, 'bob');
-    await addFriend(b.page, 'alice');
+    // a request until B adds back: no presence, no invitation yet
+    await row(a.page, 'bob').filter({ hasText: '⏳ 等待对方通过' }).waitFor();
+    expect(await row(a.page, 'bob').locator('button').allTextContents()).toEqual(['举报', '删除']);
+    await openFriends(b.page);
+    await row(b.page, 'alice').filter({ hasText: '📨 سىزنى دوست قوشماقچى' }).waitFor();
+    await shot(b.page, 'social-request-ug');
+    // B answers from the list itself
+    await row(b.page, 'alice').locator('[data-act="accept"]').click();
     // B's drawer is in Uyghur; A's in Chinese
     await row(b.page, 'alice').filter({ hasText: '● توردا' }).waitFor();
     await row(a.page, 'bob').filter({ hasText: '● 在线' }).waitFor();
