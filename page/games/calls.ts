@@ -8,7 +8,5 @@ declare module '../core/late' {
     autoDetectGame(withMessages?: boolean): Promise<boolean>;
     maybeFirstRun(): void;
     openFirstRunGuide(): void;
-    /** The client's update check; with `silent` false it reports its outcome. Not built yet (a known gap). */
-    checkUpdate(silent: boolean): void | Promise<void>;
   }
 }
