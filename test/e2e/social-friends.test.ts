@@ -132,7 +132,8 @@ describe('friends, invitations, blocking and reports', () => {
     await q.click('#openBlocks');
     await q.fill('#modal input', ' alice ');
     await q.click('#modalOk');
-    await toastIs(q, '当前屏蔽：alice');
+    // B reads Uyghur: the toast ends up in it once the phrase pass has run
+    await toastIs(q, 'ھازىر توسۇلغانلار: alice');
     expect(await q.evaluate(() => localStorage.getItem('blockedUsers'))).toBe('["alice"]');
 
     const aToken = await a.page.evaluate(() => localStorage.getItem('lobbyToken'));
@@ -149,7 +150,7 @@ describe('friends, invitations, blocking and reports', () => {
     await q.click('#openBlocks');
     await q.fill('#modal input', 'alice');
     await q.click('#modalOk');
-    await toastIs(q, '当前屏蔽：空');
+    await toastIs(q, 'ھازىر توسۇلغانلار: يوق');
     await invite();
     await q.locator('#invitePop:not(.hidden)').waitFor();
     // both went down the same stream in order: only the second one was shown
