@@ -29,6 +29,7 @@ export const ROOM_PHRASES: PhraseTable = {
   '游戏速度': { en: 'Game speed', ru: 'Скорость игры', ja: 'ゲーム速度', ug: 'ئويۇن سۈرئىتى' },
   '阵容': { en: 'Side', ru: 'Сторона', ja: '陣営', ug: 'سەپ' },
   '机器人': { en: 'AI players', ru: 'Боты', ja: 'AI', ug: 'ماشىنا ئادەم' },
+  '快速对战': { en: 'Quick battle', ru: 'Быстрый бой', ja: 'クイック対戦', ug: 'تېز جەڭ' },
   '标准对战': { en: 'Standard battle', ru: 'Стандартный бой', ja: '標準対戦', ug: 'ئۆلچەملىك جەڭ' },
 
   // the room page
