@@ -179,6 +179,15 @@ describe('transfers against a real server', () => {
     expect(last(gone)).toMatchObject({ status: 'error', msg: '服务器返回 404' });
   });
 
+  it('a partial file that cannot be written fails the task with the system text', async () => {
+    fs.mkdirSync(path.join(root, 'dl', 'game.zip.part'), { recursive: true });
+    const m = manager();
+    const url = srv.url('/pkg/game.zip');
+    await m.start(url);
+    await settled(m, url);
+    expect(last(url)).toMatchObject({ status: 'error', msg: expect.stringMatching(/EISDIR/) });
+  });
+
   it('a connection idle past the limit fails with the time-out message', async () => {
     const m = manager({ idleMs: 150 });
     const url = srv.url('/held/big.zip');

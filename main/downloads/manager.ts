@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { DownloadTask } from '../../bridge/contract';
 import { normUrl } from '../../bridge/download-url';
+import { PartWriter } from './part-writer';
 import { distinctName, downloadName, plainFileName, PART_SUFFIX, DEFAULT_NAME } from './names';
 
 export const DOWNLOAD_FOLDER = 'ZuzeDavedoDownloads';
@@ -50,7 +51,7 @@ export interface DownloadDeps {
 interface Run {
   req: http.ClientRequest | null;
   res: http.IncomingMessage | null;
-  file: fs.WriteStream | null;
+  file: PartWriter | null;
   ended: boolean;
   lastNote: number;
 }
@@ -269,15 +270,14 @@ export class DownloadManager {
       return this.fail(t, run, MSG.status(status));
     }
 
-    const file = fs.createWriteStream(t.part, { flags, highWaterMark: 1 << 20 });
-    run.file = file;
-    t.closing = new Promise((resolve) => file.once('close', () => resolve()));
-    file.on('error', (e) => this.fail(t, run, errMsg(e, MSG.dropped)));
-    file.on('close', () => {
+    const file = new PartWriter(t.part, flags, res, (e) => this.fail(t, run, errMsg(e, MSG.dropped)), () => {
       if (t.run === run && run.ended) this.finish(t, run);
     });
+    run.file = file;
+    t.closing = file.closed;
     res.on('data', (chunk: Buffer) => {
       if (t.run !== run) return;
+      file.write(chunk);
       t.got += chunk.length;
       const now = this.timers.now();
       if (now - run.lastNote > PROGRESS_MS) {
@@ -287,7 +287,9 @@ export class DownloadManager {
       }
     });
     res.on('end', () => {
-      if (t.run === run) run.ended = true;
+      if (t.run !== run) return;
+      run.ended = true;
+      file.end();
     });
     // a body that breaks off is a dropped connection, whatever the runtime calls it ("aborted")
     res.on('error', () => this.fail(t, run, MSG.dropped));
@@ -295,7 +297,6 @@ export class DownloadManager {
     res.on('close', () => {
       if (!res.complete && run.res === res) this.fail(t, run, MSG.dropped);
     });
-    res.pipe(file);
   }
 
   private finish(t: Task, run: Run): void {
@@ -331,10 +332,10 @@ export class DownloadManager {
     t.run = null;
     if (!run) return;
     const { req, res, file } = run;
-    if (res && file) try { res.unpipe(file); } catch { /* already detached */ }
     if (res) try { res.destroy(); } catch { /* already gone */ }
     if (req) try { req.destroy(); } catch { /* already gone */ }
-    if (file) try { file.end(); } catch { /* already closed */ }
+    // what was received is still written, so the partial file's size is what arrived
+    file?.end();
   }
 
   private send(t: Task): void {

@@ -1,0 +1,150 @@
+/**
+ * The download manager on a 1 GiB file from a local HTTP server, against curl fetching the same file in the
+ * same run (target: time ratio ≤ 1.2), and the client's peak memory during the transfer above its idle
+ * memory (target: < 64 MiB). The server and the client each run in a process of their own, so neither's
+ * work or memory is counted as the other's; the two sides alternate over the rounds.
+ *
+ *   npm run bench:download            (DOWNLOAD_BENCH_MIB=256 for a shorter run)
+ */
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.env.DOWNLOAD_BENCH_MIB || 1024) * MIB;
+const ROUNDS = Number(process.env.DOWNLOAD_BENCH_ROUNDS || 5);
+// where both sides write their copy; a memory-backed folder keeps the disk's write-back out of the comparison
+const OUT_DIR = process.env.DOWNLOAD_BENCH_OUT || (fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir());
+const role = process.argv[2];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The server: streams the file, with ranges, as a plain static server would. */
+async function serve(file: string): Promise<void> {
+  const size = fs.statSync(file).size;
+  const server = http.createServer((req, res) => {
+    const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const start = m ? Number(m[1]) : 0;
+    res.writeHead(m ? 206 : 200, { 'Content-Length': size - start, 'Content-Type': 'application/octet-stream', ...(m ? { 'Content-Range': `bytes ${start}-${size - 1}/${size}` } : {}) });
+    fs.createReadStream(file, { start, highWaterMark: MIB }).pipe(res);
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+}
+
+/** The client: one download through the manager; reports its time and its memory above idle. */
+async function client(url: string, dir: string): Promise<void> {
+  const { DownloadManager } = await import('../main/downloads/manager');
+  (globalThis as { gc?: () => void }).gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sample = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  let notes = 0;
+  const t0 = process.hrtime.bigint();
+  await new Promise<void>((resolve, reject) => {
+    const m = new DownloadManager({
+      dir,
+      stateFile: path.join(dir, 'downloads.json'),
+      notify: (t) => {
+        notes++;
+        peak = Math.max(peak, process.memoryUsage().rss);
+        if (t.status === 'done') resolve();
+        if (t.status === 'error') reject(new Error(t.msg));
+      },
+    });
+    void m.start(url);
+  });
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  clearInterval(sample);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  process.send!({ ms, idle, peak, notes });
+}
+
+function ask<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`child ended with ${code}`)));
+  });
+}
+
+function sha256Of(file: string): string {
+  const h = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(4 * MIB);
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) h.update(buf.subarray(0, n));
+  fs.closeSync(fd);
+  return h.digest('hex');
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-dl-'));
+  const out = fs.mkdtempSync(path.join(OUT_DIR, 'zv-bench-dl-'));
+  const children: ChildProcess[] = [];
+  try {
+    // a file of varied bytes (not zeros, so nothing on the way can shortcut it)
+    const source = path.join(root, 'package.bin');
+    const block = crypto.randomBytes(MIB);
+    const fd = fs.openSync(source, 'w');
+    for (let i = 0; i < SIZE / MIB; i++) {
+      block.writeUInt32LE(i, 0);
+      fs.writeSync(fd, block);
+    }
+    fs.closeSync(fd);
+    const want = sha256Of(source);
+
+    const server = fork(__filename, ['serve', source], { execArgv: ['--import', 'tsx'] });
+    children.push(server);
+    const { port } = await ask<{ port: number }>(server);
+    const url = `http://127.0.0.1:${port}/package.bin`;
+
+    const curlMs: number[] = [];
+    const ours: { ms: number; idle: number; peak: number; notes: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const curlOut = path.join(out, `curl-${r}.bin`);
+      const t0 = process.hrtime.bigint();
+      await new Promise<void>((resolve, reject) => {
+        const c = spawn('curl', ['-s', '-f', '-o', curlOut, url], { stdio: 'ignore' });
+        c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+      });
+      curlMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      fs.rmSync(curlOut);
+
+      const dir = path.join(out, `ours-${r}`);
+      fs.mkdirSync(dir);
+      const c = fork(__filename, ['client', url, dir], { execArgv: ['--import', 'tsx', '--expose-gc'] });
+      children.push(c);
+      ours.push(await ask(c));
+      const got = path.join(dir, 'package.bin');
+      if (r === 0 && sha256Of(got) !== want) throw new Error('the downloaded file differs from the served one');
+      fs.rmSync(dir, { recursive: true });
+    }
+
+    const mine = median(ours.map((o) => o.ms));
+    const ref = median(curlMs);
+    const best = Math.min(...ours.map((o) => o.ms)) / Math.min(...curlMs);
+    const above = Math.max(...ours.map((o) => o.peak - o.idle)) / MIB;
+    const gib = SIZE / 1024 / MIB;
+    console.log(`download of ${(SIZE / MIB).toFixed(0)} MiB from a local server into ${OUT_DIR}, median of ${ROUNDS} rounds`);
+    console.log(`  client  ${mine.toFixed(0)} ms  (${(gib / (mine / 1000)).toFixed(2)} GiB/s; rounds ${ours.map((o) => o.ms.toFixed(0)).join(', ')} ms; ${ours[0].notes} notifications)`);
+    console.log(`  curl    ${ref.toFixed(0)} ms  (${(gib / (ref / 1000)).toFixed(2)} GiB/s; rounds ${curlMs.map((x) => x.toFixed(0)).join(', ')} ms)`);
+    console.log(`  ratio   ${(mine / ref).toFixed(2)}  (target ≤ 1.2; best against best ${best.toFixed(2)})`);
+    console.log(`  client peak memory above idle: ${above.toFixed(1)} MiB  (idle ${(ours[0].idle / MIB).toFixed(1)} MiB; target < 64 MiB)`);
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (role === 'serve') void serve(process.argv[3]);
+else if (role === 'client') void client(process.argv[3], process.argv[4]).then(() => process.exit(0));
+else {
+  try { execFileSync('curl', ['--version'], { stdio: 'ignore' }); } catch { console.error('curl is needed as the reference'); process.exit(1); }
+  main().catch((e) => { console.error(e); process.exit(1); });
+}
