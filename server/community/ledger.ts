@@ -40,6 +40,7 @@ export class Ledger {
       move: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? AND coins + ? >= 0'),
       balance: db.prepare('SELECT coins FROM users WHERE id = ?').pluck(),
       has: db.prepare('SELECT 1 FROM coin_ledger WHERE ukey = ?').pluck(),
+      byKey: db.prepare('SELECT id, delta, reason, ref, ukey AS key, at FROM coin_ledger WHERE ukey = ?'),
       lines: db.prepare('SELECT id, delta, reason, ref, ukey AS key, at FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?'),
       exists: db.prepare('SELECT 1 FROM users WHERE id = ?').pluck(),
     };
@@ -69,6 +70,11 @@ export class Ledger {
   /** Whether a line with this key was posted. */
   has(key: string): boolean {
     return this.q.has.get(key) === 1;
+  }
+
+  /** The line posted under a key, if any. */
+  line(key: string): LedgerLine | null {
+    return (this.q.byKey.get(key) as LedgerLine | undefined) ?? null;
   }
 
   balance(userId: number): number {

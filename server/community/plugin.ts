@@ -1,5 +1,6 @@
 // The community operations: check-in, shop, wallet, membership centre, map library, rank board,
 // invitations; match rewards and the room creation allowance through the context.
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
 import { bool, body, query, refuse, str } from '../http';
@@ -11,6 +12,7 @@ import { checkinGain, giftAvatar, localDate, monthKey, priceOf, ROOM_SKINS, shop
 export const MSG = {
   unknownItem: '没有这个商品',
   owned: '你已经拥有这件商品了',
+  keyReused: '这个购买请求编号已用于另一件商品，请刷新后重试',
   notOwned: '还没有购买这件商品，请先购买',
   cardEquip: '创房卡不用装备，建房时自动使用',
   checkinDone: '今天已经签到过了',
@@ -117,13 +119,14 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     const price = priceOf(it, cs().prices, store.operatorPrices());
     // Without a key of the client's, a cosmetic is bought once per player; each card is a purchase of its own
     const key = req.body.key
-      ? `buy:${u.id}:${req.body.key}`
+      ? `buy:${u.id}:k:${req.body.key}`
       : it.type === 'card'
-        ? `buy:${u.id}:card:${ctx.now()}:${Math.random().toString(36).slice(2)}`
+        ? `buy:${u.id}:card:${randomUUID()}`
         : `buy:${u.id}:${it.id}`;
     const r = store.buy(u.id, it, price, key);
     if (!r.ok) {
       if (r.why === 'owned') return refuse(reply, 409, MSG.owned);
+      if (r.why === 'keyReused') return refuse(reply, 409, MSG.keyReused);
       const have = store.ledger.balance(u.id);
       return refuse(reply, 402, shortMsg(price, have), { coins: have });
     }

@@ -15,7 +15,7 @@ export interface WalletRow {
   styleSkin: string;
 }
 
-export type BuyResult = { ok: true; coins: number; repeated: boolean } | { ok: false; why: 'owned' | 'short' };
+export type BuyResult = { ok: true; coins: number; repeated: boolean } | { ok: false; why: 'owned' | 'short' | 'keyReused' };
 export type BuildResult = { ok: true; paid: 'free' | 'card' | 'coins'; coins: number } | { ok: false; why: 'short' };
 export type CheckinResult = { ok: true; gain: number; streak: number; coins: number } | { ok: false; why: 'done' | 'notPlayed' };
 export type GiftResult = { ok: true; coins: number } | { ok: false; why: 'claimed' };
@@ -231,21 +231,17 @@ export class SqliteCommunityStore implements CommunityStore {
 
   buy(userId: number, item: ShopItem, price: number, key: string): BuyResult {
     return this.db.transaction((): BuyResult => {
+      // A key seen before is the same purchase retried, as long as it names the same item
+      const before = this.ledger.line(key);
+      if (before) return before.ref === item.id ? { ok: true, coins: this.ledger.balance(userId), repeated: true } : { ok: false, why: 'keyReused' };
       const card = item.type === 'card';
-      if (!card && this.q.isOwned.get(userId, item.id)) {
-        // The same purchase retried: it went through the first time
-        if (this.ledger.has(key)) return { ok: true, coins: this.ledger.balance(userId), repeated: true };
-        return { ok: false, why: 'owned' };
-      }
-      const r = price > 0 ? this.ledger.post(userId, -price, 'buy', key, item.id) : this.ledger.has(key) ? { ok: false as const, why: 'duplicate' as const } : null;
-      if (r && !r.ok) {
-        if (r.why === 'duplicate') return { ok: true, coins: this.ledger.balance(userId), repeated: true };
-        return { ok: false, why: 'short' };
-      }
+      if (!card && this.q.isOwned.get(userId, item.id)) return { ok: false, why: 'owned' };
+      const r = this.ledger.post(userId, -price, 'buy', key, item.id);
+      if (!r.ok) return { ok: false, why: 'short' };
       this.q.ensureWallet.run(userId);
       if (card) this.q.addCards.run(1, userId, 1);
       else this.q.own.run(userId, item.id, this.now());
-      return { ok: true, coins: this.ledger.balance(userId), repeated: false };
+      return { ok: true, coins: r.balance, repeated: false };
     })();
   }
 
