@@ -17,6 +17,9 @@ export interface StatusRecord {
   sinceAck: number;
 }
 
+/** The edge's status before any start and after a stop, on both sides of the bridge. */
+export const IDLE_STATUS: Readonly<StatusRecord> = { state: 'idle', ip: '', message: '未连接', sinceAck: -1 };
+
 export interface TapResult extends ResultRecord {
   installed?: boolean;
 }

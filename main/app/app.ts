@@ -116,7 +116,8 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
   // 8. not elevated: start an elevated copy with the invite and end
   if (!admin && !skipAdmin) {
     const { exe, appPath } = shell.executable();
-    await relaunchAsAdmin(exe, appPath, pendingInviteRoom).catch(() => {});
+    // This copy ends either way; a relaunch that could not even be asked for is left in the crash log.
+    await relaunchAsAdmin(exe, appPath, pendingInviteRoom).catch((e) => logCrash(crashFile, 'unhandledRejection', e));
     shell.quit();
     return null;
   }

@@ -1,11 +1,11 @@
-import type { BridgeOps, OpAnswer, OpArgs, OpName, BridgeEvents, EventName, StatusRecord } from '../../bridge/contract';
+import type { BridgeOps, OpAnswer, OpArgs, OpName, BridgeEvents, EventName } from '../../bridge/contract';
+import { IDLE_STATUS } from '../../bridge/types/net';
 import { OP_NAMES } from '../../bridge/contract';
 
 type Handler<K extends OpName> = (...args: OpArgs<K>) => OpAnswer<K> | Promise<OpAnswer<K>>;
 
 export const NOT_BUILT_MSG = '该功能暂未开放';
 
-const IDLE_STATUS: StatusRecord = { state: 'idle', ip: '', message: '未连接', sinceAck: -1 };
 
 /** Answers of operations whose area has not registered a handler. */
 function notBuilt(op: OpName): unknown {

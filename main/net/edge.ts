@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
+import { IDLE_STATUS } from '../../bridge/types/net';
 import type { Notify } from '../app/registry';
 import type { Platform } from '../platform';
 import { killImage, killTree, spawnSupervised, type SpawnSupervised, type SupervisedChild } from '../platform/child';
@@ -14,7 +15,7 @@ export const WATCHDOG_PERIOD = 3000;
 export const FIRST_ACK_GRACE_S = 25;
 export const EDGE_IMAGE = 'edge.exe';
 
-export const IDLE_STATUS: StatusRecord = { state: 'idle', ip: '', message: '未连接', sinceAck: -1 };
+export { IDLE_STATUS };
 
 const ACK = /REGISTER_SUPER_ACK|Rx PONG/i;
 const NAK = /REGISTER_SUPER_NAK|authentication error|already in use/i;

@@ -1,4 +1,4 @@
-/** The current interface language as the root marker says; zh until a language is applied. */
+/** The current interface language as the root marker says; zh until a language is applied (or with no page). */
 export function uiLang(): string {
-  return document.documentElement.getAttribute('data-lang') || 'zh';
+  return (globalThis as { document?: Document }).document?.documentElement?.getAttribute('data-lang') || 'zh';
 }

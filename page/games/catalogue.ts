@@ -2,6 +2,8 @@
  * The platform's game catalogue and the game names by language. Rooms name
  * their game by the Chinese `name`; labels are for display only.
  */
+import { uiLang } from '../core/lang';
+import { readStore, writeStore } from '../core/store';
 
 export interface GameRow {
   id: string;
@@ -71,19 +73,14 @@ export const GAME_LABELS: Record<string, Record<string, string>> = {
   mo: { zh: '红警 · 心灵的终结', ug: 'قىزىل ئاگاھلاندۇرۇش · روھنىڭ ئاخىرى', en: 'Mental Omega' },
 };
 
-/** The interface language as the root element carries it; zh when unset. */
-export function pageLang(): string {
-  const d = (globalThis as { document?: Document }).document;
-  return d?.documentElement?.getAttribute('data-lang') || 'zh';
-}
 
-export function gameLabel(row: Pick<GameRow, 'id' | 'name'>, lang: string = pageLang()): string {
+export function gameLabel(row: Pick<GameRow, 'id' | 'name'>, lang: string = uiLang()): string {
   const t = GAME_LABELS[row.id];
   if (!t) return row.name;
   return t[lang] || t.en || t.zh || row.name;
 }
 
-export function gameLabelByName(name: string, lang: string = pageLang()): string {
+export function gameLabelByName(name: string, lang: string = uiLang()): string {
   const row = GAMES.find((g) => g.name === name);
   return row ? gameLabel(row, lang) : name;
 }
@@ -95,24 +92,18 @@ export function gameRowByName(name: unknown): GameRow {
 
 // --- stored links and favourites (web storage; failures give the defaults) ---
 
-function store(): Storage | null {
-  try { return (globalThis as { localStorage?: Storage }).localStorage ?? null; } catch { return null; }
-}
-
 function readJson<T>(key: string, ok: (v: unknown) => v is T, fallback: T): T {
+  const raw = readStore(key);
+  if (!raw) return fallback;
   try {
-    const raw = store()?.getItem(key);
-    if (!raw) return fallback;
-    const v = JSON.parse(raw);
+    const v: unknown = JSON.parse(raw);
     return ok(v) ? v : fallback;
   } catch {
-    return fallback;
+    return fallback; // a value another version wrote in another form: the defaults
   }
 }
 
-function writeRaw(key: string, value: string): void {
-  try { store()?.setItem(key, value); } catch { /* storage refused: lasts until the next read */ }
-}
+const writeRaw = (key: string, value: string) => writeStore(key, value);
 
 const isRecord = (v: unknown): v is Record<string, string> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isList = (v: unknown): v is string[] => Array.isArray(v);

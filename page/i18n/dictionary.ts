@@ -3,6 +3,7 @@
  * page, switching and start-up. The page and storage come in from outside so
  * the rules run without a browser.
  */
+import { isolate } from '../core/isolate';
 import { LANGS, isLang, type LangCode } from './keys';
 
 export type Table = Readonly<Record<string, string>>;
@@ -91,7 +92,7 @@ export function createI18n(tables: Tables, env: I18nEnv): I18nObject {
 }
 
 function guard(fn: () => void): void {
-  try { fn(); } catch { /* see the caller */ }
+  void isolate('dictionary apply', fn);
 }
 
 function safe<T>(get: () => T | undefined): T | undefined {

@@ -3,6 +3,7 @@
  * so `T` works at load time and the saved language is applied before any
  * screen draws.
  */
+import { isolate } from '../core/isolate';
 import { late, provide } from '../core/late';
 import { applyWastelandTitle, brandText } from '../core/brand';
 import { markSeg } from '../core/dom';
@@ -54,7 +55,7 @@ export function uiLang(): LangCode {
 
 /** Runs one step of a sequence; a failing redraw must not stop the steps after it. */
 function step(fn: () => void): void {
-  try { fn(); } catch { /* the next step still runs */ }
+  void isolate('language redraw', fn);
 }
 
 function setBrandCn(): void {

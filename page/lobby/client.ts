@@ -3,7 +3,9 @@
  * fallback, JSON calls that never throw, the stored sign-in and the event
  * stream with its small publish/subscribe hub.
  */
+import { isolate } from '../core/isolate';
 import { chooseBase, cleanBaseUrl, type LobbyAddresses } from './base';
+import { asBool, asNumber, asObject, asObjectOrNull, asObjects, asString, isObject, type Raw } from './read';
 import type { SafeStore } from './store';
 import type {
   FriendRecord, LobbyAnswer, LobbyEventName, LobbyEvents, LoginFields, MeFields, NetKeyFields, NoticeRecord,
@@ -94,7 +96,8 @@ export class LobbyClient {
     return h;
   }
 
-  private async attempt(url: string, init: RequestInit): Promise<any> {
+  /** One try at one address: the head within the time limit, then `read` on the answer; never throws. */
+  private async attempt<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T | NetworkFailure>): Promise<T | NetworkFailure> {
     const ctl = new AbortController();
     const timer = this.d.setTimer(() => ctl.abort(), this.d.headLimitMs);
     try {
@@ -104,21 +107,20 @@ export class LobbyClient {
       } finally {
         this.d.clearTimer(timer);
       }
-      const body = JSON.parse(await res.text());
-      // Callers read fields of a record; a bare number or null is as useless as an error page.
-      return body && typeof body === 'object' && !Array.isArray(body) ? body : networkFailure();
+      return await read(res);
     } catch {
       return networkFailure();
     }
   }
 
-  private async request(path: string, init: () => RequestInit): Promise<any> {
+  /** A call at the current address, once more at the fallback when the first cannot reach the service. */
+  private async request<T = RawAnswer>(path: string, init: () => RequestInit, read: (res: Response) => Promise<T | NetworkFailure> = readJson as never): Promise<T | NetworkFailure> {
     const base = this.baseUrl;
     const url = base + path;
-    const first = await this.attempt(url, init());
+    const first = await this.attempt(url, init(), read);
     const alt = this.altBaseUrl;
     if (!isNetworkFailure(first) || !alt || !url.startsWith(base + '/')) return first;
-    const second = await this.attempt(alt + path, init());
+    const second = await this.attempt(alt + path, init(), read);
     if (isNetworkFailure(second)) return first;
     // Adopted once per run: a concurrent request may have switched already.
     if (this.altBaseUrl === alt) {
@@ -129,18 +131,25 @@ export class LobbyClient {
     return second;
   }
 
-  get<T extends object = Record<string, any>>(path: string): Promise<LobbyAnswer<T>> {
+  /** Any lobby path; the answer's fields beyond `ok` and `msg` are the caller's to check. */
+  get(path: string): Promise<RawAnswer> {
     return this.request(path, () => ({ method: 'GET', headers: this.headers() }));
   }
 
-  post<T extends object = Record<string, any>>(path: string, body?: object): Promise<LobbyAnswer<T>> {
+  post(path: string, body?: object): Promise<RawAnswer> {
     let text: string;
     try {
       text = JSON.stringify(body ?? {});
     } catch {
-      return Promise.resolve(networkFailure() as LobbyAnswer<T>); // a body that cannot be sent (a cycle, a BigInt) must not throw
+      return Promise.resolve(networkFailure()); // a body that cannot be sent (a cycle, a BigInt) must not throw
     }
     return this.request(path, () => ({ method: 'POST', headers: this.headers(), body: text }));
+  }
+
+  /** A wrapper's answer: the fields it reads narrowed by `pick`, the rest passed on unread. */
+  private async read<T extends object>(answer: Promise<RawAnswer>, pick?: (raw: Raw) => { [K in keyof T]: T[K] | undefined }): Promise<LobbyAnswer<T>> {
+    const raw = await answer;
+    return (pick ? { ...raw, ...pick(raw) } : raw) as LobbyAnswer<T>;
   }
 
   // ---- sign-in
@@ -151,7 +160,10 @@ export class LobbyClient {
 
   async login(username: string, password: string): Promise<LobbyAnswer<LoginFields>> {
     const hwid = await this.hwid();
-    const r = await this.post<LoginFields>('/api/login', { username, password, hwid });
+    const r = await this.read<LoginFields>(this.post('/api/login', { username, password, hwid }), (a) => ({
+      token: asString(a.token), username: asString(a.username), nick: asString(a.nick), avatar: asString(a.avatar),
+      needTerms: asBool(a.needTerms), banned: asBool(a.banned),
+    }));
     if (r.ok === true && r.token) {
       this.token = String(r.token);
       this.username = String(r.username || username);
@@ -217,15 +229,9 @@ export class LobbyClient {
     this.handlers.set(event, list);
   }
 
+  /** Every callback hears the event; one failing screen must not silence the others, and its failure is logged. */
   emit(event: string, data?: unknown): void {
-    for (const cb of [...(this.handlers.get(event) ?? [])]) {
-      try {
-        const r = cb(data) as { catch?: (f: () => void) => void } | undefined;
-        if (r && typeof r.catch === 'function') r.catch(() => {});
-      } catch {
-        // one failing screen must not silence the others
-      }
-    }
+    for (const cb of [...(this.handlers.get(event) ?? [])]) void isolate(`'${event}' handler`, () => cb(data));
   }
 
   openStream(): void {
@@ -253,40 +259,92 @@ export class LobbyClient {
     try { es?.close(); } catch { /* already gone */ }
   }
 
+  // ---- map files, by hash
+
+  /** Uploads a map file's bytes under its hash; true when the service took them. */
+  async mapUpload(map: { hash: string; rel: string; name: string }, bytes: Uint8Array<ArrayBuffer>, manual: boolean): Promise<boolean> {
+    const q = `hash=${encodeURIComponent(map.hash)}&rel=${encodeURIComponent(map.rel)}&name=${encodeURIComponent(map.name)}${manual ? '&manual=1' : ''}`;
+    const r = await this.request(`/api/map/upload?${q}`, () => ({
+      method: 'POST',
+      headers: { ...this.headers(), 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    }));
+    return r.ok === true;
+  }
+
+  /** The map file stored under this hash, as the service sent it (the caller checks its digest). */
+  async mapDownload(hash: string): Promise<LobbyAnswer<{ bytes: Uint8Array }>> {
+    return this.request(`/api/map/${encodeURIComponent(hash)}`, () => ({ method: 'GET', headers: { Authorization: `Bearer ${this.token}` } }), async (res) => (
+      res.ok ? { ok: true, bytes: new Uint8Array(await res.arrayBuffer()) } : { ok: false }
+    ));
+  }
+
   // ---- accounts, social, notices
 
-  sendCode(email: string) { return this.post<{ needInvite: boolean }>('/api/sendcode', { email }); }
-  me() { return this.get<MeFields>('/api/me'); }
-  profile(nick: string, avatar: string) { return this.post<ProfileFields>('/api/profile', { nick, avatar }); }
+  sendCode(email: string) { return this.read<{ needInvite: boolean }>(this.post('/api/sendcode', { email }), (a) => ({ needInvite: asBool(a.needInvite) })); }
+  me() {
+    return this.read<MeFields>(this.get('/api/me'), (a) => ({
+      username: asString(a.username), nick: asString(a.nick), avatar: asString(a.avatar), needTerms: asBool(a.needTerms),
+      coins: asNumber(a.coins), renameCost: asNumber(a.renameCost), nextCost: asNumber(a.nextCost),
+    }));
+  }
+  profile(nick: string, avatar: string) {
+    return this.read<ProfileFields>(this.post('/api/profile', { nick, avatar }), (a) => ({
+      nick: asString(a.nick), avatar: asString(a.avatar), charged: asNumber(a.charged), coins: asNumber(a.coins), nextCost: asNumber(a.nextCost),
+    }));
+  }
   consent() { return this.post('/api/consent', { agree: true }); }
   forgotPassword(email: string) { return this.post('/api/password/forgot', { email }); }
   resetPassword(email: string, code: string, password: string) { return this.post('/api/password/reset', { email, code, password }); }
-  changePassword(oldPassword: string, newPassword: string) { return this.post<{ relogin: boolean }>('/api/password', { oldPassword, newPassword }); }
+  changePassword(oldPassword: string, newPassword: string) {
+    return this.read<{ relogin: boolean }>(this.post('/api/password', { oldPassword, newPassword }), (a) => ({ relogin: asBool(a.relogin) }));
+  }
   deleteAccount(password: string) { return this.post('/api/account/delete', { password, confirm: true }); }
   feedback(text: string, contact: string, version: string, os: string) { return this.post('/api/feedback', { text, contact, version, os }); }
-  friends() { return this.get<{ friends: FriendRecord[] }>('/api/friends'); }
+  friends() { return this.read<{ friends: FriendRecord[] }>(this.get('/api/friends'), (a) => ({ friends: asObjects<FriendRecord>(a.friends) })); }
   addFriend(username: string) { return this.post('/api/friends/add', { username }); }
   removeFriend(username: string) { return this.post('/api/friends/remove', { username }); }
   invite(username: string, room: object | null) { return this.post('/api/invite', { username, room: room ?? null }); }
-  announcements() { return this.get<{ list: NoticeRecord[] }>('/api/announcements'); }
-  netKey() { return this.get<NetKeyFields>('/api/netkey'); }
+  announcements() { return this.read<{ list: NoticeRecord[] }>(this.get('/api/announcements'), (a) => ({ list: asObjects<NoticeRecord>(a.list) })); }
+  netKey() {
+    return this.read<NetKeyFields>(this.get('/api/netkey'), (a) => ({
+      key: asString(a.key), zt: asString(a.zt), tunnel: asObject<NetKeyFields['tunnel']>(a.tunnel),
+    }));
+  }
 
   // ---- rooms
 
-  roomList() { return this.get<{ rooms: RoomSummary[] }>('/api/room/list'); }
-  roomMine() { return this.get<{ room: RoomRecord | null; net: RoomNet }>('/api/room/mine'); }
+  roomList() { return this.read<{ rooms: RoomSummary[] }>(this.get('/api/room/list'), (a) => ({ rooms: asObjects<RoomSummary>(a.rooms) })); }
+  roomMine() {
+    return this.read<{ room: RoomRecord | null; net: RoomNet }>(this.get('/api/room/mine'), (a) => ({
+      room: asObjectOrNull<RoomRecord>(a.room), net: asObjectOrNull<Raw>(a.net),
+    }));
+  }
   roomCreate(name: string, game: string, max: number, password: string) {
-    return this.post<RoomJoinFields>('/api/room/create', { name, game, max, password: password ?? '' });
+    return this.read<RoomJoinFields>(this.post('/api/room/create', { name, game, max, password: password ?? '' }), joinFields);
   }
   roomJoin(id: number | string, password = '', ticket = '', asSpec = false) {
-    return this.post<RoomJoinFields>('/api/room/join', { id, password: password ?? '', ticket: ticket ?? '', asSpec: !!asSpec });
+    return this.read<RoomJoinFields>(this.post('/api/room/join', { id, password: password ?? '', ticket: ticket ?? '', asSpec: !!asSpec }), joinFields);
   }
   roomLeave() { return this.post('/api/room/leave', {}); }
   roomKick(id: number, username: string) { return this.post('/api/room/kick', { id, username }); }
   roomConfig(id: number, map: string, mapName: string, mode: string, opts: RoomOpts) {
-    return this.post<{ room: RoomRecord }>('/api/room/config', { id, map, mapName, mode, opts });
+    return this.read<{ room: RoomRecord }>(this.post('/api/room/config', { id, map, mapName, mode, opts }), roomField);
   }
-  roomSide(side: number) { return this.post<{ room: RoomRecord }>('/api/room/side', { side }); }
+  roomSide(side: number) { return this.read<{ room: RoomRecord }>(this.post('/api/room/side', { side }), roomField); }
   roomReady(ready: boolean) { return this.post('/api/room/ready', { ready: !!ready }); }
-  roomStart() { return this.post<{ startInfo: Record<string, unknown> }>('/api/room/start', {}); }
+  roomStart() { return this.read<{ startInfo: Raw }>(this.post('/api/room/start', {}), (a) => ({ startInfo: asObject<Raw>(a.startInfo) })); }
 }
+
+/** A lobby answer before any wrapper read it: `ok` and `msg` as for every answer, every other field unchecked. */
+export type RawAnswer = LobbyAnswer & Raw;
+
+/** The answer body of a JSON call: an object, else (an error page, a bare value) a network failure. */
+async function readJson(res: Response): Promise<RawAnswer | NetworkFailure> {
+  const body: unknown = JSON.parse(await res.text());
+  // Callers read fields of a record; a bare number or null is as useless as an error page.
+  return isObject(body) ? (body as RawAnswer) : networkFailure();
+}
+
+const roomField = (a: Raw) => ({ room: asObject<RoomRecord>(a.room) });
+const joinFields = (a: Raw) => ({ room: asObject<RoomRecord>(a.room), net: asObjectOrNull<Raw>(a.net), pwd: asString(a.pwd) });

@@ -5,6 +5,7 @@
  * through late calls.
  */
 import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
+import { isolate } from '../core/isolate';
 import { late, provide } from '../core/late';
 import { toast } from '../core/toast';
 import { Lobby } from '../lobby';
@@ -37,7 +38,7 @@ const watch = createNetWatch({
   banner: (text) => netBanner(text),
   toast: (text) => toast(text),
   openStream: () => Lobby.openStream(),
-  refreshMyRoom: () => { Promise.resolve(late('refreshMyRoom', true)).catch(() => undefined); },
+  refreshMyRoom: () => { void isolate('room refresh', () => late('refreshMyRoom', true)); },
 });
 export const { startNetWatch } = watch;
 

@@ -3,8 +3,9 @@
  * driver notices and the CnCNet tunnel server the lobby hands out.
  */
 import type { ResultRecord, StatusRecord, TapResult } from '../../bridge/contract';
+import { IDLE_STATUS } from '../../bridge/types/net';
 
-export const IDLE_STATUS: StatusRecord = { state: 'idle', ip: '', message: '未连接', sinceAck: -1 };
+export { IDLE_STATUS };
 
 let lastStatus: StatusRecord = { ...IDLE_STATUS };
 

@@ -53,6 +53,6 @@ async function copy(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
-    return false;
+    return false; // no clipboard here: the caller shows the text to copy by hand
   }
 }

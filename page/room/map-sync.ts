@@ -26,16 +26,9 @@ export async function ensureMapUploaded(room: Room | null | undefined, manual = 
     rp.mapSize = Number(info.size) || 0;
     const file = await call(() => window.api.readMap(info.path!));
     if (!file.ok || typeof file.data !== 'string') return false;
-    const q = `hash=${encodeURIComponent(info.hash)}&rel=${encodeURIComponent(info.rel || '')}&name=${encodeURIComponent(info.name || '')}${manual ? '&manual=1' : ''}`;
-    const res = await fetch(`${Lobby.baseUrl}/api/map/upload?${q}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${Lobby.token}`, 'Content-Type': 'application/octet-stream' },
-      body: base64ToBytes(file.data),
-    });
-    let body: { ok?: unknown } = {};
-    try { body = await res.json(); } catch { /* unreadable answer: no ok */ }
-    return res.ok && body.ok === true;
-  } catch {
+    return await Lobby.mapUpload({ hash: info.hash, rel: info.rel || '', name: info.name || '' }, base64ToBytes(file.data), manual);
+  } catch (e) {
+    console.error('map upload failed:', e);
     return false;
   }
 }
@@ -49,15 +42,16 @@ export async function downloadMapByHash(room: Room | null | undefined): Promise<
     const hash = String(room?.opts?.mapHash ?? '');
     const rel = String(room?.opts?.mapRel ?? '');
     if (!room || !hash || !rel) return false;
-    const res = await fetch(`${Lobby.baseUrl}/api/map/${encodeURIComponent(hash)}`, { headers: { Authorization: `Bearer ${Lobby.token}` } });
-    if (!res.ok) return false;
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const got = await Lobby.mapDownload(hash);
+    if (!got.ok || !got.bytes) return false;
+    const bytes = got.bytes;
     if (!(await downloadMatches(bytes, hash))) return false;
     const { path } = rpGame(room);
     if (!path) return false;
     const w = await call(() => window.api.writeMap(path, rel, bytesToBase64(bytes)));
     return !!w.ok;
-  } catch {
+  } catch (e) {
+    console.error('map download failed:', e);
     return false;
   }
 }

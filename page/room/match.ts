@@ -91,7 +91,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       players: (room.players ?? []).slice(0, 32),
       map: room.mapName || room.map || '',
       mode: room.mode || FALLBACK_MODE,
-    }).catch(() => undefined);
+    }).catch(() => undefined); // the report is a count for the rank board; the match runs whatever it answers
   }
 
   /** The room the member watch and poll look at: the page's copy when it is the own room. */
@@ -172,8 +172,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       if (r.ok) d.say(`🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}`);
       else d.say(`❌ ${r.msg || '启动失败'}`);
       d.later(() => { marks.busy = false; }, 8000);
-    } catch {
+    } catch (e) {
       marks.busy = false;
+      console.error('member launch failed:', e);
     }
   }
 

@@ -1,5 +1,6 @@
 /** Wires the match start to the page: the owner's button, `gamestart`, the member watch and poll. */
 import { $, beep, late, muteByGame } from '../core';
+import { isolate } from '../core/isolate';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
@@ -75,7 +76,7 @@ export async function onStartClick(): Promise<void> {
     const { path } = rpGame(room);
     if (path) void ownFingerprint(path);
     // independent of each other; both are waited for before the start
-    await Promise.all([ensureMapUploaded(rp.room ?? room, false).catch(() => false), rpPushCfg().catch(() => undefined)]);
+    await Promise.all([isolate('map upload', () => ensureMapUploaded(rp.room ?? room, false)), isolate('options push', rpPushCfg)]);
   }
   const r = await Lobby.roomStart();
   if (isOldServiceAnswer(r)) {
@@ -118,12 +119,12 @@ export function watchStart(room: RoomRecord, owner: boolean): void {
     mp.lastStartMarker = Number(marker.at);
     void rpOnStart({ room, net: myRoomNet() });
   }
-  if (o.startInfo) void match.mpMaybeLaunch(match.watchRoom()).catch(() => undefined);
+  if (o.startInfo) void isolate('member launch', () => match.mpMaybeLaunch(match.watchRoom()));
 }
 
 /** The member poll runs for the page's whole life; it covers lost events. */
 export function startMemberPoll(): void {
-  setInterval(() => { void match.memberPollTick().catch(() => undefined); }, 1500);
+  setInterval(() => { void isolate('member poll', match.memberPollTick); }, 1500);
 }
 
 export function wireStartEvents(): void {

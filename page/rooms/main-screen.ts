@@ -1,5 +1,6 @@
 /** Filling the main screen when it is shown: after every sign-in and for a restored one. */
 import { applyMyProfile, late, provide, showView, syncMyProfile } from '../core';
+import { isolate } from '../core/isolate';
 import { refreshRooms } from './list';
 import { restoreMyRoom, startRoomPoll } from './panel';
 
@@ -8,12 +9,9 @@ const BANNER_REFRESH_MS = 300000;
 const FIRST_RUN_MS = 900;
 let bannerTimer: ReturnType<typeof setInterval> | undefined;
 
-/** One step of the sequence; a failing screen elsewhere must not stop the rest. */
+/** One step of the sequence; a failing screen elsewhere must not stop the rest (its screen stays as it was). */
 function step(run: () => unknown): void {
-  try {
-    const r = run() as { catch?: (f: () => void) => void } | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch { /* that screen stays as it was */ }
+  void isolate('main screen step', run);
 }
 
 export function showMain(): void {

@@ -6,6 +6,7 @@ import './recovery';
 import { toast } from '../core/toast';
 import { initDrawerMask } from '../core/drawer';
 import { applyWastelandTitle } from '../core/brand';
+import { isolate } from '../core/isolate';
 import { late } from '../core/late';
 import { initSettings } from './settings';
 import { initTitleBar } from './titlebar';
@@ -16,15 +17,9 @@ import * as tools from '../core';
 
 export const UPDATE_CHECK_MS = 6000;
 
+// One broken step must not keep the page from its first view; recovery still sees it.
 function step(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    // One broken step must not keep the page from its first view; recovery still sees it.
-    setTimeout(() => {
-      throw e;
-    });
-  }
+  void isolate('start-up step', fn, 'recover');
 }
 
 step(initTitleBar);
