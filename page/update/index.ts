@@ -5,6 +5,7 @@
 import { toast } from '../core/toast';
 import { provide } from '../core/late';
 import { Lobby } from '../lobby';
+import { isObject } from '../lobby/read';
 import { buildOf, cmpVer, resolveUrl } from './model';
 import { showUpdateBanner, showUpdateProgress } from './banner';
 import './calls';
@@ -17,8 +18,8 @@ export async function checkUpdate(silent = false): Promise<void> {
     let info = null;
     try { info = await window.api.info(); } catch { info = null; }
     const { channel, arch } = buildOf(info);
-    const r = await Lobby.get<{ version?: Record<string, unknown> }>(`/api/version?channel=${encodeURIComponent(channel)}&arch=${encodeURIComponent(arch)}`);
-    const v = r && r.ok === true && r.version && typeof r.version === 'object' ? r.version : null;
+    const r = await Lobby.get(`/api/version?channel=${encodeURIComponent(channel)}&arch=${encodeURIComponent(arch)}`);
+    const v = r && r.ok === true && isObject(r.version) ? r.version : null;
     if (!v || !v.latest) {
       say('暂时查不到版本信息，稍后再试');
       return;
