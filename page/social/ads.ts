@@ -56,7 +56,7 @@ function showSlide(i: number): void {
 }
 
 export async function refreshAds(): Promise<void> {
-  const r = await Lobby.get<{ list: AdRecord[] }>('/api/ads?placement=banner');
+  const r = await Lobby.get('/api/ads?placement=banner');
   const list = listOf(r);
   clearInterval(rotation);
   rotation = undefined;
@@ -88,7 +88,7 @@ export function openAd(id: unknown): void {
 
 /** The daily pop-up ad: the first one the service lists, once per ad and universal-time day. */
 export async function refreshPopupAd(): Promise<void> {
-  const r = await Lobby.get<{ list: AdRecord[] }>('/api/ads?placement=popup');
+  const r = await Lobby.get('/api/ads?placement=popup');
   const ad = listOf(r)[0];
   if (!ad) return;
   const key = popupKey(ad.id, adClock.now());
