@@ -131,8 +131,21 @@ export interface IdentityNotice extends ResultRecord {
   netCard?: number;
 }
 
+/** One game the CnCNet channel announced; `at` is when the announcement arrived. */
+export interface ListedRoom {
+  channel: string;
+  name: string;
+  players: string[];
+  map: string;
+  mode: string;
+  maxPlayers: number;
+  credits: string;
+  tunnel: string;
+  at: number;
+}
+
 export interface CncRoomsAnswer extends ResultRecord {
   already?: boolean;
   joined?: boolean;
-  rooms?: unknown[];
+  rooms?: ListedRoom[];
 }

@@ -39,11 +39,26 @@ export interface TsUpAnswer extends ResultRecord {
   cert?: string;
 }
 
+/** A Tailscale peer; `direct` when it has a current direct address, `relay` its home relay region. */
+export interface TsPeer {
+  name: string;
+  ip: string;
+  online: boolean;
+  direct: boolean;
+  relay: string;
+}
+
+export interface TsSelf {
+  name: string;
+  online: boolean;
+  ip: string;
+}
+
 export interface TsStatusAnswer extends ResultRecord {
   installed?: boolean;
   myIp?: string;
-  self?: unknown;
-  peers?: unknown[];
+  self?: TsSelf;
+  peers?: TsPeer[];
 }
 
 export interface OutAnswer extends ResultRecord {
@@ -59,10 +74,17 @@ export interface ZtJoinAnswer extends ResultRecord {
   nwid?: string;
 }
 
+export interface ZtNet {
+  nwid: string;
+  status: string;
+  ip: string;
+  name: string;
+}
+
 export interface ZtStatusAnswer extends ResultRecord {
   installed?: boolean;
   myIp?: string;
-  nets?: unknown[];
+  nets?: ZtNet[];
 }
 
 export interface ZtEnsureAnswer extends ResultRecord {

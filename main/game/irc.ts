@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import type { CncRoomsAnswer } from '../../bridge/contract';
+import type { CncRoomsAnswer, ListedRoom } from '../../bridge/contract';
 import type { Notify } from '../app/registry';
 import { realClock, type Clock } from '../net/clock';
 
@@ -21,17 +21,7 @@ export const LINE_CAP = 16 * 1024;
 /** The channel lists a few hundred games at its busiest. */
 export const TABLE_CAP = 2000;
 
-export interface ListedRoom {
-  channel: string;
-  name: string;
-  players: string[];
-  map: string;
-  mode: string;
-  maxPlayers: number;
-  credits: string;
-  tunnel: string;
-  at: number;
-}
+export type { ListedRoom };
 
 /**
  * A room from a "GAME " announcement: fields separated by semicolons, counted

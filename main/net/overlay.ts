@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OutAnswer, PathAnswer, TsStatusAnswer, TsUpAnswer, ZtEnsureAnswer, ZtJoinAnswer, ZtStatusAnswer } from '../../bridge/contract';
+import type { OutAnswer, PathAnswer, TsPeer, TsSelf, TsStatusAnswer, TsUpAnswer, ZtEnsureAnswer, ZtJoinAnswer, ZtNet, ZtStatusAnswer } from '../../bridge/contract';
 import type { Platform, RunResult } from '../platform';
 
 export const TS_UP_TIMEOUT_MS = 120000;
@@ -22,9 +22,7 @@ const NWID = /^[0-9a-fA-F]{16}$/;
 const MOON_ID = /^[0-9a-fA-F]{10}$/;
 const BAD_NWID = '网络号格式不对（应为 16 位）';
 
-export interface TsPeer { name: string; ip: string; online: boolean; direct: boolean; relay: string }
-export interface TsSelf { name: string; online: boolean; ip: string }
-export interface ZtNet { nwid: string; status: string; ip: string; name: string }
+export type { TsPeer, TsSelf, ZtNet };
 
 export interface OverlayDeps {
   platform: () => Platform;

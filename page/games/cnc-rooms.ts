@@ -4,25 +4,20 @@
  * room. The page's layout has no `cncRooms` element today, so nothing is
  * drawn and nothing subscribes.
  */
-import type { CncRoomsAnswer } from '../../bridge/contract';
+import type { ListedRoom } from '../../bridge/contract';
 import { html, setHtml } from '../core/dom';
 
-export interface ListedRoomView {
-  channel?: string;
-  name?: string;
-  players?: string[];
-  map?: string;
-  mode?: string;
-  maxPlayers?: number;
-  credits?: string;
-}
+/** A listed room as the page reads it: any field may be missing. */
+export type ListedRoomView = Partial<ListedRoom>;
+/** The listing notification (or `cncRoomsGet`'s answer). */
+export type CncListing = { ok?: boolean; joined?: boolean; rooms?: ListedRoomView[] } | null | undefined;
 
 export function cncRoomStatText(joined: boolean, count: number): string {
   return joined ? '在线 ' + count + ' 个房间' : '连接中…';
 }
 
-export function cncRoomsMarkup(data: CncRoomsAnswer | null | undefined) {
-  const rooms = (Array.isArray(data?.rooms) ? data!.rooms : []) as ListedRoomView[];
+export function cncRoomsMarkup(data: CncListing) {
+  const rooms = Array.isArray(data?.rooms) ? data!.rooms : [];
   if (!rooms.length) return html`<div class="cncEmpty">${data?.joined ? '现在还没有人建房' : '正在连接联机服务器…'}</div>`;
   // the network's texts stay as sent: the phrase pass leaves them alone
   const v = (text: unknown) => html`<bdi class="no-i18n" data-no-i18n>${text}</bdi>`;
@@ -60,10 +55,10 @@ export async function cncRoomJoin(d: CncJoinDeps, room: ListedRoomView): Promise
 }
 
 /** Draws the listing into `cncRooms` and its status into `cncRoomStat`, where the layout has them. */
-export function renderCncRooms(data: CncRoomsAnswer | null | undefined, join: CncJoinDeps): void {
+export function renderCncRooms(data: CncListing, join: CncJoinDeps): void {
   const box = document.getElementById('cncRooms');
   if (!box) return;
-  const rooms = (Array.isArray(data?.rooms) ? data!.rooms : []) as ListedRoomView[];
+  const rooms = Array.isArray(data?.rooms) ? data!.rooms : [];
   const stat = document.getElementById('cncRoomStat');
   if (stat) stat.textContent = cncRoomStatText(!!data?.joined, rooms.length);
   setHtml(box, cncRoomsMarkup(data));

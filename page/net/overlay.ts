@@ -3,10 +3,7 @@
  * Headscale, ZeroTier). No screen starts either join today; the functions
  * stay for the bridge and other areas (through late calls).
  */
-import type { TsStatusAnswer, TsUpAnswer, ZtJoinAnswer, ZtStatusAnswer } from '../../bridge/contract';
-
-export interface TsPeer { name: string; ip: string; online: boolean; direct: boolean; relay: string }
-export interface ZtNet { nwid: string; status: string; ip: string; name: string }
+import type { TsPeer, TsStatusAnswer, TsUpAnswer, ZtJoinAnswer, ZtNet, ZtStatusAnswer } from '../../bridge/contract';
 
 export const NO_ANSWER = '组网模块无响应';
 export const NO_ZT_NETWORK = '大厅还没配置 ZeroTier 网络号（服务器上设 ZT_NWID）';
@@ -46,7 +43,7 @@ export function createOverlayPage(d: OverlayPageDeps) {
     if (r?.ok) {
       tsState.ok = true;
       if (r.myIp) tsState.ip = r.myIp;
-      tsState.peers = (Array.isArray(r.peers) ? r.peers : []) as TsPeer[];
+      tsState.peers = Array.isArray(r.peers) ? r.peers : [];
     }
     return r;
   }
@@ -72,7 +69,7 @@ export function createOverlayPage(d: OverlayPageDeps) {
     if (r?.ok) {
       ztState.installed = true;
       if (r.myIp) ztState.ip = r.myIp;
-      ztState.nets = (Array.isArray(r.nets) ? r.nets : []) as ZtNet[];
+      ztState.nets = Array.isArray(r.nets) ? r.nets : [];
     }
     return r;
   }
