@@ -117,6 +117,16 @@ describe('launchSpawn', () => {
     expect(s.p.starts).toHaveLength(1);
   });
 
+  it('refuses settings far beyond any match, writing and starting nothing', async () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.dir, 'spawn.ini'), 'earlier');
+    const huge = `[Settings]\r\n${'[HouseHandicaps]\r\nMulti9=0\r\n'.repeat(20000)}`;
+    expect(await s.call('launchSpawn', s.game, huge, 'Maps\\Custom\\arena', 0, 'a')).toEqual({ ok: false, msg: LAUNCH_MSG.tooBig });
+    expect(read(s.dir, 'spawn.ini')).toBe('earlier');
+    expect(fs.existsSync(path.join(s.dir, 'spawnmap.ini'))).toBe(false);
+    expect(s.p.starts).toEqual([]);
+  });
+
   it('copies a map that already has the dialog section (any case) unchanged', async () => {
     const s = setup();
     await s.call('launchSpawn', s.game, SPAWN, 'Maps\\Custom\\dialog', 0, 'a');

@@ -16,6 +16,8 @@ export const SPAWN_LIBS = ['Ares.dll', 'CnCNet-Spawner.dll', 'Phobos.dll'];
 export const BACKUP_NAME = 'RA2MD.ini.bak-zorvi';
 export const FIREWALL_TIMEOUT_MS = 60000;
 export const GAME_PORT = 1234;
+/** A match's settings are a few kilobytes; far more is a fault upstream, not a file to write. */
+export const SPAWN_TEXT_MAX = 256 * 1024;
 
 export const LAUNCH_MSG = {
   noGame: '还没设置游戏路径',
@@ -24,6 +26,7 @@ export const LAUNCH_MSG = {
   mapRead: '读地图失败：',
   noTarget: '找不到游戏主程序（gamemd.exe / gamemd-spawn.exe），请确认红警目录完整',
   notProgram: '只能启动在本机选择过的游戏程序',
+  tooBig: '对局设置过大，已拒绝启动',
 } as const;
 
 const DIALOG_HEADER = '[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n';
@@ -140,6 +143,7 @@ export async function launchSpawn(
   if (!gamePath || !exists(gamePath)) return { ok: false, msg: LAUNCH_MSG.noGame };
   const gameDir = gameFolderOf(gamePath);
   const settings = String(spawnIni ?? '');
+  if (settings.length > SPAWN_TEXT_MAX) return { ok: false, msg: LAUNCH_MSG.tooBig };
   const id = backslashed(mapId);
 
   if (settings && id) {
