@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomRecord } from '../lobby/types';
-import { createMatch, validStartInfo, type MatchDeps, type MatchMarks } from './match';
+import { LAUNCHED_KEEP, createMatch, launchedStarts, validStartInfo, type MatchDeps, type MatchMarks } from './match';
+
+/** Web storage of one profile: the text survives a page reload, the page's own marks do not. */
+function storedText(initial: string | null = null) {
+  let text = initial;
+  return { read: () => text, write: (v: string) => { text = v; }, get: () => text };
+}
 
 const si = { at: 1000, by: 'O', seed: 42, gameId: 7, fp: 'owner-fp', tunnel: { host: 't', port: 50000 }, ports: [{ name: 'O', port: 1 }, { name: 'M', port: 2 }] };
 const room = (extra: Partial<RoomRecord['opts']> = {}): RoomRecord => ({
@@ -9,8 +15,10 @@ const room = (extra: Partial<RoomRecord['opts']> = {}): RoomRecord => ({
 });
 
 /** A member's world: the service answers with `current`, the bridge answers are scripted. */
-function world(opts: { fp?: string; mapOk?: boolean[]; me?: string } = {}) {
+function world(opts: { fp?: string; mapOk?: boolean[]; me?: string; launchOk?: boolean; stored?: ReturnType<typeof storedText> } = {}) {
   let current: RoomRecord = room();
+  const stored = opts.stored ?? storedText();
+  let unready = 0;
   let clock = 2000;
   const launches: string[] = [];
   const said: string[] = [];
@@ -39,14 +47,17 @@ function world(opts: { fp?: string; mapOk?: boolean[]; me?: string } = {}) {
     roomConfig: async () => ({ ok: true }),
     report: async () => undefined,
     fingerprint: async () => { await gate; return { ok: true, fp: opts.fp ?? 'owner-fp' }; },
-    launchSpawn: async (_p, ini) => { launches.push(ini); return { ok: true }; },
+    launchSpawn: async (_p, ini) => { launches.push(ini); return opts.launchOk === false ? { ok: false, msg: '找不到 Syringe.exe' } : { ok: true }; },
     tunnelPorts: async () => ({ ok: true, ports: [1, 2] }),
     later: (fn) => { timers.push(fn); },
+    launched: launchedStarts(stored.read, stored.write),
+    unready: async () => { unready += 1; },
   };
   const marks: MatchMarks = { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false };
   const m = createMatch(deps, marks);
   return {
-    m, marks, launches, said, timers,
+    m, marks, launches, said, timers, stored,
+    unreadied: () => unready,
     setRoom: (r: RoomRecord) => { current = r; },
     tick: (ms: number) => { clock += ms; },
     hold: () => { let release!: () => void; gate = new Promise((r) => { release = r; }); return () => release(); },
@@ -211,12 +222,62 @@ function worldDeps(over: Partial<MatchDeps>) {
     fingerprint: async () => ({ ok: true, fp: 'f' }),
     launchSpawn: async (_p, ini) => { launches.push(ini); return { ok: true }; },
     tunnelPorts: async () => ({ ok: false, msg: 'no' }), later: () => undefined,
+    launched: launchedStarts(() => null, () => undefined), unready: async () => undefined,
     ...over,
   };
   return { m: createMatch(deps, { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false }), launches, said };
 }
 
+describe('launched starts across a page reload', () => {
+  it('a reloaded page neither launches the running start again nor announces it; a newer start launches', async () => {
+    const stored = storedText();
+    const before = world({ stored });
+    await before.m.mpMaybeLaunch(room());
+    expect(before.launches).toHaveLength(1);
+    // the reload: new page state, the same web storage
+    const after = world({ stored });
+    await after.m.rpOnStart({ room: room() });
+    await after.m.memberPollTick();
+    expect(after.launches).toHaveLength(0);
+    expect(after.said).not.toContain('🎮 房主已开始，正在进入同一张地图…');
+    // the same start time in another room is another start
+    after.setRoom({ ...room(), id: 6 });
+    await after.m.memberPollTick();
+    expect(after.launches).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing stored', null, false],
+    ['text that is no list', '{"5":1000}', false],
+    ['broken text', '[[5,10', false],
+    ['pairs of the wrong shape', '[[5],[5,"1000"],5]', false],
+    ['the start itself', '[[5,1000]]', true],
+  ])('stored %s: launched before is %s', (_n, text, want) => {
+    expect(launchedStarts(() => text, () => undefined).has(5, 1000)).toBe(want);
+  });
+
+  it('keeps the newest starts only, and one entry per start', () => {
+    const s = storedText();
+    const l = launchedStarts(s.read, s.write);
+    for (let i = 0; i < LAUNCHED_KEEP + 5; i++) l.add(5, i);
+    l.add(5, LAUNCHED_KEEP + 4);
+    const kept = JSON.parse(s.get()!);
+    expect(kept).toHaveLength(LAUNCHED_KEEP);
+    expect([l.has(5, 4), l.has(5, 5), l.has(5, LAUNCHED_KEEP + 4)]).toEqual([false, true, true]);
+  });
+});
+
 describe('member messages', () => {
+  it.each([
+    ['a launch', true, /^🎮 正在进入游戏（多人）/],
+    ['a failed launch, in the words the owner sees', false, '❌ 找不到 Syringe.exe'],
+  ])('after %s the member\'s ready mark is taken back', async (_n, launchOk, said) => {
+    const w = world({ launchOk });
+    await w.m.mpMaybeLaunch(room());
+    expect(w.said.at(-1)).toMatch(said);
+    expect(w.unreadied()).toBe(1);
+  });
+
   it('a start handler arriving after the launch leaves the launch message standing', async () => {
     const w = world();
     await w.m.mpMaybeLaunch(room());
@@ -246,7 +307,7 @@ describe('owner start handler, multiplayer', () => {
     ['the start information cannot be written: said, then launched anyway', { roomConfig: async () => ({ ok: false, msg: '写入太频繁' }) }, twoPorts,
       { starts: 0, tunnel: 0, configs: 1, launches: 1, said: /^🎮 正在进入游戏（房主）/ }],
     ['the launch fails: its message, no report', { launchSpawn: async () => ({ ok: false, msg: '找不到 Syringe.exe' }) }, twoPorts,
-      { starts: 0, tunnel: 0, configs: 1, launches: 0, said: '找不到 Syringe.exe' }],
+      { starts: 0, tunnel: 0, configs: 1, launches: 0, said: '❌ 找不到 Syringe.exe' }],
   ])('%s', async (_n, over, startInfo, want) => {
     let starts = 0; let tunnels = 0; const configs: Record<string, unknown>[] = []; const launched: string[] = []; const reports: unknown[] = [];
     const w = worldDeps({

@@ -38,6 +38,10 @@ export interface MatchDeps {
   launchSpawn(path: string, ini: string, map: string, nic: number, user: string): Promise<Answer>;
   tunnelPorts(host: string, port: number, n: number): Promise<Answer & { ports?: number[] }>;
   later(fn: () => void, ms: number): void;
+  /** Starts launched by this player, kept across page reloads (by room and start time). */
+  launched: { has(room: number, at: number): boolean; add(room: number, at: number): void };
+  /** Takes back the own ready mark: it was for the match that just began. */
+  unready(): Promise<unknown>;
 }
 
 export interface MatchMarks {
@@ -76,6 +80,32 @@ export function portsTunnel(held: Tunnel, dflt: TunnelDefault, named: Tunnel[]):
   return same(own) || named.some(same) ? { host, port } : own;
 }
 
+/** How many launched starts are remembered: far more than one player runs between two page loads. */
+export const LAUNCHED_KEEP = 20;
+
+/**
+ * The launched starts as one stored text, a list of [room id, start time] pairs, newest last; text
+ * that is not such a list counts as none.
+ */
+export function launchedStarts(read: () => string | null, write: (text: string) => void) {
+  const list = (): [number, number][] => {
+    try {
+      const v = JSON.parse(read() || '[]');
+      return Array.isArray(v) ? v.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every(Number.isFinite)) : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    has: (room: number, at: number) => list().some(([r, a]) => r === room && a === at),
+    add(room: number, at: number) {
+      const kept = list().filter(([r, a]) => r !== room || a !== at);
+      kept.push([room, at]);
+      write(JSON.stringify(kept.slice(-LAUNCHED_KEEP)));
+    },
+  };
+}
+
 /** How long a member waits for the owner's fingerprint before launching without the check. */
 export const FP_WAIT_MS = 5000;
 
@@ -94,6 +124,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     }).catch(() => undefined); // the report is a count for the rank board; the match runs whatever it answers
   }
 
+  /** This page launched the start, or an earlier load of it did (a reload must not start the game again). */
+  const launchedBefore = (room: RoomRecord, at: number) => marks.launchedAt.has(at) || d.launched.has(room.id, at);
+
   /** The room the member watch and poll look at: the page's copy when it is the own room. */
   function watchRoom(): RoomRecord | null {
     const mine = d.myRoom()?.room;
@@ -109,7 +142,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   function memberStart(room: RoomRecord): { si: SpawnStartInfo; at: number; path: string } | null {
     const si = startOf(room);
     const at = Number(si?.at);
-    if (marks.busy || !si || room.owner === d.me() || !si.at || marks.launchedAt.has(at)) return null;
+    if (marks.busy || !si || room.owner === d.me() || !si.at || launchedBefore(room, at)) return null;
     const g = d.game(room);
     if (!g.path) {
       if (!marks.noGameWarned) {
@@ -129,6 +162,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     }
     return { si, at, path: g.path };
   }
+
+  /** A failed launch reads the same for owner and member. */
+  const failed = (r: Answer) => `❌ ${r.msg || '启动失败'}`;
 
   /** The one launch of every path: the spawner settings, the game, the match report, the mute. */
   async function launch(room: RoomRecord, path: string, seed: number, gameId: number, si: SpawnStartInfo | null, report: boolean) {
@@ -168,9 +204,10 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       }
       const seed = Number(si.seed) || 0;
       const gameId = Number(si.gameId) || 0;
+      d.launched.add(room.id, at);
       const r = await launch(room, path, seed, gameId, si, false);
-      if (r.ok) d.say(`🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}`);
-      else d.say(`❌ ${r.msg || '启动失败'}`);
+      d.say(r.ok ? `🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
+      void d.unready().catch(() => undefined);
       d.later(() => { marks.busy = false; }, 8000);
     } catch (e) {
       marks.busy = false;
@@ -205,7 +242,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   /** The owner alone in the room: a skirmish with a fresh seed, no ports. */
   async function startAlone(room: RoomRecord, path: string): Promise<void> {
     const r = await launch(room, path, randSeed(d.random), randGameId(d.random), null, true);
-    d.say(r.ok ? '🎮 正在进入游戏（单机遭遇战）…' : r.msg || '启动失败');
+    d.say(r.ok ? '🎮 正在进入游戏（单机遭遇战）…' : failed(r));
   }
 
   /** Ports from the tunnel server, for a service that hands out none. */
@@ -281,7 +318,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     const seed = Number(si.seed) || 0;
     const gameId = Number(si.gameId) || 0;
     const r = await launch(done.room, path, seed, gameId, si, true);
-    d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : r.msg || '启动失败');
+    d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
   }
 
   /** A member: the watch launches once the start information is there. */
@@ -310,7 +347,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     const count = (room.players ?? []).length;
     // A member whose launch of this start is already under way keeps its launch message.
     const current = startOf(room);
-    const launching = !owner && !!current?.at && marks.launchedAt.has(Number(current.at));
+    const launching = !owner && !!current?.at && launchedBefore(room, Number(current.at));
     if (!launching) d.say('🎮 房主已开始，正在进入同一张地图…');
 
     if (owner && count <= 1) return startAlone(room, g.path);

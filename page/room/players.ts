@@ -1,10 +1,11 @@
-/** The room page's members: name with cosmetics, team, role or readiness, and the owner's kick button. */
+/** The room page's members: name with cosmetics, side, team, role or readiness, and the owner's kick button. */
 import { $, beep, late, setText, uiLang } from '../core';
 import { T } from '../i18n';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { me } from './mine';
 import { rpIsOwner } from './page';
+import { SIDES } from './sides';
 import { rp, rpMem } from './state';
 
 function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement {
@@ -22,6 +23,14 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
     nm.style.fontWeight = '700';
   }
   row.append(nm);
+  const isSpec = (room.spec ?? []).includes(name);
+  const side = SIDES.find(([v]) => v === room.opts?.sides?.[name]);
+  if (side && !isSpec) {
+    const s = document.createElement('span');
+    s.className = 'tag side';
+    s.textContent = side[1];
+    row.append(s);
+  }
   const team = room.opts?.teams?.[name];
   if (typeof team === 'number' && team >= 1 && team <= 4) {
     const t = document.createElement('span');
@@ -30,7 +39,6 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
     row.append(t);
   }
   const tag = document.createElement('span');
-  const isSpec = (room.spec ?? []).includes(name);
   const isReady = (room.ready ?? []).includes(name);
   tag.className = `tag ${isSpec ? 'spec' : name === room.owner ? 'host' : isReady ? 'ready' : 'wait'}`;
   tag.textContent = isSpec ? '观战' : name === room.owner ? T('room.host') : isReady ? '已准备' : '未准备';
@@ -50,7 +58,7 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
 export function drawPlayers(room: RoomRecord, owner: boolean): boolean {
   const name = me();
   const o = room.opts ?? {};
-  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, uiLang()]);
+  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, o.sides ?? {}, uiLang()]);
   if (sig === rpMem.playersSig) return false;
   rpMem.playersSig = sig;
   $('rpPlayers')?.replaceChildren(...(room.players ?? []).map((p) => playerRow(room, p, owner)));

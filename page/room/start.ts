@@ -1,5 +1,5 @@
 /** Wires the match start to the page: the owner's button, `gamestart`, the member watch and poll. */
-import { $, beep, late, muteByGame } from '../core';
+import { $, beep, late, muteByGame, readStore, writeStore } from '../core';
 import { isolate } from '../core/isolate';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
@@ -7,7 +7,7 @@ import { call } from '../games/call';
 import { isOldServiceAnswer } from './gate';
 import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
 import { ensureMapReady, ensureMapUploaded } from './map-sync';
-import { createMatch } from './match';
+import { createMatch, launchedStarts } from './match';
 import { rpCheckGame } from './game-warn';
 import { rpOpts, rpPushCfg } from './options';
 import { rpGame, rpRenderState, roomPageOpen, say } from './page';
@@ -62,6 +62,8 @@ export const match = createMatch({
   launchSpawn: (path, ini, map, nic, user) => call(() => window.api.launchSpawn(path, ini, map, nic, user)),
   tunnelPorts: (host, port, n) => call(() => window.api.tunnelPorts(host, port, n)),
   later: (fn, ms) => { setTimeout(fn, ms); },
+  launched: launchedStarts(() => readStore('mpLaunched'), (v) => writeStore('mpLaunched', v)),
+  unready: () => Lobby.roomReady(false),
 }, mp);
 
 export const rpOnStart = match.rpOnStart;

@@ -102,7 +102,7 @@ export async function createRoom(): Promise<void> {
   beep();
   const names = GAMES.map((g) => g.name);
   const v = await modalForm(T('room.createTitle'), [
-    { key: 'name', type: 'text', label: T('room.fName'), value: `${Lobby.username} 的房间` },
+    { key: 'name', type: 'text', label: T('room.fName'), value: `${Lobby.nick || Lobby.username} 的房间` },
     { key: 'game', type: 'select', label: T('room.fGame'), options: names, value: names[0] },
     { key: 'max', type: 'number', label: T('room.fMax'), value: 8 },
     { key: 'password', type: 'text', label: T('room.fPwd'), value: '' },
