@@ -132,11 +132,15 @@ export function createWebShell(o: WebShellOptions): WebShell {
   };
   const startLinkFile = () => path.join(dataDir, START_LINK_FILE);
   let wroteLink = false;
+  let fileCode = '';
   const writeStartLinkFile = () => {
     try {
       fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       const file = startLinkFile();
-      fs.writeFileSync(file, `${origin()}/start?code=${mintCode(Infinity)}\n`, { mode: 0o600 });
+      // one link in the file at a time: the one it held before stops working
+      if (fileCode) codes.delete(fileCode);
+      fileCode = mintCode(Infinity);
+      fs.writeFileSync(file, `${origin()}/start?code=${fileCode}\n`, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
       wroteLink = true;
     } catch (e) {
@@ -150,7 +154,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     if (until === undefined) return forbid(res);
     codes.delete(code);
     if (now() > until) return forbid(res);
-    if (until === Infinity && noWindow) writeStartLinkFile();
+    if (code === fileCode) writeStartLinkFile();
     const session = secret();
     sessions.add(session);
     res.writeHead(303, {
@@ -264,7 +268,10 @@ export function createWebShell(o: WebShellOptions): WebShell {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    log('浏览器窗口没有收到启动码');
+    // the window never took its code: the player can still open the link from the file
+    if (cdpWindow !== win) return;
+    writeStartLinkFile();
+    log(`浏览器窗口没有收到启动码；启动链接在 ${startLinkFile()}`);
   };
 
   const launchBrowser = () => {
