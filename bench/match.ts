@@ -55,6 +55,8 @@ async function reference(): Promise<number[]> {
       await post(tokens[0], '/api/room/start');
       await waitFor(() => got.length >= tokens.length, 5000, 'gamestart on every stream');
       times.push(Math.max(...got) - t0);
+      // A room starts again once its match is reported, as the owner's client does after its launch
+      await post(tokens[0], '/api/match/report', { players: names, map: 'Arena', mode: 'Battle' });
       for (const t of tokens.slice(1)) await post(t, '/api/room/ready', { ready: true });
       await sleep(50);
     }
