@@ -2,7 +2,7 @@
  * Received invitations: the pop-up stays until the player answers; a newer
  * invitation replaces the shown one; blocked senders are dropped silently.
  */
-import { $, beep, late, toast } from '../core';
+import { $, beep, closeDrawers, late, toast } from '../core';
 import { Lobby } from '../lobby';
 import { invitationText, type Invitation } from './model';
 import { isBlocked } from './blocks';
@@ -43,6 +43,8 @@ export async function acceptInvite(): Promise<void> {
     toast(r.msg || '—');
     return;
   }
+  // the room page opens under the drawers: close them so it is not left behind the mask
+  closeDrawers();
   await late('joinOk', r.room, r.net, '');
 }
 

@@ -3,13 +3,14 @@
  * and without coins, password change, sign-out, feedback and account deletion.
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
-import { ROOT, launchChromium, shot } from './harness';
+import { ROOT, launchChromium, shot, tempDir } from './harness';
 import { account as register, api, signIn } from './lobby-steps';
-import { seat, startService, type Seat } from './room-kit';
+import { seat, startService, until, type Seat } from './room-kit';
 
 const PANELS = ['editPanel', 'settingsPanel', 'contactPanel', 'passwordPanel', 'aboutPanel'];
 const openPanels = (p: Page) => p.evaluate((ids) => ids.filter((id) => !document.getElementById(id)!.classList.contains('hidden')), PANELS);
@@ -24,6 +25,7 @@ describe('profile drawer', () => {
   let browser: Browser;
   let svc: LobbyService;
   let s: Seat;
+  let desktop = '';
   const dialogs: string[] = [];
   /** Paths of the lobby calls the page made. */
   const calls: string[] = [];
@@ -32,7 +34,8 @@ describe('profile drawer', () => {
     browser = await launchChromium();
     svc = await startService();
     await register(svc, 'dave', 'pass1234');
-    s = await seat(browser, svc, 'dave', { game: null, config: { contacts: { wechat: 'velkora_admin', qq: '10001' } } });
+    desktop = tempDir('zv-desktop-');
+    s = await seat(browser, svc, 'dave', { game: null, config: { contacts: { wechat: 'velkora_admin', qq: '10001' } }, env: { ZORVI_DESKTOP: desktop } });
     s.page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
     s.page.on('request', (r) => { if (r.url().startsWith(svc.url)) calls.push(new URL(r.url()).pathname); });
   });
@@ -41,6 +44,7 @@ describe('profile drawer', () => {
     await s?.close();
     await browser?.close();
     await svc?.close();
+    fs.rmSync(desktop, { recursive: true, force: true });
   });
 
   it('opens from the avatar with its buttons in order; one panel at a time', async () => {
@@ -68,6 +72,14 @@ describe('profile drawer', () => {
     await p.click('#openAbout');
     await p.waitForFunction(() => /^v\d+\.\d+\.\d+/.test(document.getElementById('aboutVer')?.textContent ?? ''));
     await shot(p, 'profile-about-zh');
+    // a development run does not register the link scheme with the system, and says so
+    await p.click('#protocolFix');
+    await toastIs(p, '邀请链接协议注册失败：开发模式不注册系统协议');
+    await p.click('#exportLogs');
+    await p.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('📦 日志已导出：'));
+    const dir = (await text(p, 'toast')).slice('📦 日志已导出：'.length);
+    expect(path.dirname(dir)).toBe(desktop);
+    expect(fs.existsSync(path.join(dir, 'info.txt'))).toBe(true);
     await p.click('#mask');
     expect(await p.locator('#profileDrawer.open').count()).toBe(0);
     expect(await p.locator('#mask').isVisible()).toBe(false);
@@ -122,6 +134,12 @@ describe('profile drawer', () => {
   it('feedback reaches the service; the button stays disabled after', async () => {
     const p = s.page;
     await p.click('#openSettings');
+    // the legal pages open in the system browser, from the service's own address
+    await p.click('#openTerms2');
+    await p.click('#openPrivacy2');
+    const opened = () => s.starts().map((x) => x.args[0]);
+    await until(() => opened().includes(svc.url + '/privacy'), 5000, 'the privacy page opened');
+    expect(opened()).toContain(svc.url + '/terms');
     await p.click('#openFeedback');
     await p.locator('#velkoraModal #fbSend').waitFor();
     await p.click('#fbSend');

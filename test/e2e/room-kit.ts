@@ -47,6 +47,8 @@ export interface SeatOptions {
   pickGame?: boolean;
   /** Leave the first-run flag unset, as on a new installation. */
   firstRun?: boolean;
+  /** Environment of the seat's client process over the seat's own. */
+  env?: NodeJS.ProcessEnv;
   /** Runs on the new page before it loads (routes, init scripts). */
   beforeLoad?: (page: Page) => Promise<void>;
 }
@@ -64,7 +66,7 @@ export async function seat(browser: Browser, svc: LobbyService, name: string, o:
   const client = await startClient({
     dataDir,
     config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, tunnel: { host: '127.0.0.1', port: 50000 }, ...o.config },
-    env: { ZORVI_RECORD_STARTS: startsFile, ...(o.pickGame && gamePath ? { ZORVI_PICK_FILE: gamePath } : {}) },
+    env: { ZORVI_RECORD_STARTS: startsFile, ...(o.pickGame && gamePath ? { ZORVI_PICK_FILE: gamePath } : {}), ...o.env },
   });
   const token = account(svc, name);
   const context = await browser.newContext({ viewport: o.viewport ?? { width: 1500, height: 950 } });

@@ -37,7 +37,7 @@ describe('notice board and ads', () => {
     evilId = Number((svc.ctx as any).db.prepare("INSERT INTO ads (placement, image, title, text, link, created_at) VALUES ('banner', ?, ?, ?, 'javascript:window.__pwned=2', 0)")
       .run(banner(320, 'AD'), HOSTILE, `<script>window.__pwned=3</script>`).lastInsertRowid);
     cli(svc, 'ad', 'add', '--placement', 'popup', '--image', banner(40, 'SALE'), '--title', `限时 ${HOSTILE}`, '--text', '首充双倍', '--link', 'https://example.org/sale');
-    s = await seat(browser, svc, 'carol', { game: null, beforeLoad: (p) => p.clock.setFixedTime(new Date('2026-12-21T23:40:00Z')) });
+    s = await seat(browser, svc, 'carol', { game: null, theme: 'terminal', beforeLoad: (p) => p.clock.setFixedTime(new Date('2026-12-21T23:40:00Z')) });
   });
 
   afterAll(async () => {

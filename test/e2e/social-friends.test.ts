@@ -54,6 +54,12 @@ describe('friends, invitations, blocking and reports', () => {
     svc = await startService();
     a = await seat(browser, svc, 'alice', { game: null });
     b = await seat(browser, svc, 'bob', { game: null, lang: 'ug' });
+    // what they wear: alice a gold frame, a name colour and a title; bob a "colour" that is none
+    const wear = (name: string, frame: string, color: string, title: string) => (svc.ctx as any).db
+      .prepare('INSERT OR REPLACE INTO wallets (user_id, frame, color, title) VALUES ((SELECT id FROM users WHERE username = ?), ?, ?, ?)')
+      .run(name, frame, color, title);
+    wear('alice', '#fbbf24', '#f5c542', '老兵');
+    wear('bob', 'url(https://x.test/a.png)', 'red;background:url(https://x.test/b.png)', '<b>x</b>');
   });
 
   afterAll(async () => {
@@ -80,6 +86,13 @@ describe('friends, invitations, blocking and reports', () => {
     await row(a.page, 'bob').filter({ hasText: '● 在线' }).waitFor();
     expect(await row(a.page, 'bob').locator('.frStatus').textContent()).toBe('● 在线　@bob');
     expect(await row(b.page, 'alice').locator('button').allTextContents()).toEqual(['تەكلىپ', 'مەلۇم قىلىش', 'ئۆچۈرۈش']);
+    // cosmetics: title in front, the colour in bold, the avatar ringed; values that are no colour are not applied
+    const look = (p: Page, user: string) => row(p, user).evaluate((r) => {
+      const name = r.querySelector<HTMLElement>('.frName')!;
+      return { name: name.textContent, color: name.style.color, ring: r.querySelector<HTMLElement>('.frAvatar')!.style.boxShadow, markup: name.children.length };
+    });
+    expect(await look(b.page, 'alice')).toEqual({ name: '[老兵] alice', color: 'rgb(245, 197, 66)', ring: expect.stringContaining('rgb(251, 191, 36)'), markup: 0 });
+    expect(await look(a.page, 'bob')).toEqual({ name: '[<b>x</b>] bob', color: '', ring: '', markup: 0 });
     await shot(a.page, 'social-drawer-zh');
     await shot(b.page, 'social-drawer-ug');
   });
@@ -110,6 +123,7 @@ describe('friends, invitations, blocking and reports', () => {
     await q.click('#inviteOk');
     await q.locator('#roomPage:not(.hidden) #rpPlayers .rpPl', { hasText: 'bob' }).waitFor();
     expect(await q.locator('#invitePop').isHidden()).toBe(true);
+    expect(await q.locator('#friendsDrawer.open').count()).toBe(0);
     // on B's room page A is already in the room
     await q.locator('#rpFriends .rfRow[data-user="alice"] .rfIn').waitFor();
     // B reads Uyghur: the phrase pass has turned "已在房" into it
@@ -123,8 +137,7 @@ describe('friends, invitations, blocking and reports', () => {
   it('after B blocks A, A\'s invitation shows nothing; unblocked, the next one shows', async () => {
     const q = b.page;
     await countInviteShows(q);
-    // the drawer opened before the invitation is still open over the room page; the room page covers the header
-    await q.click('#mask');
+    // the room page covers the header
     await q.click('#rpLeave');
     await q.locator('#roomPage.hidden').waitFor({ state: 'attached' });
     await q.click('#avatarBtn');
