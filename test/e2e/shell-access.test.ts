@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { browserPath, launchChromium, ROOT, tempDir } from './harness';
+import { browserPath, launchChromium, openPage, ROOT, startClient, tempDir } from './harness';
 import { createWebShell, type WebShell } from '../../main/shell/web';
 import { deployment } from '../../main/app/config';
 import { WINDOW } from '../../main/app/window-ops';
@@ -115,3 +115,32 @@ describe('start codes and the session cookie', () => {
     await stranger.close();
   });
 });
+
+describe('a page that went wrong', () => {
+  it('cannot read, write or start anything outside the game folders the player chose', async () => {
+    const root = tempDir('zv-fault-');
+    const startsFile = path.join(root, 'starts.jsonl');
+    const secret = path.join(root, 'secret.map');
+    fs.writeFileSync(secret, 'a map file, but in no chosen folder');
+    const client = await startClient({ env: { ZORVI_RECORD_STARTS: startsFile } });
+    const { context, page } = await openPage(browser, client.url);
+    try {
+      const answers = await page.evaluate(async ([s, dir, exe]) => [
+        await window.api.readMap('/etc/passwd'),
+        await window.api.readMap(s),
+        await window.api.writeMap(dir, 'dropped.map', 'QUJD'),
+        await window.api.launchGame('/usr/bin/id'),
+        await window.api.launchGame(exe),
+        await window.api.launchSpawn(exe, '[Settings]\r\n', '', 0, 'x'),
+        await window.api.mapInfo(exe, 'node'),
+      ], [secret, root, process.execPath]);
+      for (const a of answers) expect(a).toMatchObject({ ok: false });
+      expect(fs.existsSync(path.join(root, 'dropped.map'))).toBe(false);
+      expect(fs.existsSync(startsFile) ? fs.readFileSync(startsFile, 'utf8') : '').toBe('');
+    } finally {
+      await context.close();
+      await client.stop();
+    }
+  });
+});
+
