@@ -29,7 +29,6 @@ type Msg = Record<string, any>;
 
 async function lobbyChild(): Promise<void> {
   const { startLobbyService } = await import('../server/embed');
-  const { roomServiceOf } = await import('../server/rooms/plugin');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lobby-'));
   // One player creates and leaves rooms all run long: no daily allowance of free rooms here
   const svc = await startLobbyService({ dataDir, settings: { community: { freeRooms: 1_000_000_000 } } });
@@ -38,14 +37,19 @@ async function lobbyChild(): Promise<void> {
     const u = accounts.create({ username: name, nick: name, avatar: 'a01', email: '', passHash: 'x', termsVersion: svc.ctx.settings.termsVersion, invitedBy: '', hwid: '' });
     return accounts.newSession(u.id);
   };
-  const rooms = roomServiceOf(svc.ctx)!;
-  const tx = svc.ctx.db.transaction(() => {
-    for (let i = 0; i < ROOMS; i++) {
-      mk(`owner${i}`);
-      rooms.create(`owner${i}`, { name: `房间 ${i}`, game: i % 2 ? 'Yuri' : 'RA2', max: 2 + (i % 7), password: i % 5 ? '' : 'pw' });
-    }
-  });
-  tx();
+  const owners: string[] = [];
+  svc.ctx.db.transaction(() => {
+    for (let i = 0; i < ROOMS; i++) owners.push(mk(`owner${i}`));
+  })();
+  // The rooms are made the way players make them, through the service's own route
+  for (let i = 0; i < ROOMS; i++) {
+    const r = await fetch(`${svc.url}/api/room/create`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owners[i]}` },
+      body: JSON.stringify({ name: `房间 ${i}`, game: i % 2 ? 'Yuri' : 'RA2', max: 2 + (i % 7), password: i % 5 ? '' : 'pw' }),
+    });
+    if (!(((await r.json()) as { ok?: boolean }).ok)) throw new Error(`room ${i} not created`);
+  }
   const tokens: string[] = [];
   svc.ctx.db.transaction(() => {
     for (let i = 0; i < STREAMS; i++) tokens.push(mk(`watcher${i}`));

@@ -52,6 +52,14 @@ export interface RoomsSlot {
   summary(id: number): RoomSummary | null;
   /** Everybody seated in a room. */
   members(): string[];
+  /** The owner reported the match of the start issued at `at`: the room may start again at once. */
+  matchReported(roomId: number, at: number): void;
+}
+
+/** Filled by the status plugin; null until it is registered. */
+export interface StatusSlot {
+  /** The overlay address a player last reported, or ''. */
+  netIpOf(userId: number): string;
 }
 
 /** A player's shop cosmetics as other players see them: colours and a title text, each optional. */
@@ -98,6 +106,7 @@ export interface ServerContext {
   now(): number;
   auth: Auth;
   rooms: RoomsSlot | null;
+  status: StatusSlot | null;
   community: CommunitySlot | null;
   tickets: Tickets;
   mailer: Mailer;

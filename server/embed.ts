@@ -75,6 +75,7 @@ export function createContext(o: {
     // Every authenticated request is a sign of life of its player's streams
     auth: createAuth(accounts, (u) => hub.touch(u.username)),
     rooms: null,
+    status: null,
     community: null,
     tickets: createTickets(now),
     mailer: createMailer(settings, log),

@@ -20,6 +20,11 @@ export function refuse(reply: FastifyReply, status: number, msg: string, extra: 
   return reply.code(status).send({ ok: false, msg, ...extra });
 }
 
+/** A service result as the answer: the record itself, or its refusal with its status. */
+export function answer<R extends { ok: true }>(reply: FastifyReply, r: R | { ok: false; status: number; msg: string }): R | FastifyReply {
+  return r.ok ? r : refuse(reply, r.status, r.msg);
+}
+
 /** JSON schema of a text field. */
 export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;

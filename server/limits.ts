@@ -139,6 +139,16 @@ export class RateLimiter {
     return w;
   }
 
+  /**
+   * One event under several limits at once: counted under every one of them when all allow it (and 0
+   * answered), else counted under none and the longest wait answered.
+   */
+  takeAll(...checks: [Limit, string][]): number {
+    const wait = Math.max(0, ...checks.map(([l, key]) => this.wait(l, key)));
+    if (wait === 0) for (const [l, key] of checks) this.hit(l, key);
+    return wait;
+  }
+
   /** Takes back the newest event of a key: the attempt it was taken for turned out not to count. */
   refund(l: Limit, key: string): void {
     this.q.refund.run(l.kind, key);

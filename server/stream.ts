@@ -6,8 +6,8 @@ import { CORS_HEADERS } from './http';
 import { bannedMsg, sessionKey, tokenOf } from './accounts/auth';
 
 export default async function streamPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/stream', { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (req, reply) => {
-    const q = (req.query as { token?: string }).token ?? '';
+  app.get<{ Querystring: { token?: string } }>('/api/stream', { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (req, reply) => {
+    const q = req.query.token ?? '';
     const header = req.headers.authorization;
     const user = ctx.auth.userFromRequest(req);
     if (!user) return reply.code(401).send({ ok: false, msg: '请先登录（登录已失效）' });

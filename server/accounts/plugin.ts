@@ -29,11 +29,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   /** Sends a code mail, within the limits per address and per client address. */
   async function sendCode(req: FastifyRequest, reply: FastifyReply, email: string, purpose: CodePurpose, deliver: boolean) {
     const key = `${purpose}:${email}`;
-    const wait = Math.max(limits.wait(LIMITS.codePerAddress, key), limits.wait(LIMITS.codePerAddressHour, key), limits.wait(LIMITS.codePerClient, req.ip));
+    const wait = limits.takeAll([LIMITS.codePerAddress, key], [LIMITS.codePerAddressHour, key], [LIMITS.codePerClient, req.ip]);
     if (wait > 0) return refuse(reply, 429, `发送太频繁，请 ${waitText(wait)}后再试`);
-    limits.hit(LIMITS.codePerAddress, key);
-    limits.hit(LIMITS.codePerAddressHour, key);
-    limits.hit(LIMITS.codePerClient, req.ip);
     if (!deliver) return null;
     const code = codes.issue(email, purpose);
     const what = purpose === 'register' ? '注册' : '重置密码';
@@ -55,9 +52,9 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   const codeRefusal = (r: 'wrong' | 'expired' | 'tooMany') =>
     r === 'tooMany' ? '验证码错误次数过多，请重新获取' : r === 'expired' ? '验证码已过期或不存在，请重新获取' : '验证码错误';
 
-  app.post('/api/sendcode', body({ email: str(254) }), async (req, reply) => {
+  app.post<{ Body: { email: string } }>('/api/sendcode', body({ email: str(254) }), async (req, reply) => {
     if (ctx.settings.inviteOnly) return refuse(reply, 403, '当前为邀请制注册，请填写邀请码（邀请人的用户名）', { needInvite: true });
-    const email = normEmail((req.body as { email: string }).email);
+    const email = normEmail(req.body.email);
     const bad = checkEmail(email);
     if (bad) return refuse(reply, 400, bad);
     if (store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册，可以直接登录或找回密码');
@@ -66,14 +63,14 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '验证码已发送，请查收邮件' };
   });
 
-  app.post(
+  app.post<{ Body: { username: string; password: string; email?: string; code?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean } }>(
     '/api/register',
     body(
       { username: str(64), password: PASSWORD, email: str(254), code: str(64), nick: str(64), avatar: str(16), hwid: HWID, agreeTerms: bool },
       ['username', 'password'],
     ),
     async (req, reply) => {
-      const b = req.body as { username: string; password: string; email?: string; code?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean };
+      const b = req.body;
       const username = normName(b.username);
       const bad =
         checkUsername(username) ??
@@ -124,15 +121,13 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     },
   );
 
-  app.post('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
-    const b = req.body as { username: string; password: string; hwid?: string };
+  app.post<{ Body: { username: string; password: string; hwid?: string } }>('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
+    const b = req.body;
     const username = normName(b.username);
     const pairKey = `${username.toLowerCase()}\n${req.ip}`;
-    const wait = Math.max(limits.wait(LIMITS.loginPerNameAddr, pairKey), limits.wait(LIMITS.loginPerClient, req.ip));
-    if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
     // Every attempt counts as a failure until its password proved right: sign-ins sent together meet the limit
-    limits.hit(LIMITS.loginPerNameAddr, pairKey);
-    limits.hit(LIMITS.loginPerClient, req.ip);
+    const wait = limits.takeAll([LIMITS.loginPerNameAddr, pairKey], [LIMITS.loginPerClient, req.ip]);
+    if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
     const found = username ? store.passHashByName(username) : null;
     const good = found ? await verifyPassword(b.password, found.passHash) : await verifyNothing(b.password);
     if (!found || !good) return refuse(reply, 401, '用户名或密码错误');
@@ -154,10 +149,10 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, username: u.username, nick: u.nick, avatar: u.avatar, needTerms: needTerms(u), coins: u.coins, ...prices(u), vip: isVip(u), vipUntil: u.vipUntil };
   });
 
-  app.post('/api/profile', body({ nick: str(64), avatar: str(16) }, []), async (req, reply) => {
+  app.post<{ Body: { nick?: string; avatar?: string } }>('/api/profile', body({ nick: str(64), avatar: str(16) }, []), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const b = req.body as { nick?: string; avatar?: string };
+    const b = req.body;
     const nick = (b.nick ?? '').normalize('NFC').trim() || u.nick;
     const avatar = (b.avatar ?? '').trim() || u.avatar;
     const bad = checkNick(nick) ?? (avatar === u.avatar ? null : checkAvatar(avatar, isVip(u)));
@@ -173,16 +168,16 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '改名成功', nick, avatar, charged: done.charged, coins: after.coins, nextCost: prices(after).renameCost };
   });
 
-  app.post('/api/consent', body({ agree: bool }), async (req, reply) => {
+  app.post<{ Body: { agree: boolean } }>('/api/consent', body({ agree: bool }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    if ((req.body as { agree: boolean }).agree !== true) return refuse(reply, 400, '需要同意用户协议和隐私政策后才能使用');
+    if (req.body.agree !== true) return refuse(reply, 400, '需要同意用户协议和隐私政策后才能使用');
     store.setTerms(u.id, ctx.settings.termsVersion);
     return { ok: true };
   });
 
-  app.post('/api/password/forgot', body({ email: str(254) }), async (req, reply) => {
-    const email = normEmail((req.body as { email: string }).email);
+  app.post<{ Body: { email: string } }>('/api/password/forgot', body({ email: str(254) }), async (req, reply) => {
+    const email = normEmail(req.body.email);
     const bad = checkEmail(email);
     if (bad) return refuse(reply, 400, bad);
     // The same answer whether or not the address has an account, so the form cannot be used to probe for players
@@ -191,8 +186,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '如果该邮箱已注册，验证码已发送，请查收邮件' };
   });
 
-  app.post('/api/password/reset', body({ email: str(254), code: str(64), password: PASSWORD }), async (req, reply) => {
-    const b = req.body as { email: string; code: string; password: string };
+  app.post<{ Body: { email: string; code: string; password: string } }>('/api/password/reset', body({ email: str(254), code: str(64), password: PASSWORD }), async (req, reply) => {
+    const b = req.body;
     const email = normEmail(b.email);
     const bad = checkEmail(email) ?? checkPassword(b.password);
     if (bad) return refuse(reply, 400, bad);
@@ -205,10 +200,10 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '密码已重置，请用新密码登录' };
   });
 
-  app.post('/api/password', body({ oldPassword: PASSWORD, newPassword: PASSWORD }), async (req, reply) => {
+  app.post<{ Body: { oldPassword: string; newPassword: string } }>('/api/password', body({ oldPassword: PASSWORD, newPassword: PASSWORD }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const b = req.body as { oldPassword: string; newPassword: string };
+    const b = req.body;
     const bad = checkPassword(b.newPassword);
     if (bad) return refuse(reply, 400, bad);
     if (!(await verifyPassword(b.oldPassword, store.passHashOf(u.id)))) return refuse(reply, 403, '原密码不正确');
@@ -220,10 +215,10 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '密码已修改，请重新登录', relogin: true };
   });
 
-  app.post('/api/account/delete', body({ password: PASSWORD, confirm: bool }), async (req, reply) => {
+  app.post<{ Body: { password: string; confirm: boolean } }>('/api/account/delete', body({ password: PASSWORD, confirm: bool }), async (req, reply) => {
     const u = ctx.auth.userFromRequest(req);
     if (!u) return refuse(reply, 401, '请先登录（登录已失效）');
-    const b = req.body as { password: string; confirm: boolean };
+    const b = req.body;
     if (b.confirm !== true) return refuse(reply, 400, '请确认删除账号');
     if (!(await verifyPassword(b.password, store.passHashOf(u.id)))) return refuse(reply, 403, '密码不正确');
     ctx.rooms?.removeUser(u.username);
@@ -244,10 +239,10 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true };
   });
 
-  app.post('/api/me/hwid', body({ hwid: HWID }), async (req, reply) => {
+  app.post<{ Body: { hwid: string } }>('/api/me/hwid', body({ hwid: HWID }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    store.recordHwid(u.id, cleanHwid((req.body as { hwid: string }).hwid));
+    store.recordHwid(u.id, cleanHwid(req.body.hwid));
     return { ok: true };
   });
 }

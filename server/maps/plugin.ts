@@ -30,7 +30,7 @@ export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContex
     // Up to 20 MiB are read into memory: a request without a sign-in or with a bad description is refused first.
     onRequest: async (req, reply) => {
       if (!ctx.auth.require(req, reply)) return reply;
-      const bad = uploadRefusal(describe(req.query as Record<string, string | undefined>));
+      const bad = uploadRefusal(describe(req.query));
       if (bad) return refuse(reply, 400, bad);
     },
   }, async (req, reply) => {

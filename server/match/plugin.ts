@@ -5,7 +5,6 @@ import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { body, cleanText, refuse, str } from '../http';
-import { roomServiceOf } from '../rooms/plugin';
 import { startLedger, startOfReport } from './starts';
 import { MATCH_MIGRATIONS, MatchStore } from './store';
 
@@ -52,7 +51,7 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
           const game = ctx.rooms?.summary(issued.room)?.game ?? '';
           ctx.matchCounted.emit({ id: r.id, at, room: issued.room, players: issued.players, spectators: issued.spectators, game });
         }
-        roomServiceOf(ctx)?.matchReported(issued.room, issued.at);
+        ctx.rooms?.matchReported(issued.room, issued.at);
       }
       return r.ok ? { ok: true, id: r.id } : refuse(reply, 429, r.msg);
     },

@@ -53,8 +53,8 @@ export default async function pagesPlugin(app: FastifyInstance, ctx: ServerConte
     ),
   );
 
-  app.get('/api/invite-page/:id', async (req, reply) => {
-    const raw = (req.params as { id: string }).id;
+  app.get<{ Params: { id: string } }>('/api/invite-page/:id', async (req, reply) => {
+    const raw = req.params.id;
     if (!/^\d{1,10}$/.test(raw)) return send(reply, 404, '邀请链接无效', html`<h1>邀请链接无效</h1><p>链接里的房间号不正确，请向好友重新索取邀请链接。</p>`);
     const id = Number(raw);
     const room = ctx.rooms?.summary(id) ?? null;

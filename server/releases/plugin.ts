@@ -7,15 +7,15 @@ import { publishedVersion, storedRelease } from './store';
 import { isReleaseFileName, RELEASE_ROUTE } from './rules';
 
 export default async function releasesPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
-    const q = req.query as { channel?: string; arch?: string };
+  app.get<{ Querystring: { channel?: string; arch?: string } }>('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
+    const q = req.query;
     const v = publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
     if (!v) return refuse(reply, 404, '暂无版本信息');
     return { ok: true, version: v };
   });
 
-  app.get(`${RELEASE_ROUTE}:name`, async (req, reply) => {
-    const { name } = req.params as { name: string };
+  app.get<{ Params: { name: string } }>(`${RELEASE_ROUTE}:name`, async (req, reply) => {
+    const { name } = req.params;
     const found = isReleaseFileName(name) ? storedRelease(ctx.settings.dataDir, name) : null;
     if (!found) return refuse(reply, 404, '安装包不存在');
     reply.header('Content-Type', 'application/octet-stream');

@@ -4,20 +4,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { netIpOf } from '../status/plugin';
-import { bool, body, cleanText, int, refuse, str } from '../http';
+import { answer, bool, body, cleanText, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
 import { ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
 import { hiddenCharRefusal } from '../names';
-
-const services = new WeakMap<ServerContext, RoomService>();
-
-/** The room service of a running server (the match report checks reports against its starts). */
-export function roomServiceOf(ctx: ServerContext): RoomService | undefined {
-  return services.get(ctx);
-}
 
 /** A room number as players type it: a number, or its digits as text. */
 const roomId = { anyOf: [int(1, 2_000_000_000), { type: 'string', pattern: '^\\s*#?\\d{1,10}\\s*$' }] } as const;
@@ -91,18 +83,18 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const out: Record<string, string> = {};
       for (const n of names) {
         const u = ctx.accounts.byName(n);
-        const ip = u ? netIpOf(ctx, u.id) : '';
+        const ip = u ? ctx.status?.netIpOf(u.id) ?? '' : '';
         if (ip) out[n] = ip;
       }
       return out;
     },
   });
-  services.set(ctx, rooms);
   ctx.rooms = {
     roomOf: (u) => rooms.roomOf(u),
     removeUser: (u) => rooms.removeUser(u),
     summary: (id) => rooms.summary(id),
     members: () => rooms.members(),
+    matchReported: (id, at) => rooms.matchReported(id, at),
   };
   ctx.userRemoved.on((u) => rooms.removeUser(u.username));
   const sweep = setInterval(() => rooms.sweepAbsent((u) => ctx.hub.isOnline(u)), 30_000);
@@ -163,7 +155,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       if (!user) return reply;
       const b = req.body;
       const r = rooms.join(user.username, { id: toId(b.id), password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
-      return r.ok ? r : refuse(reply, r.status, r.msg);
+      return answer(reply, r);
     },
   );
 
@@ -177,7 +169,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.kick(user.username, { id: toId(req.body.id), username: req.body.username });
-    return r.ok ? r : refuse(reply, r.status, r.msg);
+    return answer(reply, r);
   });
 
   app.post<{ Body: { id: number | string; map?: string; mapName?: string; mode?: string; opts?: Record<string, unknown> } }>(
@@ -192,7 +184,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       // Map name and mode go into every member's spawner settings, one line each
       const line = (v: string | undefined) => (v === undefined ? undefined : cleanText(v).replace(/[\r\n\t]+/g, ' '));
       const r = rooms.config(user.username, { id: toId(b.id), map: b.map, mapName: line(b.mapName), mode: line(b.mode), opts: b.opts });
-      return r.ok ? r : refuse(reply, r.status, r.msg);
+      return answer(reply, r);
     },
   );
 
@@ -200,14 +192,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.side(user.username, req.body.side);
-    return r.ok ? r : refuse(reply, r.status, r.msg);
+    return answer(reply, r);
   });
 
   app.post('/api/room/ids', async (req, reply) => {
     const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.ids(user.username);
-    return r.ok ? r : refuse(reply, r.status, r.msg);
+    return answer(reply, r);
   });
 
   // An old service lacks these two; the client's old-service mode is recognised by their "not found".
@@ -217,13 +209,13 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     const user = who(req, reply);
     if (!user) return reply;
     const r = rooms.ready(user.username, req.body.ready);
-    return r.ok ? r : refuse(reply, r.status, r.msg);
+    return answer(reply, r);
   });
 
   app.post('/api/room/start', async (req, reply) => {
     const user = who(req, reply);
     if (!user) return reply;
     const r = await rooms.start(user.username);
-    return r.ok ? r : refuse(reply, r.status, r.msg);
+    return answer(reply, r);
   });
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
 import { body, cleanText, int, query, refuse, str } from '../http';
-import { LIMITS, RateLimiter, waitText } from '../accounts/codes';
+import { LIMITS, RateLimiter, waitText } from '../limits';
 import { migrateSocial } from './schema';
 import { normName } from '../accounts/rules';
 
@@ -101,10 +101,10 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     return { ok: true, friends };
   });
 
-  app.post('/api/friends/add', body({ username: str(64) }), async (req, reply) => {
+  app.post<{ Body: { username: string } }>('/api/friends/add', body({ username: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const name = normName((req.body as { username: string }).username);
+    const name = normName(req.body.username);
     if (!name) return refuse(reply, 400, '请填写对方用户名');
     const other = ctx.accounts.byName(name);
     if (!other) return refuse(reply, 404, '没有这个用户');
@@ -125,32 +125,31 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     return { ok: true, msg: '好友请求已发送，对方也添加你后就成为好友' };
   });
 
-  app.post('/api/friends/remove', body({ username: str(64) }), async (req, reply) => {
+  app.post<{ Body: { username: string } }>('/api/friends/remove', body({ username: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const other = ctx.accounts.byName(normName((req.body as { username: string }).username));
+    const other = ctx.accounts.byName(normName(req.body.username));
     if (!other) return refuse(reply, 404, '没有这个用户');
     const r = q.dropFriend.run(u.id, other.id, other.id, u.id);
     if (r.changes > 0) ctx.hub.send(other.username, 'friends', {});
     return { ok: true };
   });
 
-  app.post(
+  app.post<{ Body: { username: string } }>(
     '/api/invite',
     // `room` is whatever the sender's client attaches (null or its network record); the invitee's room comes from here
     body({ username: str(64), room: {} }, ['username']),
     async (req, reply) => {
       const u = ctx.auth.require(req, reply);
       if (!u) return reply;
-      const other = ctx.accounts.byName(normName((req.body as { username: string }).username));
+      const other = ctx.accounts.byName(normName(req.body.username));
       if (!other) return refuse(reply, 404, '没有这个用户');
       if (other.id === u.id) return refuse(reply, 400, '不能邀请自己');
       if (!mutual(u.id, other.id)) return refuse(reply, 403, '只能邀请好友');
       if (!ctx.hub.isOnline(other.username)) return refuse(reply, 409, '对方不在线，邀请没有送达');
       const pair = `${u.id}>${other.id}`;
-      const wait = limits.wait(LIMITS.invitePair, pair);
+      const wait = limits.take(LIMITS.invitePair, pair);
       if (wait > 0) return refuse(reply, 429, `邀请太频繁，请 ${waitText(wait)}后再试`);
-      limits.hit(LIMITS.invitePair, pair);
       const room = ctx.rooms?.roomOf(u.username) ?? null;
       const payload: Record<string, unknown> = { from: u.username, nick: u.nick };
       if (room) payload.room = { id: room.id, name: room.name, game: room.game, key: ctx.tickets.issue(room.id, other.username) };
@@ -159,20 +158,19 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     },
   );
 
-  app.post(
+  app.post<{ Body: { target: string; reason: string; text?: string; room?: string | number } }>(
     '/api/report',
     body({ target: str(64), reason: str(32), text: str(1000), room: { anyOf: [str(20), int(0, 2_000_000_000)] } }, ['target', 'reason']),
     async (req, reply) => {
       const u = ctx.auth.require(req, reply);
       if (!u) return reply;
-      const b = req.body as { target: string; reason: string; text?: string; room?: string | number };
+      const b = req.body;
       if (!REPORT_REASONS.includes(b.reason)) return refuse(reply, 400, '举报原因无效');
       const target = ctx.accounts.byName(normName(b.target));
       if (!target) return refuse(reply, 404, '没有这个用户');
       if (target.id === u.id) return refuse(reply, 400, '不能举报自己');
-      const wait = limits.wait(LIMITS.reportPerUser, String(u.id));
+      const wait = limits.take(LIMITS.reportPerUser, String(u.id));
       if (wait > 0) return refuse(reply, 429, `举报太频繁，请 ${waitText(wait)}后再试`);
-      limits.hit(LIMITS.reportPerUser, String(u.id));
       q.report.run(u.id, target.username, b.reason, cleanText(b.text ?? ''), String(b.room ?? ''), ctx.now());
       return { ok: true, msg: '已提交举报' };
     },
@@ -180,8 +178,8 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
 
   app.get('/api/announcements', async () => ({ ok: true, list: q.notices.all() }));
 
-  app.get('/api/ads', query({ placement: { type: 'string', enum: ['banner', 'popup'] } }), async (req) => {
-    const placement = (req.query as { placement?: string }).placement ?? 'banner';
+  app.get<{ Querystring: { placement?: string } }>('/api/ads', query({ placement: { type: 'string', enum: ['banner', 'popup'] } }), async (req) => {
+    const placement = req.query.placement ?? 'banner';
     const list = (q.ads.all(placement) as { id: number; image: string; title: string; text: string; link: string }[]).map((a) => {
       const out: Record<string, unknown> = { id: a.id };
       for (const k of ['image', 'title', 'text', 'link'] as const) if (a[k]) out[k] = a[k];
@@ -194,22 +192,21 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     ['/api/ads/view', q.adView],
     ['/api/ads/click', q.adClick],
   ] as const) {
-    app.post(path, body({ id: int(1, Number.MAX_SAFE_INTEGER) }), async (req, reply) => {
-      const r = stmt.run((req.body as { id: number }).id);
+    app.post<{ Body: { id: number } }>(path, body({ id: int(1, Number.MAX_SAFE_INTEGER) }), async (req, reply) => {
+      const r = stmt.run(req.body.id);
       if (r.changes === 0) return refuse(reply, 404, '没有这个广告');
       return { ok: true };
     });
   }
 
-  app.post('/api/feedback', body({ text: str(4000), contact: str(200), version: str(40), os: str(400) }, ['text']), async (req, reply) => {
+  app.post<{ Body: { text: string; contact?: string; version?: string; os?: string } }>('/api/feedback', body({ text: str(4000), contact: str(200), version: str(40), os: str(400) }, ['text']), async (req, reply) => {
     const u = ctx.auth.userFromRequest(req);
-    const b = req.body as { text: string; contact?: string; version?: string; os?: string };
+    const b = req.body;
     const text = cleanText(b.text);
     if (!text) return refuse(reply, 400, '请填写反馈内容');
     const key = u ? `u${u.id}` : req.ip;
-    const wait = limits.wait(LIMITS.feedbackPerClient, key);
+    const wait = limits.take(LIMITS.feedbackPerClient, key);
     if (wait > 0) return refuse(reply, 429, `提交太频繁，请 ${waitText(wait)}后再试`);
-    limits.hit(LIMITS.feedbackPerClient, key);
     q.feedback.run(u?.id ?? null, text, cleanText(b.contact ?? ''), cleanText(b.version ?? ''), cleanText(b.os ?? ''), ctx.now());
     return { ok: true, msg: '感谢反馈，我们会尽快处理' };
   });

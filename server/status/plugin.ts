@@ -29,6 +29,9 @@ export const STATUS_STEPS = [
 export default async function statusPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'status', STATUS_STEPS);
   const saveIp = ctx.db.prepare('INSERT INTO net_ips (user_id, ip, at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET ip = excluded.ip, at = excluded.at');
+  const ipOf = ctx.db.prepare('SELECT ip FROM net_ips WHERE user_id = ?');
+  // The rooms area's `net` carries these addresses
+  ctx.status = { netIpOf: (userId) => (ipOf.get(userId) as { ip: string } | undefined)?.ip ?? '' };
 
   app.get('/api/ping', async () => ({ ok: true, at: ctx.now() }));
 
@@ -43,18 +46,12 @@ export default async function statusPlugin(app: FastifyInstance, ctx: ServerCont
     };
   });
 
-  app.post('/api/netip', body({ ip: str(64) }), async (req, reply) => {
+  app.post<{ Body: { ip: string } }>('/api/netip', body({ ip: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const ip = (req.body as { ip: string }).ip.trim();
+    const ip = req.body.ip.trim();
     if (ip && !isIP(ip)) return refuse(reply, 400, '网络地址格式不正确');
     if (ctx.settings.netIp && ip) saveIp.run(u.id, ip, ctx.now());
     return { ok: true };
   });
-}
-
-/** The overlay address a player last reported, or '' (for the rooms area's `net`). */
-export function netIpOf(ctx: ServerContext, userId: number): string {
-  const r = ctx.db.prepare('SELECT ip FROM net_ips WHERE user_id = ?').get(userId) as { ip: string } | undefined;
-  return r?.ip ?? '';
 }
