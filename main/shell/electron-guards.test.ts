@@ -22,10 +22,13 @@ describe('the shipped window shows our page only', () => {
 });
 
 describe('bridge calls come from the main window\'s own frame', () => {
-  const main = { url: own };
+  const main = { url: own, processId: 4, routingId: 1 };
   it.each([
     ['the main frame', main, true],
-    ['a frame with the same address but not the main one', { url: own }, false],
+    ['the main frame seen through another handle', { url: own, processId: 4, routingId: 1 }, true],
+    ['a subframe of the page with the same address', { url: own, processId: 4, routingId: 7 }, false],
+    ['a frame of another renderer', { url: own, processId: 9, routingId: 1 }, false],
+    ['a frame without ids that is not the main one', { url: own }, false],
     ['no frame', null, false],
   ])('%s', (_what, frame, ok) => expect(senderAllowed(frame, main, page)).toBe(ok));
 

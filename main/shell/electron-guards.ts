@@ -29,11 +29,19 @@ export function isOwnPage(url: string, pageFile: string): boolean {
 /** What a frame that sends a bridge call must be: the main window's own top frame, showing our page. */
 export interface SenderFrame {
   url: string;
+  processId?: number;
+  routingId?: number;
+}
+
+/** The same frame: the same object, or the same renderer process and frame id. */
+export function sameFrame(a: SenderFrame | null | undefined, b: SenderFrame | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a === b) return true;
+  return typeof a.processId === 'number' && typeof a.routingId === 'number' && a.processId === b.processId && a.routingId === b.routingId;
 }
 
 export function senderAllowed(sender: SenderFrame | null | undefined, mainFrame: SenderFrame | null | undefined, pageFile: string): boolean {
-  if (!sender || !mainFrame || sender !== mainFrame) return false;
-  return isOwnPage(sender.url, pageFile);
+  return sameFrame(sender, mainFrame) && isOwnPage(sender!.url, pageFile);
 }
 
 /** The window's web preferences: the parts of Electron's security checklist that apply to a local page. */

@@ -3,7 +3,7 @@ import { app, BrowserWindow, dialog, ipcMain, screen, session, shell as eshell }
 import type { BridgeDispatch, DesktopShell, ShellFolder, WindowSpec } from './types';
 import { IPC_BOOT, IPC_CALL, IPC_EVENT_PREFIX, type Deployment } from '../../bridge/contract';
 import { acceptPlatformCert } from '../net/cert';
-import { isOwnPage, SECURE_PREFERENCES, senderAllowed } from './electron-guards';
+import { isOwnPage, sameFrame, SECURE_PREFERENCES, senderAllowed } from './electron-guards';
 
 /** The shipped Windows shell. */
 export function createElectronShell(o: { appDir: string; pageDir: string; deployment: () => Deployment }): DesktopShell {
@@ -27,7 +27,8 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
   });
 
   ipcMain.on(IPC_BOOT, (e) => {
-    if (!fromPage(e)) {
+    // the preload asks while the page is still loading: the frame is checked, its address not yet
+    if (!win || win.isDestroyed() || !sameFrame(e.senderFrame, win.webContents.mainFrame)) {
       e.returnValue = null;
       return;
     }
