@@ -170,6 +170,8 @@ export class CncRoomsListener {
       return;
     }
     this.sock = s;
+    // a listener only reads: without probes a connection whose far end vanished would never close
+    s.setKeepAlive?.(true, 60000);
     s.on('connect', () => this.send(s, `NICK ${this.nick}`, `USER ${this.nick} 0 * :Velkora`));
     s.on('data', (chunk: Buffer) => { if (this.sock === s) this.receive(s, chunk); });
     s.on('error', () => s.destroy());
