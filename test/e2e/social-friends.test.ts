@@ -134,6 +134,24 @@ describe('friends, invitations, blocking and reports', () => {
     expect(await p.textContent('#rpFriends .rfRow[data-user="bob"] .rfIn')).toBe('已在房');
   });
 
+  it('from the room panel, after a reload, B reports A with the room\'s number', async () => {
+    const q = b.page;
+    await q.reload();
+    // the room is restored into the panel; the room page stays closed until entered
+    const report = q.locator('#roomPlayers .playerRow[data-user="alice"] [data-act="report"]');
+    await report.waitFor();
+    expect(await q.locator('#roomPlayers .playerRow[data-user="bob"] [data-act="report"]').count()).toBe(0);
+    await report.click();
+    await q.locator('#modal:not(.hidden)').waitFor();
+    await q.click('#modalOk');
+    await q.locator('#modal.hidden').waitFor({ state: 'attached' });
+    const reports = JSON.parse(cli(svc, 'reports'));
+    expect(reports[0]).toMatchObject({ reporter: 'bob', target: 'alice', reason: '使用外挂/作弊', text: '' });
+    expect(reports[0].room).toMatch(/^\d+$/);
+    await q.click('#enterRoomBtn');
+    await q.locator('#roomPage:not(.hidden)').waitFor();
+  });
+
   it('after B blocks A, A\'s invitation shows nothing; unblocked, the next one shows', async () => {
     const q = b.page;
     await countInviteShows(q);
