@@ -9,6 +9,8 @@ export function togglePanel(id: PanelId): boolean {
   const el = $(id);
   const open = !!el && el.classList.contains('hidden');
   for (const p of PANELS) $(p)?.classList.toggle('hidden', !(open && p === id));
+  // panels open below the buttons: bring the opened one into the drawer's view
+  if (open) el.scrollIntoView({ block: 'nearest' });
   return open;
 }
 
