@@ -19,7 +19,11 @@ export function registerUpdate(ctx: AppContext, overrides: Partial<UpdateDeps> =
     installDir: path.dirname(ctx.shell.executable().exe),
     get platform() { return ctx.platform(); },
     notify: (p) => ctx.notify('onUpdateProgress', p),
-    quitSoon: (ms) => void setTimeout(() => ctx.shell.quit(), ms),
+    quitSoon: (ms) => void setTimeout(async () => {
+      // the installer replaces the program: the download list is written before we go
+      try { await ctx.hooks.saveDownloads?.(); } catch { /* optional */ }
+      ctx.shell.quit();
+    }, ms),
     installedVersion: () => ctx.shell.appVersion(),
     get channel() { return channel; },
     get arch() { return arch; },

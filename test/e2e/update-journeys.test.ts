@@ -76,7 +76,11 @@ describe('the update banner', () => {
     setVersion(svc.ctx.db, { latest: '4.0.3', url: '/dl/old.exe', sha256: SHA, size: 1 });
     const { page, checked, close } = await openSignedIn(client, svc, 'upcurrent');
     await checked;
-    await manualCheck(page);
+    // the player asks from the about panel's version line
+    await page.click('#avatarBtn');
+    await page.click('#openAbout');
+    await expect.poll(() => page.textContent('#aboutVer')).toBe('v4.0.24');
+    await page.click('#aboutVer');
     await expect.poll(() => page.textContent('#toast')).toBe('✅ 已是最新版本 v4.0.24');
     expect(await banner(page).count()).toBe(0);
     await close();
