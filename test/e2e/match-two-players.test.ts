@@ -56,10 +56,8 @@ describe('two players start one match', () => {
 
     const syringe = (s: Seat) => s.starts().filter((x) => x.program.endsWith('Syringe.exe'));
     await until(() => syringe(owner).length && syringe(member).length, 20000, 'both launches');
-    // once per member: further poll ticks and room updates launch nothing more
-    await new Promise((r) => setTimeout(r, 3500));
-    expect(syringe(owner)).toHaveLength(1);
-    expect(syringe(member)).toHaveLength(1);
+    // the member's ready mark was for this match: he is not ready for the next one
+    await m.waitForFunction(() => document.getElementById('rpReady')?.textContent === '准 备');
     for (const s of [owner, member]) {
       const [start] = syringe(s);
       expect(start.verbatim).toBe(true);
@@ -89,6 +87,15 @@ describe('two players start one match', () => {
     await m.waitForFunction(() => (document.getElementById('rpStatus')?.textContent ?? '').startsWith('🎮 正在进入游戏（多人）'));
     expect(await m.textContent('#rpStatus')).toContain(`种子 ${a.Settings.Seed}`);
     await shot(m, 'match-member-launched');
+
+    // once per member, also across a reload of the member's page: its polls see the running start and launch nothing
+    let polls = 0;
+    m.on('request', (r) => { if (new URL(r.url()).pathname === '/api/room/mine') polls += 1; });
+    await m.reload();
+    await m.locator('#main:not(.hidden)').waitFor({ timeout: 20000 });
+    await until(() => polls >= 4, 20000, 'the member\'s polls after the reload');
+    expect(syringe(owner)).toHaveLength(1);
+    expect(syringe(member)).toHaveLength(1);
     // one report, from the owner only
     const reports = () => (svc.ctx as any).db.prepare('SELECT reporter, map FROM matches').all();
     expect(await until(() => reports().length && reports(), 5000, 'the match report')).toEqual([{ reporter: 'alice', map: 'Arena of Tests' }]);
