@@ -2,12 +2,14 @@
 import { $, html, setHtml, toast } from '../core';
 import { gamePaths, setGamePath } from '../games/catalogue';
 import { call } from '../games/call';
+import { rpRenderDiag } from './diag';
 import { rpLoadMaps } from './maps';
 import { rpGame } from './page';
 import { rp, rpMem } from './state';
 import type { RoomRecord } from '../lobby/types';
 
 export function rpCheckGame(): void {
+  void rpRenderDiag();
   const w = $('rpWarn');
   if (!w) return;
   const { row, path, name } = rpGame(rp.room);

@@ -1,4 +1,5 @@
 /** The room page's map list: reading the game folder's maps, the search, the owner's pick. */
+import { rpRenderDiag } from './diag';
 import type { MapEntry } from '../../bridge/types/game';
 import { DEFAULT_MODE } from '../../bridge/types/lobby';
 import { $, beep, html, setHtml, setText, toast } from '../core';
@@ -44,6 +45,8 @@ export async function rpLoadMaps(force: boolean): Promise<void> {
     rp.needMap = false;
   }
   drawMapList();
+  // whether the game needs maps decides which report the self-check panel shows
+  void rpRenderDiag();
   setText($('rpMapCount'), rp.maps.length ? `共 ${rp.maps.length} 张` : '');
   rpRenderOpts();
   if (rp.room) rpRenderState(rp.room);

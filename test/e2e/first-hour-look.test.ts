@@ -122,4 +122,30 @@ describe('first hour in a room, as it looks at the default size', () => {
       }
     }
   });
+
+  it('a layout with a self-check panel gets it drawn once the game is set', async () => {
+    const clara = await seat(browser, svc, 'clara', { link: false, pickGame: true });
+    try {
+      await clara.page.click('#createRoomBtn');
+      await clara.page.click('#modalOk');
+      await clara.page.locator('#roomPage:not(.hidden) #rpWarnPick').waitFor();
+      await clara.page.evaluate(() => {
+        const panel = document.createElement('section');
+        panel.id = 'rpDiag';
+        panel.className = 'rpBlock';
+        document.querySelector('.rpLeft')!.append(panel);
+      });
+      await clara.page.click('#rpWarnPick');
+      await clara.page.waitForFunction(() => (document.getElementById('rpDiag')?.textContent ?? '').includes('🧩 游戏兼容性'));
+      const text = (await clara.page.textContent('#rpDiag'))!;
+      // the folder has the spawner: the identity view, with the handle its RA2MD.ini holds
+      expect(text).toContain('⚠ 两台必须「不同」（一样就会秒掉线）');
+      expect(text).toContain('Commander');
+      expect(text).toContain('CnCNet Spawner（隧道联机）');
+      await shot(clara.page, 'first-hour-room-diag');
+      expect(clara.errors).toEqual([]);
+    } finally {
+      await clara.close();
+    }
+  });
 });
