@@ -18,6 +18,11 @@ describe('settings', () => {
     [{ version: { latest: 'new', url: '/x' } }, '"version.latest"'],
     [{ version: { latest: '4.0.25', url: '/x', sha256: 'abc' } }, '"version.sha256"'],
     [{ termVersion: '2' }, 'unknown key "termVersion"'],
+    [{ community: { matchCoins: -1 } }, '"community.matchCoins" must be a whole number'],
+    [{ community: { timeZone: 'Mars/Olympus' } }, '"community.timeZone"'],
+    [{ community: { prices: { frame_gold: 'cheap' } } }, '"community.prices"'],
+    [{ community: { seasonRewards: [{ rank: 0, coins: 1, cards: 0 }] } }, '"community.seasonRewards"'],
+    [{ community: { freeRoom: 3 } }, 'unknown key "community.freeRoom"'],
     [[], 'one JSON object'],
   ])('refuses %j with a message naming the key', (input, msg) => {
     expect(() => resolveSettings('/d', input, {})).toThrow(msg);

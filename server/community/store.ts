@@ -99,7 +99,7 @@ export const RANK_WINDOW = 7;
 export class SqliteCommunityStore implements CommunityStore {
   private readonly q;
   private readonly cosmeticsCache = new Map<string, Cosmetics>();
-  private boardCache: { key: string; rows: RankRow[]; at: number } | null = null;
+  private spanCache: { key: string; rows: RankRow[]; at: number } | null = null;
 
   constructor(
     private readonly db: Database,
@@ -374,23 +374,22 @@ export class SqliteCommunityStore implements CommunityStore {
         if (inWindow) this.q.windowUp.run(id, before ? 0 : 1);
       }
     })();
-    this.boardCache = null;
     return paid;
   }
 
   board(today: number, days: number, limit: number): RankRow[] {
-    const key = `${today}:${days}:${limit}`;
-    const c = this.boardCache;
-    // Other spans than the kept window are sums over the daily rows: kept for a minute
-    if (c && c.key === key && (days === RANK_WINDOW || this.now() - c.at < 60_000)) return c.rows;
-    let rows: RankRow[];
     if (days === RANK_WINDOW) {
-      this.db.transaction(() => this.rollWindow(today))();
-      rows = this.q.windowTop.all(limit) as RankRow[];
-    } else {
-      rows = this.q.spanTop.all(today - days, today, limit) as RankRow[];
+      // The kept window: an index walk over its counts, moved on once when a day begins
+      const anchor = this.q.meta.get('rankDay') as number | undefined;
+      if (anchor === undefined || anchor < today) this.db.transaction(() => this.rollWindow(today))();
+      return this.q.windowTop.all(limit) as RankRow[];
     }
-    this.boardCache = { key, rows, at: this.now() };
+    // Other spans are sums over the daily rows: kept for a minute
+    const key = `${today}:${days}:${limit}`;
+    const c = this.spanCache;
+    if (c && c.key === key && this.now() - c.at < 60_000) return c.rows;
+    const rows = this.q.spanTop.all(today - days, today, limit) as RankRow[];
+    this.spanCache = { key, rows, at: this.now() };
     return rows;
   }
 
