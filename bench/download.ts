@@ -46,6 +46,7 @@ async function client(url: string, dir: string): Promise<void> {
   let peak = idle;
   const sample = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
   let notes = 0;
+  const c0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
   await new Promise<void>((resolve, reject) => {
     const m = new DownloadManager({
@@ -61,9 +62,10 @@ async function client(url: string, dir: string): Promise<void> {
     void m.start(url);
   });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  const used = process.cpuUsage(c0);
   clearInterval(sample);
   peak = Math.max(peak, process.memoryUsage().rss);
-  process.send!({ ms, idle, peak, notes });
+  process.send!({ ms, cpu: (used.user + used.system) / 1000, idle, peak, notes });
 }
 
 function ask<T>(child: ChildProcess): Promise<T> {
@@ -104,13 +106,24 @@ async function main(): Promise<void> {
     const url = `http://127.0.0.1:${port}/package.bin`;
 
     const curlMs: number[] = [];
-    const ours: { ms: number; idle: number; peak: number; notes: number }[] = [];
+    const curlCpu: number[] = [];
+    const ours: { ms: number; cpu: number; idle: number; peak: number; notes: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const curlOut = path.join(out, `curl-${r}.bin`);
       const t0 = process.hrtime.bigint();
+      // /usr/bin/time, where there is one, reports curl's processor time as well
+      const timed = fs.existsSync('/usr/bin/time');
+      const cmd = timed ? ['/usr/bin/time', ['-f', '%U %S', 'curl', '-s', '-f', '-o', curlOut, url]] as const : ['curl', ['-s', '-f', '-o', curlOut, url]] as const;
       await new Promise<void>((resolve, reject) => {
-        const c = spawn('curl', ['-s', '-f', '-o', curlOut, url], { stdio: 'ignore' });
-        c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+        const c = spawn(cmd[0], [...cmd[1]], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let err = '';
+        c.stderr!.on('data', (d) => (err += d));
+        c.on('exit', (code) => {
+          if (code !== 0) return reject(new Error(`curl ended with ${code}`));
+          const m = /([\d.]+) ([\d.]+)\s*$/.exec(err);
+          if (m) curlCpu.push((Number(m[1]) + Number(m[2])) * 1000);
+          resolve();
+        });
       });
       curlMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
       fs.rmSync(curlOut);
@@ -134,6 +147,7 @@ async function main(): Promise<void> {
     console.log(`  client  ${mine.toFixed(0)} ms  (${(gib / (mine / 1000)).toFixed(2)} GiB/s; rounds ${ours.map((o) => o.ms.toFixed(0)).join(', ')} ms; ${ours[0].notes} notifications)`);
     console.log(`  curl    ${ref.toFixed(0)} ms  (${(gib / (ref / 1000)).toFixed(2)} GiB/s; rounds ${curlMs.map((x) => x.toFixed(0)).join(', ')} ms)`);
     console.log(`  ratio   ${(mine / ref).toFixed(2)}  (target ≤ 1.2; best against best ${best.toFixed(2)})`);
+    if (curlCpu.length) console.log(`  processor time  client ${median(ours.map((o) => o.cpu)).toFixed(0)} ms, curl ${median(curlCpu).toFixed(0)} ms (medians; wall times on a shared machine vary more)`);
     console.log(`  client peak memory above idle: ${above.toFixed(1)} MiB  (idle ${(ours[0].idle / MIB).toFixed(1)} MiB; target < 64 MiB)`);
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
