@@ -2,30 +2,16 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { BridgeDispatch, DesktopShell, OpenDialogOptions, ShellFolder, WindowSpec } from './types';
-import type { WireToMain, WireToPage, Deployment, RuntimeInfo } from '../../bridge/contract';
+import type { Deployment, RuntimeInfo } from '../../bridge/contract';
+import { createBridgeSocket } from './web-bridge';
+import { createFileServer } from './web-files';
+import { START_LINK_FILE, createWebSession } from './web-session';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { browserFlags, findBrowser } from './browser';
 import { CdpPipe, CdpWindow } from './cdp';
 import { platform } from '../platform';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface WebShellOptions {
   appDir: string;
@@ -47,8 +33,7 @@ export interface WebShellOptions {
 
 /** How long the code our own browser is sent stays good: it trades it at once. */
 export const START_CODE_MS = 10_000;
-/** The file that holds a start link in a run without our own window (the player's alone, like the profile). */
-export const START_LINK_FILE = 'start-link';
+export { START_LINK_FILE };
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ZORVI_APPDATA) return env.ZORVI_APPDATA;
@@ -86,10 +71,6 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const log = o.log ?? ((l: string) => process.stdout.write(l + '\n'));
   const dataDir = o.dataDir ?? defaultDataDir(env);
   const now = o.now ?? Date.now;
-  const secret = () => crypto.randomBytes(24).toString('hex');
-  // code -> expiry (Infinity: the start-link file's, guarded by the file's mode instead)
-  const codes = new Map<string, number>();
-  const sessions = new Set<string>();
   // A headless window lets tests drive the window controls without a display
   const headless = env.ZORVI_BROWSER_HEADLESS === '1';
   const noWindow = !!o.noWindow || (!hasDisplay(env) && !headless);
@@ -97,7 +78,6 @@ export function createWebShell(o: WebShellOptions): WebShell {
   let server: http.Server | null = null;
   let port = 0;
   let dispatch: BridgeDispatch = async () => ({ ok: false, msg: '未就绪' });
-  const sockets = new Set<WebSocket>();
   let loading = false;
   let windowOpen = false;
   let maximized = false;
@@ -107,154 +87,28 @@ export function createWebShell(o: WebShellOptions): WebShell {
   let cdpWindow: CdpWindow | null = null;
   const loadedCbs: (() => void)[] = [];
   const closedCbs: (() => void)[] = [];
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   const origin = () => `http://127.0.0.1:${port}`;
   const hostOk = (host: string | undefined) => host === `127.0.0.1:${port}`;
-  // cookies are not kept apart by port: two clients on one machine must not share one
-  const cookieName = () => `zv_session_${port}`;
-  const hasSession = (req: http.IncomingMessage) => {
-    const header = req.headers.cookie ?? '';
-    for (const part of header.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq > 0 && part.slice(0, eq).trim() === cookieName() && sessions.has(part.slice(eq + 1).trim())) return true;
-    }
-    return false;
-  };
-  const forbid = (res: http.ServerResponse) => {
-    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('forbidden');
-  };
-  const mintCode = (ttlMs: number) => {
-    const code = secret();
-    codes.set(code, ttlMs === Infinity ? Infinity : now() + ttlMs);
-    return code;
-  };
-  const startLinkFile = () => path.join(dataDir, START_LINK_FILE);
-  let wroteLink = false;
-  let fileCode = '';
-  const writeStartLinkFile = () => {
-    try {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const file = startLinkFile();
-      // one link in the file at a time: the one it held before stops working
-      if (fileCode) codes.delete(fileCode);
-      fileCode = mintCode(Infinity);
-      fs.writeFileSync(file, `${origin()}/start?code=${fileCode}\n`, { mode: 0o600 });
-      fs.chmodSync(file, 0o600);
-      wroteLink = true;
-    } catch (e) {
-      log(`启动链接写入失败：${(e as Error).message}`);
-    }
-  };
-  /** The one place a start code becomes a session. */
-  const onStart = (url: URL, res: http.ServerResponse) => {
-    const code = url.searchParams.get('code') ?? '';
-    const until = codes.get(code);
-    if (until === undefined) return forbid(res);
-    codes.delete(code);
-    if (now() > until) return forbid(res);
-    if (code === fileCode) writeStartLinkFile();
-    const session = secret();
-    sessions.add(session);
-    res.writeHead(303, {
-      Location: '/index.html',
-      'Set-Cookie': `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end();
-  };
-  // what our own window shows until its start code arrives through the pipe
-  const HOLDING = '<!doctype html><meta charset="utf-8"><title>霁川岚屿</title><body style="background:#04070c"></body>';
+  const session = createWebSession({ dataDir, now, log, origin, port: () => port });
+  const { mintCode, startLinkFile, writeStartLinkFile } = session;
 
   const bootScript = () => {
     const runtime: RuntimeInfo = { legacy: false, arch: process.arch, shellVersion: '' };
     return `window.__zorviBoot=${JSON.stringify({ runtime, config: o.deployment(), ws: `ws://127.0.0.1:${port}/bridge` }).replace(/</g, '\\u003c')};`;
   };
-
-  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!hostOk(req.headers.host)) return forbid(res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
-    let url: URL;
-    try {
-      url = new URL(req.url || '/', origin());
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      return res.end('bad address');
-    }
-    if (url.pathname === '/start') return onStart(url, res);
-    const session = hasSession(req);
-    if (url.pathname === '/') {
-      if (session) {
-        res.writeHead(303, { Location: '/index.html', 'Cache-Control': 'no-store' });
-        return res.end();
-      }
-      res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
-      return res.end(HOLDING);
-    }
-    if (!session) return forbid(res);
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname.slice(1)) || 'index.html';
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      return res.end('bad address');
-    }
-    if (rel === 'boot.js') {
-      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' });
-      return res.end(bootScript());
-    }
-    const file = path.resolve(o.pageDir, rel);
-    if (file !== o.pageDir && !file.startsWith(o.pageDir + path.sep)) return forbid(res);
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        return res.end('not found');
-      }
-      if (rel === 'index.html') loading = true;
-      res.writeHead(200, {
-        'Content-Type': MIME[path.extname(file).toLowerCase()] || 'application/octet-stream',
-        'Content-Length': st.size,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        // a meta policy cannot forbid framing; only a header can
-        'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "frame-ancestors 'none'",
-        'Referrer-Policy': 'no-referrer',
-      });
-      if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file).pipe(res);
-    });
-  };
-
-  const send = (ws: WebSocket, msg: WireToPage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-  };
-
-  const onSocket = (ws: WebSocket) => {
-    sockets.add(ws);
-    if (zoom !== 1) send(ws, { t: 'shell', name: 'zoom', value: zoom });
-    ws.on('message', async (data) => {
-      let msg: WireToMain;
-      try { msg = JSON.parse(String(data)); } catch { return; }
-      if (msg.t === 'loaded') {
-        loading = false;
-        for (const cb of loadedCbs) try { cb(); } catch { /* next */ }
-        return;
-      }
-      if (msg.t === 'call' && typeof msg.id === 'number' && typeof msg.op === 'string') {
-        try {
-          const value = await dispatch(msg.op, Array.isArray(msg.args) ? msg.args : []);
-          send(ws, { t: 'answer', id: msg.id, ok: true, value: value === undefined ? null : value });
-        } catch (e) {
-          send(ws, { t: 'answer', id: msg.id, ok: false, error: String((e as Error)?.message ?? e) });
-        }
-      }
-    });
-    // Only our own browser's exit closes the window: a tab the user opened may reload or come back
-    ws.on('close', () => sockets.delete(ws));
-  };
+  const onRequest = createFileServer({ pageDir: o.pageDir, session, origin, hostOk, bootScript, onPageRequested: () => { loading = true; } });
+  const bridge = createBridgeSocket({
+    session,
+    origin,
+    hostOk,
+    dispatch: () => dispatch,
+    zoom: () => zoom,
+    onLoaded: () => {
+      loading = false;
+      for (const cb of loadedCbs) try { cb(); } catch { /* a failing listener leaves the next its turn */ }
+    },
+  });
 
   /** Navigates our own window to a fresh start link once its page exists (it appears a moment after the start). */
   const sendStartCode = async (win: CdpWindow) => {
@@ -264,7 +118,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
         await win.navigate(`${origin()}/start?code=${code}`);
         return;
       } catch {
-        codes.delete(code);
+        session.dropCode(code);
         await new Promise((r) => setTimeout(r, 100));
       }
     }
@@ -308,16 +162,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     async whenReady() {
       if (server) return;
       server = http.createServer(onRequest);
-      server.on('upgrade', (req, sock, head) => {
-        let pathname = '';
-        try { pathname = new URL(req.url || '/', origin()).pathname; } catch { /* refused below */ }
-        if (!hostOk(req.headers.host) || req.headers.origin !== origin() || pathname !== '/bridge' || !hasSession(req)) {
-          sock.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-          sock.destroy();
-          return;
-        }
-        wss.handleUpgrade(req, sock, head, onSocket);
-      });
+      server.on('upgrade', (req, sock, head) => bridge.upgrade(req, sock, head));
       // Web storage belongs to the origin, port included: keep the port across runs so the sign-in survives
       const portFile = path.join(dataDir, 'web-port');
       let saved = 0;
@@ -358,11 +203,11 @@ export function createWebShell(o: WebShellOptions): WebShell {
       if (noWindow) log(`ZORVI_START_LINK ${startLinkFile()}`);
       else launchBrowser();
     },
-    hasWindow: () => windowOpen || sockets.size > 0,
+    hasWindow: () => windowOpen || bridge.count() > 0,
     isLoading: () => loading,
     onPageLoaded(cb) { loadedCbs.push(cb); },
     send(channel, payload) {
-      for (const ws of sockets) send(ws, { t: 'event', name: channel, payload });
+      bridge.broadcast({ t: 'event', name: channel, payload });
     },
     minimize() { void cdpWindow?.setState('minimized').catch(() => {}); },
     toggleMaximize() {
@@ -375,7 +220,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     setSizeAndCenter(width, height) { void cdpWindow?.setSizeCentered(width, height).catch(() => {}); },
     setZoom(factor) {
       zoom = factor;
-      for (const ws of sockets) send(ws, { t: 'shell', name: 'zoom', value: factor });
+      bridge.broadcast({ t: 'shell', name: 'zoom', value: factor });
     },
     bringToFront() { void cdpWindow?.bringToFront().catch(() => {}); },
     serveBridge(d) { dispatch = d; },
@@ -428,11 +273,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
     port: () => port,
     startLink: (ttlMs = START_CODE_MS) => `${origin()}/start?code=${mintCode(ttlMs)}`,
     async close() {
-      for (const ws of sockets) try { ws.terminate(); } catch { /* gone */ }
-      sockets.clear();
-      sessions.clear();
-      codes.clear();
-      if (wroteLink) try { fs.rmSync(startLinkFile(), { force: true }); } catch { /* gone */ }
+      bridge.closeAll();
+      session.close();
       try { browser?.kill(); } catch { /* gone */ }
       lock?.release();
       lock = null;

@@ -49,6 +49,8 @@ export function openModalHtml(title: string | SafeHtml, body: SafeHtml = EMPTY):
   const close = el('button', 'vmClose', rtl ? 'تاقاش' : '关闭');
   close.type = 'button';
   close.id = 'velkoraModalClose';
+  // its label is chosen here for the language; the phrase pass leaves it as it is
+  close.setAttribute('data-no-i18n', '');
   close.addEventListener('click', closeModalHtml);
   head.append(t, close);
   const b = el('div', 'vmBody');
