@@ -208,6 +208,32 @@ describe('match rewards and the rank board', () => {
     expectSoundLedger(h);
   });
 
+  it('a match counted just before a stop is paid and counted at the next start, once', async () => {
+    const h = await start();
+    const [a, b] = [h.player('host'), h.player('guest')];
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    await b.post('/api/room/join', { id });
+    await a.post('/api/room/side', { side: 0 });
+    await b.post('/api/room/side', { side: 1 });
+    await b.post('/api/room/ready', { ready: true });
+    await a.post('/api/room/start');
+    await a.post('/api/match/report', { players: ['host', 'guest'], map: 'm', mode: '' });
+    // As if the service had stopped between counting the match and writing what follows from it
+    const db = h.svc.ctx.db;
+    db.transaction(() => {
+      for (const t of ['match_seen', 'player_stats', 'player_days', 'rank_window', 'guild_matches']) db.prepare(`DELETE FROM ${t}`).run();
+      db.prepare("DELETE FROM coin_ledger WHERE reason = 'match'").run();
+      db.prepare('UPDATE users SET coins = 0').run();
+    })();
+    await h.svc.close();
+    const again = await start({ dataDir: h.dataDir });
+    for (const name of ['host', 'guest']) expect((await again.player(name).get('/api/me/stats')).body.me).toMatchObject({ games: 1, coins: 10 });
+    await again.svc.close();
+    const third = await start({ dataDir: h.dataDir });
+    expect((await third.player('host').get('/api/me/stats')).body.me).toMatchObject({ games: 1, coins: 10 });
+    expectSoundLedger(third);
+  });
+
   it('pay each playing member once per match within the daily cap, nothing to spectators, and count the board', async () => {
     const h = await start({ settings: { community: { matchCoins: 10, matchRewardsPerDay: 3 } } });
     setChinaTime(h, '2026-12-21T12:00:00');

@@ -128,5 +128,11 @@ describe('a guild from founding to the season’s close', () => {
     expect((await b.post('/api/guild/join', { id: 999 })).body).toEqual({ ok: false, msg: '公会不存在或已解散' });
     expect((await b.post('/api/guild/create', { name: 'x', needApprove: false })).body).toEqual({ ok: false, msg: '公会名须为 2-12 个字符' });
     expect((await b.post('/api/guild/join', { id: 'one' })).body).toEqual({ ok: false, msg: '请求参数不正确：id' });
+    // The owner's account goes: the guild with him, its name free again
+    const owner = h.svc.ctx.accounts.byName('a1')!;
+    h.svc.ctx.userRemoved.emit(owner);
+    h.svc.ctx.accounts.remove(owner.id);
+    expect((await b.get('/api/guild')).body.list).toEqual([]);
+    expect((await b.post('/api/guild/create', { name: '小队', needApprove: false })).body.ok).toBe(true);
   });
 });

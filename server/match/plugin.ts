@@ -9,6 +9,8 @@ import { startLedger, startOfReport } from './starts';
 import { MATCH_MIGRATIONS, MatchStore } from './store';
 
 const matchStores = new WeakMap<ServerContext, MatchStore>();
+/** How far back counted matches are announced again at start-up. */
+const RECOUNT_MS = 24 * 60 * 60 * 1000;
 
 /** The match store of a running server (the rank board and rewards read it). */
 export function matchStoreOf(ctx: ServerContext): MatchStore | undefined {
@@ -23,6 +25,14 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
   ctx.userRemoved.on((u) => {
     matches.forget(u.username);
     starts.forget(u.username);
+  });
+
+  // A stop right after a match was counted could leave its rewards, rank counts or guild points unwritten.
+  // Those areas take each match once, so the last day's matches are announced again when the service is up.
+  app.addHook('onReady', async () => {
+    for (const s of starts.countedSince(ctx.now() - RECOUNT_MS)) {
+      ctx.matchCounted.emit({ id: s.matchId, at: s.reportedAt, room: s.room, players: s.players, spectators: s.spectators, game: ctx.rooms?.summary(s.room)?.game ?? '' });
+    }
   });
 
   app.post<{ Body: { players: string[]; map?: string; mode?: string } }>(

@@ -72,7 +72,7 @@ const fromRow = (r: Row): IssuedStart => ({
 
 export class StartLedger {
   private readonly q;
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     migrate(db, 'starts', STARTS_MIGRATIONS);
     this.q = {
       add: db.prepare('INSERT INTO match_starts (room, at, by, players, spectators, seed, game_id) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -104,6 +104,15 @@ export class StartLedger {
   /** Marks the start as counted; false when it already was (a racing report took it). */
   markCounted(startId: number, matchId: number): boolean {
     return this.q.count.run(matchId, startId).changes === 1;
+  }
+
+  /** Starts counted as a match since `since`, with the match's report time, oldest first. */
+  countedSince(since: number): (IssuedStart & { matchId: number; reportedAt: number })[] {
+    // Prepared here: the rooms area opens this ledger before the match area has made its tables
+    const rows = this.db
+      .prepare('SELECT s.*, m.at AS reported_at FROM match_starts s JOIN matches m ON m.id = s.match_id WHERE s.match_id IS NOT NULL AND m.at >= ? ORDER BY m.id')
+      .all(since) as (Row & { reported_at: number })[];
+    return rows.map((r) => ({ ...fromRow(r), matchId: r.match_id!, reportedAt: r.reported_at }));
   }
 
   /** A deleted account's name leaves its starts (they stay for the other members' history). */
