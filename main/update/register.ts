@@ -20,8 +20,9 @@ export function registerUpdate(ctx: AppContext, overrides: Partial<UpdateDeps> =
     get platform() { return ctx.platform(); },
     notify: (p) => ctx.notify('onUpdateProgress', p),
     quitSoon: (ms) => void setTimeout(async () => {
-      // the installer replaces the program: the download list is written before we go
+      // the installer replaces the program: the download list is written and the edge stopped before we go
       try { await ctx.hooks.saveDownloads?.(); } catch { /* optional */ }
+      try { await ctx.hooks.stopEdge?.(); } catch { /* optional */ }
       ctx.shell.quit();
     }, ms),
     installedVersion: () => ctx.shell.appVersion(),
