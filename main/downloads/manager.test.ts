@@ -188,8 +188,15 @@ describe('transfers against a real server', () => {
     expect(last(url)).toMatchObject({ status: 'error', msg: expect.stringMatching(/EISDIR/) });
   });
 
-  it('a connection idle past the limit fails with the time-out message', async () => {
-    const m = manager({ idleMs: 150 });
+  it('the limit is on idleness: a slow body that keeps coming finishes, a stalled one fails', async () => {
+    srv.routes.set('/slow/game.zip', { body: BODY.subarray(0, 48_000), drip: { bytes: 4000, everyMs: 100 } });
+    const slow = srv.url('/slow/game.zip');
+    const m = manager({ idleMs: 800 });
+    await m.start(slow);
+    await settled(m, slow);
+    // twelve pieces 100 ms apart: longer than the limit in all, never idle that long
+    expect(last(slow)).toMatchObject({ status: 'done', got: 48_000 });
+
     const url = srv.url('/held/big.zip');
     await m.start(url);
     await settled(m, url);
