@@ -6,7 +6,7 @@ and fonts-tibetan-machine packages (run from the repository root; needs fonttool
 
 The Chinese display face is LXGW WenKai Regular cut down to the characters
 the interface and its texts use (GB 2312 level 1 plus every Han character in
-the page and service sources, the kana that Japanese texts use, and the texts in
+the page, main-process and service sources, the kana that Japanese texts use, and the texts in
 assets/fonts/extra-chars.txt). A subset is a modified font under the OFL, so it
 carries its own family name; the reserved names stay out of it. The UKIJ faces
 ship unmodified. The Tibetan face is Tibetan Machine Uni cut down to the Tibetan
@@ -40,6 +40,7 @@ def charset():
                 pass
     sources = glob.glob(os.path.join(ROOT, 'page', '**', '*.*'), recursive=True)
     sources += glob.glob(os.path.join(ROOT, 'server', '**', '*.ts'), recursive=True)
+    sources += glob.glob(os.path.join(ROOT, 'main', '**', '*.ts'), recursive=True)
     sources.append(os.path.join(ROOT, 'assets', 'fonts', 'extra-chars.txt'))
     for path in sources:
         try:

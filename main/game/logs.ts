@@ -1,3 +1,4 @@
+// phrase-exempt-file: the export folder's name and the texts of its own info file
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DirAnswer } from '../../bridge/types/game';

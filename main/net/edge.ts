@@ -56,6 +56,7 @@ export class EdgeLog {
     try {
       if (!this.started) {
         this.started = true;
+        // phrase-exempt: a line of edge.log
         fs.writeFileSync(this.file, `=== ${new Date(this.clock.now()).toISOString()} 启动 ===\n`);
       }
       fs.appendFileSync(this.file, chunk);

@@ -61,6 +61,7 @@ export function createWebSession(o: WebSessionOptions) {
       fs.chmodSync(file, 0o600);
       wroteLink = true;
     } catch (e) {
+      // phrase-exempt: printed in the developer's terminal
       o.log(`启动链接写入失败：${(e as Error).message}`);
     }
   };

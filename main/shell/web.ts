@@ -125,12 +125,14 @@ export function createWebShell(o: WebShellOptions): WebShell {
     // the window never took its code: the player can still open the link from the file
     if (cdpWindow !== win) return;
     writeStartLinkFile();
+    // phrase-exempt: printed in the developer's terminal
     log(`浏览器窗口没有收到启动码；启动链接在 ${startLinkFile()}`);
   };
 
   const launchBrowser = () => {
     const exe = findBrowser(env);
     if (!exe) {
+      // phrase-exempt: printed in the developer's terminal
       log('没有找到 Chromium 内核浏览器，请在浏览器中打开上面的地址');
       return;
     }
@@ -153,6 +155,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
       windowOpen = false;
       for (const cb of closedCbs) try { cb(); } catch { /* next */ }
     });
+    // phrase-exempt: printed in the developer's terminal
     browser.on('error', (e) => log(`浏览器启动失败：${e.message}`));
   };
 

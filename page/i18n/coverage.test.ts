@@ -25,7 +25,7 @@ describe('finding the texts to translate', () => {
 });
 
 describe('phrase coverage', () => {
-  it('every Chinese text of the page and the service has its phrase', () => {
+  it('every Chinese text of the page, the main process and the service has its phrase', () => {
     const list = buildPhraseList(PHRASE_TABLES);
     const missing = new Map<string, string>();
     for (const p of collectPieces(ROOT)) {

@@ -15,10 +15,10 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 describe('shipped faces', () => {
-  it('the Chinese face draws every Han character and kana that the page and the service can show', () => {
+  it('the Chinese face draws every Han character and kana that the page, the main process and the service can show', () => {
     const have = fontCodePoints(path.join(ROOT, 'assets', 'ckt-kingkong.ttf'));
     const missing = new Map<string, string>();
-    for (const f of [...sources(path.join(ROOT, 'page')), ...sources(path.join(ROOT, 'server'))]) {
+    for (const f of ['page', 'server', 'main'].flatMap((d) => sources(path.join(ROOT, d)))) {
       for (const c of fs.readFileSync(f, 'utf8')) {
         const cp = c.codePointAt(0)!;
         if (((cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x3040 && cp <= 0x30ff)) && !have.has(cp) && !missing.has(c)) missing.set(c, path.relative(ROOT, f));

@@ -9,6 +9,7 @@ import { AUTH_PHRASES } from './auth';
 import { GAMES_PHRASES } from './games';
 import { ROOM_PHRASES } from './room';
 import { SERVICE_PHRASES } from './service';
+import { MACHINE_PHRASES } from './machine';
 import { COMMUNITY_PHRASES } from './community';
 import { UPDATE_PHRASES } from './update';
 import { SOCIAL_PHRASES } from './social';
@@ -24,7 +25,7 @@ export const PHRASE_DICT4: PhraseTable = { ...SHELL_PHRASES };
 /** Long sentences: item descriptions, check-in rules, the invitation how-to, rank board. */
 export const PHRASE_DICT5: PhraseTable = {};
 /** The whole client interface, game and mod names, and the texts the service sends. */
-export const PHRASE_DICT6: PhraseTable = { ...AUTH_PHRASES, ...GAMES_PHRASES, ...ROOM_PHRASES, ...SERVICE_PHRASES, ...COMMUNITY_PHRASES, ...UPDATE_PHRASES };
+export const PHRASE_DICT6: PhraseTable = { ...AUTH_PHRASES, ...GAMES_PHRASES, ...ROOM_PHRASES, ...MACHINE_PHRASES, ...SERVICE_PHRASES, ...COMMUNITY_PHRASES, ...UPDATE_PHRASES };
 /** Help and agreements, support, account deletion, password recovery. */
 export const PHRASE_DICT7: PhraseTable = {};
 
