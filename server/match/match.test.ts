@@ -36,6 +36,7 @@ describe('match report', () => {
     const hash = createHash('sha1').update(body).digest('hex');
     await b.raw(`/api/map/upload?hash=${hash}&rel=m.map&name=m`, { method: 'POST', body });
     h.svc.ctx.userRemoved.emit(h.svc.ctx.accounts.byName('guest')!);
+    expect(h.svc.ctx.db.prepare('SELECT by, players FROM match_starts').all()).toEqual([{ by: 'host', players: '["host",""]' }]);
     expect(store.matchesOf('guest')).toEqual([]);
     expect(store.matchesOf('host')[1].players).toEqual(['host', '']);
     expect(h.svc.ctx.db.prepare('SELECT uploader FROM maps WHERE hash = ?').get(hash)).toEqual({ uploader: '' });

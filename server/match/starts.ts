@@ -81,6 +81,8 @@ export class StartLedger {
       latest: db.prepare('SELECT * FROM match_starts WHERE room = ? ORDER BY id DESC LIMIT 1'),
       count: db.prepare('UPDATE match_starts SET match_id = ? WHERE id = ? AND match_id IS NULL'),
       forgetBy: db.prepare("UPDATE match_starts SET by = '' WHERE by = ?"),
+      naming: db.prepare('SELECT id, players, spectators FROM match_starts WHERE instr(players, ?) > 0 OR instr(spectators, ?) > 0'),
+      setNames: db.prepare('UPDATE match_starts SET players = ?, spectators = ? WHERE id = ?'),
     };
   }
 
@@ -117,7 +119,14 @@ export class StartLedger {
 
   /** A deleted account's name leaves its starts (they stay for the other members' history). */
   forget(username: string): void {
-    this.q.forgetBy.run(username);
+    const quoted = JSON.stringify(username);
+    const blank = (list: string) => JSON.stringify((JSON.parse(list) as string[]).map((n) => (n === username ? '' : n)));
+    this.db.transaction(() => {
+      this.q.forgetBy.run(username);
+      for (const r of this.q.naming.all(quoted, quoted) as { id: number; players: string; spectators: string }[]) {
+        this.q.setNames.run(blank(r.players), blank(r.spectators), r.id);
+      }
+    })();
   }
 }
 
