@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestTunnelPorts } from '../../server/match/tunnel';
-import { LOBBY_FILE, hostOrJoinLobby, lobbyAnswers, parseDevArgs, playerDataDir, type DevLobby } from './dev-lobby';
+import { LOBBY_FILE, followSharedLobby, hostOrJoinLobby, lobbyAnswers, parseDevArgs, playerDataDir, type DevLobby, type FollowedLobby } from './dev-lobby';
 
 const homes: string[] = [];
 const open: DevLobby[] = [];
@@ -14,8 +14,10 @@ const home = () => {
   return d;
 };
 const keep = (l: DevLobby) => (open.push(l), l);
+const followed: FollowedLobby[] = [];
 
 afterEach(async () => {
+  await Promise.all(followed.splice(0).map((f) => f.stop()));
   await Promise.all(open.splice(0).map((l) => l.release()));
   for (const d of homes.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -67,6 +69,22 @@ describe('shared dev lobby', () => {
     expect(await lobbyAnswers(a.url)).toBe(false);
     const c = keep(await hostOrJoinLobby({ home: h }));
     expect(c).toMatchObject({ url: a.url, hosting: true });
+  });
+
+  it('when the host leaves, a joined run hosts the service again at the same address and tunnel, with its accounts', async () => {
+    const h = home();
+    const a = await hostOrJoinLobby({ home: h });
+    const reg = await fetch(`${a.url}/api/sendcode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'x@example.test' }) });
+    expect(reg.ok).toBe(true);
+    const b = followSharedLobby(await hostOrJoinLobby({ home: h }), { home: h, everyMs: 50 });
+    followed.push(b);
+    expect(b.current().hosting).toBe(false);
+    await a.release();
+    for (const end = Date.now() + 15000; !b.current().hosting && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    expect(b.current()).toMatchObject({ url: a.url, tunnel: a.tunnel, hosting: true });
+    expect(await lobbyAnswers(a.url)).toBe(true);
+    // the same data folder: the outbox of the first host's run is still there
+    expect(fs.readFileSync(path.join(h, 'lobby-service', 'outbox.jsonl'), 'utf8')).toContain('x@example.test');
   });
 
   it('two starts at once: one hosts, the other joins it', async () => {

@@ -73,6 +73,31 @@ export interface SharedLobbyFile {
 export const LOBBY_FILE = 'lobby.json';
 const LOCK_FILE = 'lobby.lock';
 const PORT_FILE = 'lobby-port';
+const TUNNEL_PORT_FILE = 'tunnel-port';
+
+function savedPort(file: string): number {
+  try { return parseInt(fs.readFileSync(file, 'utf8'), 10) || 0; } catch { return 0; }
+}
+
+function savePort(file: string, port: number, saved: number): void {
+  if (port !== saved) try { fs.writeFileSync(file, String(port)); } catch { /* the next run picks a new port */ }
+}
+
+/** The loopback tunnel on the port of the last run (clients may still hold it), else on any. */
+async function startTunnel(o: DevLobbyOptions): Promise<LoopbackTunnel | null> {
+  const file = path.join(o.home, TUNNEL_PORT_FILE);
+  const saved = savedPort(file);
+  for (const port of saved ? [saved, 0] : [0]) {
+    try {
+      const t = await startLoopbackTunnel({ port });
+      savePort(file, t.address.port, saved);
+      return t;
+    } catch (e) {
+      if (port === 0) o.log?.(`loopback tunnel not started: ${(e as Error).message}`);
+    }
+  }
+  return null;
+}
 
 /** Whether a lobby service answers at this address (its ping), within a short time. */
 export async function lobbyAnswers(url: string, timeoutMs = 2000): Promise<boolean> {
@@ -147,15 +172,9 @@ export interface DevLobbyOptions {
 
 async function host(o: DevLobbyOptions): Promise<DevLobby> {
   const portFile = path.join(o.home, PORT_FILE);
-  let saved = 0;
-  try { saved = parseInt(fs.readFileSync(portFile, 'utf8'), 10) || 0; } catch { /* first run */ }
+  const saved = savedPort(portFile);
   const first = o.port || saved;
-  let tunnel: LoopbackTunnel | null = null;
-  try {
-    tunnel = await startLoopbackTunnel();
-  } catch (e) {
-    o.log?.(`loopback tunnel not started: ${(e as Error).message}`);
-  }
+  const tunnel = await startTunnel(o);
   const start = (port: number) => startLobbyService({ port, dataDir: path.join(o.home, 'lobby-service'), settings: tunnel ? { tunnel: tunnel.address } : {} });
   let lobby: LobbyService;
   try {
@@ -172,7 +191,7 @@ async function host(o: DevLobbyOptions): Promise<DevLobby> {
     }
     lobby = await start(0);
   }
-  if (lobby.port !== saved) try { fs.writeFileSync(portFile, String(lobby.port)); } catch { /* the next run picks a new port */ }
+  savePort(portFile, lobby.port, saved);
   const file = path.join(o.home, LOBBY_FILE);
   const record: SharedLobbyFile = { url: lobby.url, pid: process.pid, tunnel: tunnel?.address ?? null };
   writeAtomic(file, JSON.stringify(record));
@@ -211,4 +230,52 @@ export async function hostOrJoinLobby(o: DevLobbyOptions): Promise<DevLobby> {
     if (Date.now() > deadline) throw new Error(`another start holds ${path.join(o.home, LOCK_FILE)}; remove it if no other client is starting`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+export interface FollowedLobby {
+  /** The lobby as it stands: joined, or hosted by this run since the host left. */
+  current(): DevLobby;
+  stop(): Promise<void>;
+}
+
+/**
+ * A run that joined the shared service watches it; when its host has gone (two checks without an answer),
+ * this run hosts it again on the same port, so every client's page finds it where it was.
+ */
+export function followSharedLobby(joined: DevLobby, o: DevLobbyOptions & { everyMs?: number }): FollowedLobby {
+  let current = joined;
+  let misses = 0;
+  let busy = false;
+  let stopped = false;
+  const port = Number(new URL(joined.url).port) || 0;
+  const timer = setInterval(async () => {
+    if (busy || stopped || current.hosting) return;
+    busy = true;
+    try {
+      misses = (await lobbyAnswers(current.url, 1000)) ? 0 : misses + 1;
+      if (misses >= 2) {
+        misses = 0;
+        const next = await hostOrJoinLobby({ ...o, port, waitMs: o.waitMs ?? 10000 }).catch((e: Error) => {
+          o.log?.(`the shared lobby service is gone and could not be taken over: ${e.message}`);
+          return null;
+        });
+        if (next && stopped) await next.release();
+        else if (next) {
+          current = next;
+          if (next.hosting) o.log?.(`ZORVI_LOBBY ${next.url} (hosted by this run now; its host has left)`);
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  }, o.everyMs ?? 2000);
+  timer.unref();
+  return {
+    current: () => current,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await current.release();
+    },
+  };
 }

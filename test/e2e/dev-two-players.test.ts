@@ -142,6 +142,14 @@ describe('two players on one machine', () => {
     const shared = JSON.parse(fs.readFileSync(path.join(devHome, 'lobby.json'), 'utf8'));
     expect(ia.Tunnel).toEqual({ Ip: '127.0.0.1', Port: String(shared.tunnel.port) });
     expect(ib.Tunnel).toEqual(ia.Tunnel);
+    // the host leaves: the second run hosts the service at the same address
+    const gone = new Promise((r) => a.child.once('exit', r));
+    a.child.kill('SIGTERM');
+    await gone;
+    await until(() => b.out().includes('hosted by this run now'), 20000, 'the takeover');
+    const again = await fetch(`${b.lobby}/api/ping`).then((r) => r.json());
+    expect(again.ok).toBe(true);
+
     expect(errors).toEqual([]);
     // the page's own content policy draws no complaint (framing is refused by the shell's header)
     expect(consoleLines.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
