@@ -191,6 +191,24 @@ describe('friends, invitations, blocking and reports', () => {
     expect(await q.locator('#invitePop').isHidden()).toBe(true);
   });
 
+  it('an invitation without a room: accepting says so and sends nothing', async () => {
+    const p = a.page;
+    const q = b.page;
+    // B is out of any room now; his drawer's invite carries no room
+    await q.click('#mask');
+    await openFriends(q);
+    await row(q, 'alice').locator('[data-act="invite"]').click();
+    await p.locator('#invitePop:not(.hidden)').waitFor();
+    expect(await p.textContent('#inviteText')).toBe('bob　（对方还没建房）');
+    await shot(p, 'social-invite-zh');
+    const joins: string[] = [];
+    p.on('request', (r) => { if (r.url().includes('/api/room/join')) joins.push(r.url()); });
+    await p.click('#inviteOk');
+    await toastIs(p, '对方还没建房，让他先建房再邀请你');
+    expect(joins).toEqual([]);
+    await q.click('#mask');
+  });
+
   it('a report from the drawer reaches the service', async () => {
     const p = a.page;
     // the room page covers the header: leave first (the room's number still goes with the report)
@@ -208,6 +226,15 @@ describe('friends, invitations, blocking and reports', () => {
     const reports = JSON.parse(cli(svc, 'reports'));
     expect(reports[0]).toMatchObject({ reporter: 'alice', target: 'bob', reason: '辱骂/骚扰', text: '房间里骂人 <b>x</b>' });
     expect(roomId).toMatch(/^\d+$/);
+
+    // a nickname with markup in it, as a service might send it, stays text
+    (svc.ctx as any).db.prepare('UPDATE users SET nick = ? WHERE username = ?').run('<img src=x onerror="window.__pwned=1">', 'bob');
+    await p.click('#closeFriends');
+    await p.click('#friendsToggle');
+    await row(p, 'bob').locator('.frName', { hasText: '<img src=x' }).waitFor();
+    expect(await row(p, 'bob').locator('.frName').textContent()).toBe('[<b>x</b>] <img src=x onerror="window.__pwned=1">');
+    expect(await p.locator('#friendsList img:not(.frAvatar)').count()).toBe(0);
+    expect(await p.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
