@@ -93,6 +93,7 @@ describe('community operations', () => {
     grant(h, 'alice', 65);
     expect((await a.post('/api/shop/buy', { id: 'buildcard' })).body).toMatchObject({ ok: true, coins: 35 });
     expect((await a.get('/api/me/wallet')).body).toMatchObject({ cards: 1, freeLeft: 0 });
+    expect((await a.get('/api/shop')).body.items.find((i: { id: string }) => i.id === 'buildcard')).toMatchObject({ owned: false, using: false, count: 1 });
     expect((await create()).body.ok).toBe(true); // the card
     expect((await a.get('/api/me/wallet')).body).toMatchObject({ cards: 0, coins: 35 });
     expect((await create()).body.ok).toBe(true); // 35 coins

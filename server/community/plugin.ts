@@ -94,7 +94,8 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
       desc: it.desc,
       icon: it.icon,
       price: priceOf(it, cs().prices, op),
-      owned: it.type === 'card' ? w.cards > 0 : owned.has(it.id),
+      // A card is bought again and again: it is never "owned" in the sense that offers "use" instead of "buy"
+      owned: it.type !== 'card' && owned.has(it.id),
       using: it.type !== 'card' && owned.has(it.id) && worn(it.type, it.value),
       ...(it.type === 'card' ? { count: w.cards } : {}),
     }));
