@@ -133,7 +133,9 @@ export async function autoDetectGame(withMessages = false): Promise<boolean> {
   const r = await call(() => window.api.autoDetect());
   const found = r.ok && Array.isArray(r.found) ? r.found : [];
   if (!found.length) {
-    if (withMessages) toast('没检测到游戏，请用「本地添加」选择');
+    // a player whose game is already linked is told which one stays in use
+    const linked = Object.values(gamePaths()).find(Boolean);
+    if (withMessages) toast(linked ? `没检测到别的游戏目录，继续使用：${linked}` : '没检测到游戏，请用「本地添加」选择');
     return false;
   }
   const ra2 = firstRa2(found);

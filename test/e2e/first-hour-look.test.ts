@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, shot } from './harness';
+import { launchChromium, openSettings, shot } from './harness';
 import type { LobbyService } from '../../server/embed';
 import { STANDARD_MAPS } from '../fixtures/game-folder';
 import { player, startStage, type Stage } from './lobby-steps';
@@ -146,6 +146,18 @@ describe('first hour in a room, as it looks at the default size', () => {
       expect(clara.errors).toEqual([]);
     } finally {
       await clara.close();
+    }
+  });
+
+  it('「自动检测游戏」 finding nothing names the game that stays linked', async () => {
+    const dora = await seat(browser, svc, 'dora');
+    try {
+      // this machine has none of the usual game places
+      await openSettings(dora.page);
+      await dora.page.click('#autoDetectGame');
+      await dora.page.waitForFunction((g) => document.getElementById('toast')?.textContent === `没检测到别的游戏目录，继续使用：${g}`, dora.gamePath);
+    } finally {
+      await dora.close();
     }
   });
 });

@@ -53,4 +53,5 @@ export const GAMES_PHRASES: PhraseTable = {
   '🎮 正在进入「': { en: '🎮 Entering “', ru: '🎮 Входим в «', ja: '🎮 入室中「', ug: '🎮 كىرىۋاتىدۇ «' },
   '组网模块无响应': { en: 'The network module did not answer', ru: 'Сетевой модуль не отвечает', ja: 'ネットワークモジュールが応答しません', ug: 'تور بۆلىكى جاۋاب بەرمىدى' },
   '大厅还没配置 ZeroTier 网络号（服务器上设 ZT_NWID）': { en: 'The lobby has no ZeroTier network id yet (set ZT_NWID on the server)', ru: 'В лобби ещё не задан номер сети ZeroTier (ZT_NWID на сервере)', ja: 'ロビーに ZeroTier のネットワーク ID が未設定です（サーバーで ZT_NWID を設定）', ug: 'زالدا تېخى ZeroTier تور نومۇرى يوق (مۇلازىمېتىردا ZT_NWID نى بەلگىلەڭ)' },
+  '没检测到别的游戏目录，继续使用：': { en: 'No other game folder found; still using: ', ru: 'Другой папки игры не найдено; используется прежняя: ', ja: '他のゲームフォルダーは見つかりませんでした。引き続き使用：', ug: 'باشقا ئويۇن مۇندەرىجىسى تېپىلمىدى، داۋاملىق ئىشلىتىلىدۇ: ' },
 };
