@@ -78,6 +78,8 @@ export interface CommunitySlot {
   inviteRefusal(inviter: User): string | null;
   /** A new account exists: its invitation rewards are paid. */
   registered(user: User): void;
+  /** Why a manual upload of this map to the shared library is refused (the player's quota is used up), or null. */
+  libraryRefusal(user: User, hash: string): string | null;
   /** Adds room-building cards; inside the caller's transaction when it pays other things with them. */
   grantCards(userId: number, n: number): void;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness, type Player } from '../rooms/harness';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime, userId } from './kit';
@@ -304,6 +305,32 @@ describe('membership centre', () => {
     expect((await a.get('/api/map/favs')).body.list).toEqual([]);
     expect((await a.get('/api/vip')).body).toMatchObject({ ok: true, mapCount: 0, mapLimit: 100 });
     expectSoundLedger(h);
+  });
+});
+
+describe('shared map library', () => {
+  it('lists manual uploads newest first, counts them against the quota, and refuses one beyond it before its body', async () => {
+    const h = await start({ settings: { community: { mapLimit: 2 } } });
+    const a = h.player('alice');
+    const upload = async (text: string, manual: boolean) => {
+      const body = Buffer.from(`[Basic]\nName=${text}\n`);
+      const hash = createHash('sha1').update(body).digest('hex');
+      const r = await a.raw(`/api/map/upload?hash=${hash}&rel=${encodeURIComponent(`Maps\\${text}.map`)}&name=${encodeURIComponent(text)}${manual ? '&manual=1' : ''}`, { method: 'POST', body });
+      return { hash, status: r.status, body: await r.json() };
+    };
+    await upload('auto', false);
+    const one = await upload('一号', true);
+    h.advance(1000);
+    const two = await upload('二号', true);
+    expect((await a.get('/api/vip')).body).toMatchObject({ mapCount: 2, mapLimit: 2 });
+    expect((await a.get('/api/map/list')).body.list).toEqual([
+      { name: '二号', rel: 'Maps\\二号.map', hash: two.hash, by: 'alice' },
+      { name: '一号', rel: 'Maps\\一号.map', hash: one.hash, by: 'alice' },
+    ]);
+    const full = await upload('三号', true);
+    expect([full.status, full.body]).toEqual([409, { ok: false, msg: '地图库已满（2/2），不能再上传' }]);
+    expect((await upload('一号', true)).body.ok).toBe(true); // its own library map again
+    expect((await upload('四号', false)).body.ok).toBe(true); // a room's map sync is no library upload
   });
 });
 

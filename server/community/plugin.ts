@@ -54,6 +54,12 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     inviteRefusal: (inviter) => (store.invitedList(inviter.username).length >= cs().inviteMaxPerUser ? MSG.inviteFull : null),
     registered: (user) => store.rewardInvite(user.id, inviteRewards()),
     grantCards: (userId, n) => store.addCards(userId, n),
+    libraryRefusal(user, hash) {
+      const n = store.manualUploads(user.username);
+      // Uploading one's own library map again changes nothing and stays allowed
+      if (n < cs().mapLimit || store.hasManualUpload(user.username, hash)) return null;
+      return `地图库已满（${n}/${cs().mapLimit}），不能再上传`;
+    },
   };
   // Invitation rewards a stop kept from being paid at registration
   for (const id of store.unpaidInvites()) store.rewardInvite(id, inviteRewards());

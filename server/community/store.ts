@@ -76,6 +76,7 @@ export interface CommunityStore {
   setFav(userId: number, hash: string, on: boolean): void;
   library(limit: number): LibraryMap[];
   manualUploads(username: string): number;
+  hasManualUpload(username: string, hash: string): boolean;
   history(userId: number, limit: number): { at: number; game: string; players: string[] }[];
   stats(userId: number): { games: number; activeDays: number };
   /** Counts a match for its playing members and pays their rewards within the daily cap; once per match and player. */
@@ -139,6 +140,7 @@ export class SqliteCommunityStore implements CommunityStore {
          ORDER BY at DESC, hash LIMIT ?`,
       ),
       manualUploads: p('SELECT COUNT(*) FROM map_uploads WHERE uploader = ? AND manual = 1').pluck(),
+      hasManual: p('SELECT 1 FROM map_uploads WHERE uploader = ? AND hash = ? AND manual = 1').pluck(),
       history: p('SELECT at, game, players FROM match_seen WHERE user_id = ? ORDER BY at DESC, match_id DESC LIMIT ?'),
       stats: p('SELECT games, active_days AS activeDays FROM player_stats WHERE user_id = ?'),
       userIdsOf: p('SELECT id, username FROM users WHERE username IN (SELECT value FROM json_each(?))'),
@@ -345,6 +347,10 @@ export class SqliteCommunityStore implements CommunityStore {
 
   manualUploads(username: string): number {
     return this.q.manualUploads.get(username) as number;
+  }
+
+  hasManualUpload(username: string, hash: string): boolean {
+    return this.q.hasManual.get(username, hash) === 1;
   }
 
   history(userId: number, limit: number): { at: number; game: string; players: string[] }[] {

@@ -29,9 +29,14 @@ export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContex
     bodyLimit: MAX_MAP_BYTES,
     // Up to 20 MiB are read into memory: a request without a sign-in or with a bad description is refused first.
     onRequest: async (req, reply) => {
-      if (!ctx.auth.require(req, reply)) return reply;
-      const bad = uploadRefusal(describe(req.query));
+      const user = ctx.auth.require(req, reply);
+      if (!user) return reply;
+      const d = describe(req.query);
+      const bad = uploadRefusal(d);
       if (bad) return refuse(reply, 400, bad);
+      // A manual upload goes into the shared library, within the player's quota
+      const full = req.query.manual === '1' ? (ctx.community?.libraryRefusal(user, d.hash) ?? null) : null;
+      if (full) return refuse(reply, 409, full);
     },
   }, async (req, reply) => {
     const user = ctx.auth.require(req, reply);
