@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setVersion } from './admin';
 import type { LobbyService } from './embed';
-import { get, player, post, rawExchange, settle, start, Stream, tempDir, until } from './testkit';
+import { get, player, post, rawExchange, settle, start, Stream, tempDir, until } from '../test/fixtures/lobby-service';
 
 let svc: LobbyService;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseArgs, runAdmin } from './cli';
 import { openDb } from './db';
 import { DB_FILE } from './embed';
-import { player, start, tempDir } from './testkit';
+import { player, start, tempDir } from '../test/fixtures/lobby-service';
 
 describe('admin command line', () => {
   it('parses positional words and --name value pairs', () => {

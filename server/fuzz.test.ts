@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { createContext } from './embed';
 import { hashPassword } from './accounts/passwords';
-import { tempDir } from './testkit';
+import { tempDir } from '../test/fixtures/lobby-service';
 
 const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
 const BODIES: [string, unknown][] = [

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LobbyService } from './embed';
-import { post, start } from './testkit';
+import { post, start } from '../test/fixtures/lobby-service';
 
 /** A minimal SMTP receiver: enough of the protocol for one client to hand over messages. */
 async function smtpSink(opts: { refuse?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LobbyService } from './embed';
-import { get, player, post, start, Stream, until } from './testkit';
+import { get, player, post, start, Stream, until } from '../test/fixtures/lobby-service';
 
 let svc: LobbyService;
 const cleanup: (() => void)[] = [];

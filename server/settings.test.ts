@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDb } from './db';
 import { loadSettingsFile, resolveSettings } from './settings';
-import { tempDir } from './testkit';
+import { tempDir } from '../test/fixtures/lobby-service';
 
 describe('settings', () => {
   it('fills defaults and takes the SMTP password from the environment', () => {

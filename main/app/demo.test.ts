@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform, realPlatform, setPlatform } from '../platform';
@@ -7,6 +6,7 @@ import { recordingPlatform } from '../platform/recording';
 import { buildGameFolder, STANDARD_MAPS } from '../../test/fixtures/game-folder';
 import { scanForGames } from '../game/scan';
 import { DEMO_GAME_MSG, DEMO_LAUNCH_MSG, demoGameOptions, demoPlatform, placeDemoPreviews, prepareDemo } from './demo';
+import { tempDir } from '../../test/fixtures/temp';
 
 /** Width and height from a PNG's header, or null for anything else. */
 const pngSize = (file: string) => {
@@ -18,7 +18,7 @@ afterEach(() => setPlatform(realPlatform));
 
 describe('demo game', () => {
   it('builds a linkable game folder once and answers the file dialog with it', () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const data = tempDir('zv-demo-');
     const env: NodeJS.ProcessEnv = {};
     const lines: string[] = [];
     const game = prepareDemo(data, [], env, (l) => lines.push(l));
@@ -33,14 +33,14 @@ describe('demo game', () => {
   });
 
   it('puts a drawn preview beside every map, also in a folder of an earlier run, and keeps a picture of the player\'s own', () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const data = tempDir('zv-demo-');
     const game = prepareDemo(data, [], {}, () => undefined);
     const dir = path.dirname(game);
     const ids = [...new Set(STANDARD_MAPS.map((m) => m.id))];
     for (const id of ids) expect(pngSize(path.join(dir, ...id.split('\\')) + '.png'), id).toEqual([256, 192]);
 
     // an earlier run's folder: the fixture's small placeholder and no png beside lunar
-    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-old-'));
+    const old = tempDir('zv-demo-old-');
     buildGameFolder(old);
     const own = path.join(old, 'Maps', 'Custom', 'twin.png');
     fs.writeFileSync(own, 'my own picture');
@@ -51,14 +51,14 @@ describe('demo game', () => {
   });
 
   it('the scan of 「自动检测游戏」 finds the demo game first', () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const data = tempDir('zv-demo-');
     const game = prepareDemo(data, [], {}, () => undefined);
     expect(scanForGames(demoGameOptions(game).scan)[0]).toMatchObject({ kind: 'ra2', dir: path.dirname(game) });
     expect(demoGameOptions('')).toEqual({});
   });
 
   it.each([[['--no-demo'], {}], [[], { ZORVI_DEMO: '0' }]])('is skipped with %j %j', (argv, env) => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-demo-'));
+    const data = tempDir('zv-demo-');
     expect(prepareDemo(data, argv as string[], env as NodeJS.ProcessEnv, () => undefined)).toBe('');
     expect(fs.existsSync(path.join(data, 'demo-game'))).toBe(false);
     expect(platform()).toBe(realPlatform);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crashLine, crashLogPath, inviteRoomFromArgv, inviteRoomFromText, logCrash } from './invite';
+import { tempDir } from '../../test/fixtures/temp';
 
 describe('invite links', () => {
   it.each([
@@ -33,7 +34,7 @@ describe('crash log', () => {
   });
 
   it('appends to crash.log, falling back to the temp folder', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-'));
+    const dir = tempDir('crash-');
     const file = crashLogPath(dir);
     logCrash(file, 'uncaughtException', new Error('a'));
     logCrash(file, 'unhandledRejection', 'b');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { checkOpenPath, checkWebUrl, sizePreset } from './window-ops';
 import { relaunchCommand } from './elevation';
 import { Registry, NOT_BUILT_MSG } from './registry';
+import { tempDir } from '../../test/fixtures/temp';
 
 describe('window size presets', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('openUrl schemes', () => {
 });
 
 describe('openFolder targets', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-open-'));
+  const dir = tempDir('zv-open-');
   // every kind the system opener would run, render or mount: none is opened, each is shown in its folder
   const files = ['notes.txt', 'setup.exe', 'run.BAT', 'help.chm', 'tool.py', 'admin.msc', 'x.settingcontent-ms', 'x.appref-ms',
     'x.library-ms', 'x.website', 'x.jnlp', 'disk.iso', 'disk.vhd', 'drv.inf', 'x.sct', 'x.wsc', 'macro.docm', 'page.html', 'noext'];

@@ -2,20 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGameFolder } from '../../test/fixtures/game-folder';
 import { recordingPlatform, type RecordedRun } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { CHECK_MSG, firstMac, gameFingerprint, gameProfile, hwidFromParts, hwidParts } from './checks';
+import { tempDir } from '../../test/fixtures/temp';
 
-const made: string[] = [];
-function tmp(name = 'g'): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-check-'));
-  made.push(d);
-  return path.join(d, name);
-}
-afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
+const tmp = (name = 'g') => path.join(tempDir('zv-check-'), name);
 const sha1 = (b: Buffer | string) => crypto.createHash('sha1').update(b).digest('hex');
 
 describe('gameFingerprint', () => {

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,17 +7,12 @@ import { buildGameFolder } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { CNC_MSG, cncnet, parseTunnelPorts, portsAnswer, tunnelCount } from './cncnet';
+import { tempDir } from '../../test/fixtures/temp';
 
-const made: string[] = [];
 const closers: (() => void)[] = [];
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-cnc-'));
-  made.push(d);
-  return d;
-}
+const tmp = () => tempDir('zv-cnc-');
 afterAll(() => {
   closers.forEach((c) => c());
-  made.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
 });
 
 /** A small tunnel server on loopback: records request paths, answers what the test says. */

@@ -1,19 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
+import { tempDir } from '../../test/fixtures/temp';
 
-const made: string[] = [];
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-contain-'));
-  made.push(d);
-  return d;
-}
-afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
+const tmp = () => tempDir('zv-contain-');
 const NOT_CHOSEN = /还没有在本机选择过/;
 
 /** A player who picked `game` in the dialog (when given); `other` is a game folder they never chose. */

@@ -1,21 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath, RA2MD_FULL, STANDARD_MAPS } from '../../test/fixtures/game-folder';
 import { realPlatform } from '../platform';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { firewallCommands, gameRuleName, LAUNCH_MSG, syringeCommandLine } from './launch';
+import { tempDir } from '../../test/fixtures/temp';
 
-const made: string[] = [];
-function tmp(prefix = 'zv-launch-'): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(d);
-  return d;
-}
-afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
+const tmp = (prefix = 'zv-launch-') => tempDir(prefix);
 function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'Red Alert 2') {
   const root = tmp();
   const dir = path.join(root, folderName);

@@ -1,21 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath, NESTED_MAPS, STANDARD_MAPS, FIXTURE_MODES, mapText } from '../../test/fixtures/game-folder';
 import { catalogueMaps, cleanMapRel, listMaps, mapHeader, mapInfo, mapPreview, readMap, rmsName, writeMap, MSG } from './maps';
 import { parseGameModes } from './ini';
 import { mapIdPath } from './paths';
+import { tempDir } from '../../test/fixtures/temp';
 
-const roots: string[] = [];
-function tmp(prefix = 'zv-maps-'): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  roots.push(d);
-  return d;
-}
-afterAll(() => roots.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
+const tmp = (prefix = 'zv-maps-') => tempDir(prefix);
 describe('map header parsing', () => {
   it.each([
     ['name and count after [Basic]', '[Basic]\r\nName=Frost Line\r\nMaxPlayers=6\r\n', { name: 'Frost Line', players: '6' }],

@@ -1,20 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { exportFolderName } from './logs';
+import { tempDir } from '../../test/fixtures/temp';
 
-const made: string[] = [];
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-reg-'));
-  made.push(d);
-  return d;
-}
-afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
+const tmp = () => tempDir('zv-reg-');
 const OPS = ['pickGame', 'autoDetect', 'listMaps', 'mapPreview', 'mapInfo', 'readMap', 'writeMap', 'launchSpawn', 'launchGame', 'cncnet',
   'cncnetJoin', 'tunnelPorts', 'gameFingerprint', 'gameProfile', 'gameDiag', 'gameDiag2', 'hwid', 'exportLogs'] as const;
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StatusRecord } from '../../bridge/contract';
@@ -8,6 +7,7 @@ import { startEdgeHub, type EdgeCue, type EdgeHub } from '../../test/fixtures/fa
 import { manualClock } from '../../test/fixtures/fake-edge-clock';
 import { EdgeSupervisor } from './edge';
 import { makeTap } from './tap';
+import { tempDir } from '../../test/fixtures/temp';
 
 const CFG = { community: 'zorvilan', key: 'k7m2q9x4p1za', server: 'sn.example.invalid:7654', ip: '10.10.0.101' };
 
@@ -47,8 +47,8 @@ const last = () => statuses[statuses.length - 1];
 
 beforeEach(async () => {
   hub = await startEdgeHub();
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-edge-app-'));
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-edge-data-'));
+  appDir = tempDir('zv-edge-app-');
+  dataDir = tempDir('zv-edge-data-');
   hub.install(appDir);
   clock = manualClock();
   statuses = [];

@@ -1,20 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PathAnswer } from '../../bridge/contract';
 import { realPlatform } from '../platform';
 import { recordingPlatform } from '../platform/recording';
 import { installCmd, installTailscale, installZerotier } from '../../test/fixtures/fake-overlay';
 import { createOverlay, hostNameFor, parseTsStatus, parseZtNetworks, tailscaleCandidates, zerotierCandidates, type OverlayDeps } from './overlay';
+import { tempDir } from '../../test/fixtures/temp';
 
-const dirs: string[] = [];
-afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-overlay-'));
-  dirs.push(d);
-  return d;
-}
+const tmp = () => tempDir('zv-overlay-');
 
 const NWID = '8056c2e21c000001';
 const LOGIN = 'https://lobby.example.invalid:8443';

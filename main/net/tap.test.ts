@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordingPlatform, type RecordedRun } from '../platform/recording';
 import { makeTap } from './tap';
+import { tempDir } from '../../test/fixtures/temp';
 
 /**
  * A small model of the Windows side: TAP adapters, connection profiles and
@@ -54,7 +54,7 @@ function fakeWindows(adapters: string[], opts: { installerAdds?: string[]; insta
 }
 
 function appWithInstaller(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-tap-'));
+  const dir = tempDir('zv-tap-');
   fs.mkdirSync(path.join(dir, 'drivers', 'tap'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'drivers', 'tap', 'tapinstall.exe'), '');
   fs.writeFileSync(path.join(dir, 'drivers', 'tap', 'OemVista.inf'), '');
@@ -102,7 +102,7 @@ describe('TAP driver step', () => {
 
   it('without the shipped installer refuses and runs nothing but the check', async () => {
     const w = fakeWindows([]);
-    const tap = makeTap({ platform: () => w.p, appDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-tap-')) });
+    const tap = makeTap({ platform: () => w.p, appDir: tempDir('zv-tap-') });
     expect(await tap.ensureTapDriver()).toEqual({ ok: false, msg: '安装包缺少网卡驱动安装器（drivers/tap）' });
     expect(w.p.runs).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ban, unban, grantCoins } from '../admin';
 import type { LobbyService } from '../embed';
-import { clock, codeFor, get, player, post, start, Stream, tempDir, until } from '../testkit';
+import { clock, codeFor, get, player, post, start, Stream, tempDir, until } from '../../test/fixtures/lobby-service';
 
 let svc: LobbyService;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cli';
-import { Harness } from '../rooms/harness';
+import { Harness } from '../../test/fixtures/lobby-service';
 import { countMatch, expectSoundLedger } from './kit';
 
 let h: Harness | null = null;

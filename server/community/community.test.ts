@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness, type Player } from '../rooms/harness';
+import { Harness, type Member as Player } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime, userId } from './kit';
 
 const harnesses: Harness[] = [];

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLobbyService } from '../embed';
-import { tempDir, until } from '../testkit';
+import { tempDir, until } from '../../test/fixtures/lobby-service';
 import { SHOP_ITEMS } from './rules';
 
 const ROOT = path.resolve(__dirname, '..', '..');

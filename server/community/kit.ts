@@ -1,6 +1,6 @@
 // Test helpers of the community and guild areas: the service's clock set to a wall-clock time in the
 // players' time zone, coins granted through the ledger, and matches counted as the match area counts them.
-import type { Harness, Player } from '../rooms/harness';
+import type { Harness, Member as Player } from '../../test/fixtures/lobby-service';
 
 let matchIds = 1_000_000;
 

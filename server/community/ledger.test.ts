@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type Player } from '../rooms/harness';
+import { Harness, type Member as Player } from '../../test/fixtures/lobby-service';
 import { countMatch, expectSoundLedger, setChinaTime, userId } from './kit';
 import { SHOP_ITEMS } from './rules';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness } from '../rooms/harness';
+import { Harness } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime } from '../community/kit';
 import { guildStoreOf } from './plugin';
 import { checkGuildName, levelOf, memberLimit, successor, warPoints, weeksLeft } from './rules';

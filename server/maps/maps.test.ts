@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness } from '../rooms/harness';
+import { Harness } from '../../test/fixtures/lobby-service';
 
 const harnesses: Harness[] = [];
 afterEach(async () => {

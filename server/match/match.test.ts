@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness } from '../rooms/harness';
+import { Harness } from '../../test/fixtures/lobby-service';
 import { matchStoreOf } from './plugin';
 
 let h: Harness | null = null;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin, keygen } from '../cli';
-import { start, get, tempDir } from '../testkit';
+import { start, get, tempDir } from '../../test/fixtures/lobby-service';
 import { releaseKey, verifyRelease } from '../../main/update/signature';
 import { openDb } from '../db';
 import { DB_FILE } from '../embed';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness, sleep, type Player, type Stream } from './harness';
+import { Harness, sleep, type Member as Player, type EventLog as Stream } from '../../test/fixtures/lobby-service';
 
 const harnesses: Harness[] = [];
 async function start(o: Parameters<typeof Harness.start>[0] = {}) {

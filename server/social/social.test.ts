@@ -3,7 +3,7 @@ import { addAd } from '../admin';
 import { runAdmin } from '../cli';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
-import { clock, get, player, post, settle, start, Stream, until, type Player } from '../testkit';
+import { clock, get, player, post, settle, start, Stream, until, type Player } from '../../test/fixtures/lobby-service';
 import { MAX_PENDING_REQUESTS } from './plugin';
 
 let svc: LobbyService;

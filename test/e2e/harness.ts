@@ -4,11 +4,11 @@
  * ephemeral port with a fresh data folder.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BROWSER_MISSING, findBrowser } from '../../main/shell/browser';
+import { tempDir } from '../fixtures/temp';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -27,9 +27,7 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-export function tempDir(prefix = 'zv-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir };
 
 export interface ClientProcess {
   /** A fresh one-time start link on every read (the client writes the next once one is traded). */
