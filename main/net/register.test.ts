@@ -14,13 +14,14 @@ import { installTailscale } from '../../test/fixtures/fake-overlay';
 import { certPath, sha256Hex } from './cert';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tempDir } from '../../test/fixtures/temp';
 
 let hub: EdgeHub | null = null;
 afterEach(async () => { await hub?.close(); hub = null; });
 
 function context(platform = recordingPlatform((c) => (c.program === 'powershell' ? { ok: true, out: '1' } : undefined))) {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-net-app-'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-net-data-'));
+  const appDir = tempDir('zv-net-app-');
+  const dataDir = tempDir('zv-net-data-');
   const pushed: [string, unknown][] = [];
   const ctx: AppContext = {
     shell: {} as DesktopShell,
