@@ -146,10 +146,10 @@ export class SqliteCommunityStore implements CommunityStore {
       userIdsOf: p('SELECT id, username FROM users WHERE username IN (SELECT value FROM json_each(?))'),
       seen: p('INSERT INTO match_seen (match_id, user_id, at, game, players) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       statsUp: p(
-        `INSERT INTO player_stats (user_id, games, active_days, last_day) VALUES (?, 1, 1, ?)
+        `INSERT INTO player_stats (user_id, games, active_days, last_day) VALUES (?, 1, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET games = player_stats.games + 1,
-           active_days = player_stats.active_days + CASE WHEN player_stats.last_day = excluded.last_day THEN 0 ELSE 1 END,
-           last_day = MAX(player_stats.last_day, excluded.last_day)`,
+           active_days = player_stats.active_days + excluded.active_days,
+           last_day = CASE WHEN excluded.last_day > player_stats.last_day THEN excluded.last_day ELSE player_stats.last_day END`,
       ),
       dayRow: p('SELECT games, rewarded FROM player_days WHERE day = ? AND user_id = ?'),
       dayUp: p(
@@ -375,7 +375,8 @@ export class SqliteCommunityStore implements CommunityStore {
         const before = this.q.dayRow.get(day, id) as { games: number; rewarded: number } | undefined;
         const reward = playing.length >= 2 && rewards.matchCoins > 0 && (before?.rewarded ?? 0) < rewards.perDay;
         if (reward && this.ledger.post(id, rewards.matchCoins, 'match', `match:${m.id}:${id}`).ok) paid.push(username);
-        this.q.statsUp.run(id, day);
+        // A day counts once, whenever its matches arrive (a late one after a restart included)
+        this.q.statsUp.run(id, before ? 0 : 1, day);
         this.q.dayUp.run(day, id, reward ? 1 : 0);
         if (inWindow) this.q.windowUp.run(id, before ? 0 : 1);
       }

@@ -120,7 +120,7 @@ export class SqliteGuildStore implements GuildStore {
       ),
       openSeason: p('SELECT id, start_day AS startDay, end_day AS endDay FROM guild_seasons WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1'),
       addSeason: p('INSERT INTO guild_seasons (start_day, end_day) VALUES (?, ?)'),
-      closeSeason: p('UPDATE guild_seasons SET closed_at = ?, end_day = MIN(end_day, ?) WHERE id = ? AND closed_at IS NULL'),
+      closeSeason: p('UPDATE guild_seasons SET closed_at = ?, end_day = CASE WHEN end_day < ? THEN end_day ELSE ? END WHERE id = ? AND closed_at IS NULL'),
       pay: p('INSERT INTO guild_season_paid (season_id, user_id, guild_name, rank, coins, cards) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       weekRanking: p(
         `SELECT g.id AS guildId, g.name, g.exp, (SELECT COUNT(*) FROM guild_members m WHERE m.guild_id = g.id) AS members, s.points
@@ -301,7 +301,7 @@ export class SqliteGuildStore implements GuildStore {
   /** Closes a season and pays every current member of the guilds at the rewarded ranks, once per player. */
   private payOut(s: Season, rewards: SeasonReward[], closedOn = s.endDay): SeasonPayout {
     const paid: SeasonPayout['paid'] = [];
-    if (this.q.closeSeason.run(this.now(), closedOn, s.id).changes === 0) return { seasonId: s.id, paid };
+    if (this.q.closeSeason.run(this.now(), closedOn, closedOn, s.id).changes === 0) return { seasonId: s.id, paid };
     const ranking = this.seasonRanking(s.id, Math.max(0, ...rewards.map((r) => r.rank)));
     for (const r of rewards) {
       const g = ranking[r.rank - 1];
