@@ -22,7 +22,7 @@ const ROOMS = 20;
 const MEMBERS = 3;
 const POLL_MS = 2500;
 
-type FromService = { port: number; tokens: string[] } | { rss: number };
+type FromService = { port: number; tokens: string[] } | { rss: number; heap: number };
 
 // ---- the service process
 
@@ -44,7 +44,8 @@ async function serviceMain(): Promise<void> {
     if (m === 'rss') {
       // Settled memory: what a collection leaves, not the garbage between two
       (globalThis as { gc?: () => void }).gc?.();
-      process.send!({ rss: process.memoryUsage().rss } satisfies FromService);
+      const m = process.memoryUsage();
+      process.send!({ rss: m.rss, heap: m.heapUsed } satisfies FromService);
     }
     if (m === 'stop') {
       await svc.close();
@@ -123,9 +124,9 @@ async function main(): Promise<void> {
   const ready = (await next()) as { port: number; tokens: string[] };
   port = ready.port;
   const tokens = ready.tokens;
-  const rss = async () => {
+  const memory = async () => {
     child.send('rss');
-    return ((await next()) as { rss: number }).rss;
+    return (await next()) as { rss: number; heap: number };
   };
 
   // Reference on the idle service: the same requests, one at a time, nothing else running
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
     await call('POST', '/api/room/leave', tokens[1], {});
     await call('POST', '/api/room/leave', tokens[0], {});
   }
-  const rssIdle = await rss();
+  const idle = await memory();
 
   let running = true;
   const stop = () => !running;
@@ -211,13 +212,13 @@ async function main(): Promise<void> {
 
   const began = Date.now();
   const marks = [runMs / 10, runMs / 2, runMs];
-  const samples: { at: number; rss: number; listP99: number; joinP99: number }[] = [];
+  const samples: { at: number; rss: number; heap: number; listP99: number; joinP99: number }[] = [];
   let from = { list: 0, join: 0 };
   for (const m of marks) {
     await sleep(Math.max(0, began + m - Date.now()));
-    samples.push({ at: m, rss: await rss(), listP99: pct(list.slice(from.list), 0.99), joinP99: pct(join.slice(from.join), 0.99) });
+    samples.push({ at: m, ...(await memory()), listP99: pct(list.slice(from.list), 0.99), joinP99: pct(join.slice(from.join), 0.99) });
     from = { list: list.length, join: join.length };
-    process.stdout.write(`  ${(m / 60_000).toFixed(1)} min: RSS ${mb(samples.at(-1)!.rss)}, room list p99 ${samples.at(-1)!.listP99.toFixed(1)} ms, join p99 ${samples.at(-1)!.joinP99.toFixed(1)} ms\n`);
+    process.stdout.write(`  ${(m / 60_000).toFixed(1)} min: RSS ${mb(samples.at(-1)!.rss)} (JS heap ${mb(samples.at(-1)!.heap)}), room list p99 ${samples.at(-1)!.listP99.toFixed(1)} ms, join p99 ${samples.at(-1)!.joinP99.toFixed(1)} ms\n`);
   }
   running = false;
   pollers.forEach(clearTimeout);
@@ -231,7 +232,8 @@ async function main(): Promise<void> {
     [
       `soak: ${CLIENTS} clients with open streams polling every ${POLL_MS} ms, ${ROOMS} rooms cycling, ${minutes} min`,
       `  requests ${requests}, failures ${failures}, room cycles ${cycles}, events received ${counts.events}, streams reopened ${counts.reopened}`,
-      `  RSS idle ${mb(rssIdle)}; at ${(a.at / 60_000).toFixed(1)} min ${mb(a.rss)}, ${(b.at / 60_000).toFixed(1)} min ${mb(b.rss)}, ${(c.at / 60_000).toFixed(1)} min ${mb(c.rss)}`,
+      `  RSS idle ${mb(idle.rss)}; at ${(a.at / 60_000).toFixed(1)} min ${mb(a.rss)}, ${(b.at / 60_000).toFixed(1)} min ${mb(b.rss)}, ${(c.at / 60_000).toFixed(1)} min ${mb(c.rss)}`,
+      `  JS heap after a collection: idle ${mb(idle.heap)}; ${mb(a.heap)}, ${mb(b.heap)}, ${mb(c.heap)}`,
       `  last two marks: ${drift >= 0 ? '+' : ''}${drift.toFixed(2)} % (target within 2 %: ${Math.abs(drift) <= 2 ? 'met' : 'NOT met'})`,
       `  /api/room/list p99 ${listP99.toFixed(1)} ms under load (${list.length} requests), idle reference ${pct(refList, 0.99).toFixed(2)} ms, ratio ${(listP99 / pct(refList, 0.99)).toFixed(1)}×`,
       `  /api/room/join p99 ${joinP99.toFixed(1)} ms under load (${join.length} requests), idle reference ${pct(refJoin, 0.99).toFixed(2)} ms, ratio ${(joinP99 / pct(refJoin, 0.99)).toFixed(1)}×`,
