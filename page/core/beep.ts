@@ -40,7 +40,7 @@ export function beep(freq = 660): void {
       if (!Ctor) return;
       ctx = new Ctor();
     }
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined); // a tone is optional
     const osc = ctx.createOscillator();
     const g = ctx.createGain();
     osc.type = 'sine';

@@ -11,7 +11,7 @@ export function brandText(lang: string = uiLang()): string {
   try {
     return late('phraseFor', BRAND_ZH, lang) || late('phraseFor', BRAND_ZH, 'en') || BRAND_ZH;
   } catch {
-    return BRAND_ZH;
+    return BRAND_ZH; // the Chinese name stands in for any language
   }
 }
 

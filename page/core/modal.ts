@@ -139,7 +139,7 @@ function inputRow(field: ModalField): [HTMLElement, Reader] {
   try {
     input.type = field.type || 'text';
   } catch {
-    input.type = 'text';
+    input.type = 'text'; // a type this browser refuses: a plain text field
   }
   input.placeholder = field.ph ?? '';
   input.value = field.value == null ? '' : String(field.value);

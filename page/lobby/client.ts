@@ -185,7 +185,7 @@ export class LobbyClient {
       const v = await this.d.hwid();
       return typeof v === 'string' ? v : '';
     } catch {
-      return '';
+      return ''; // no fingerprint: the service takes the call without one
     }
   }
 
@@ -214,7 +214,7 @@ export class LobbyClient {
     try {
       return await this.post('/api/logout', {});
     } catch {
-      return { ok: false };
+      return { ok: false }; // the local sign-out follows either way
     }
   }
 
@@ -241,7 +241,7 @@ export class LobbyClient {
     try {
       es = this.d.openEventStream(this.baseUrl + '/api/stream?token=' + encodeURIComponent(this.token));
     } catch {
-      return;
+      return; // no stream here: the polls keep the screens current
     }
     this.es = es;
     for (const name of STREAM_EVENTS) {

@@ -39,7 +39,7 @@ export function createEdgeControl(d: EdgeControlDeps) {
     try {
       return await d.start(netCfg());
     } catch {
-      return undefined;
+      return undefined; // the edge's status notices tell the page how the start went
     }
   }
 
@@ -50,7 +50,7 @@ export function createEdgeControl(d: EdgeControlDeps) {
     try {
       return await d.stop();
     } catch {
-      return undefined;
+      return undefined; // the edge's status notices tell the page how the stop went
     }
   }
 

@@ -22,7 +22,7 @@ const soft = async <R>(fn: () => Promise<R>): Promise<R | null> => {
   try {
     return await fn();
   } catch {
-    return null;
+    return null; // no answer: the toggle shows the state it had
   }
 };
 

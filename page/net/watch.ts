@@ -44,7 +44,7 @@ export function createNetWatch(d: NetWatchDeps) {
     try {
       answer = await d.ping();
     } catch {
-      answer = null;
+      answer = null; // counted as unreachable, which is what the watch reports
     }
     try { apply(answer); } catch { /* one failing step must not stop the watch */ }
   }

@@ -93,7 +93,7 @@ export function launchedStarts(read: () => string | null, write: (text: string) 
       const v = JSON.parse(read() || '[]');
       return Array.isArray(v) ? v.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every(Number.isFinite)) : [];
     } catch {
-      return [];
+      return []; // an unreadable mark list is an empty one: at worst a start is offered again
     }
   };
   return {
@@ -207,7 +207,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       d.launched.add(room.id, at);
       const r = await launch(room, path, seed, gameId, si, false);
       d.say(r.ok ? `🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
-      void d.unready().catch(() => undefined);
+      void d.unready().catch(() => undefined); // the next opening clears the mark anyway
       d.later(() => { marks.busy = false; }, 8000);
     } catch (e) {
       marks.busy = false;

@@ -22,7 +22,7 @@ export function initSettings(): void {
     if (!v) return;
     beep();
     writeStore('winSize', v);
-    void window.api?.winSize(v).catch(() => undefined);
+    void window.api?.winSize(v).catch(() => undefined); // kept in storage: the next start applies it
     markSeg(size, 'data-size', v);
   });
 

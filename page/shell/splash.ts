@@ -116,10 +116,11 @@ export async function afterSplash(): Promise<void> {
     return;
   }
   if ((r as { needTerms?: boolean }).needTerms) {
+    // a consent question that fails counts as refused: the stored sign-in ends
     const agreed = provided('askConsent') ? await Promise.resolve(late('askConsent')).catch(() => false) : false;
     if (stale()) return;
     if (!agreed) {
-      await Lobby.logoutServer().catch(() => undefined);
+      await Lobby.logoutServer().catch(() => undefined); // signed out locally next, whatever the service says
       Lobby.logout();
       if (!stale()) showAuth();
       return;

@@ -5,7 +5,7 @@ export function webFontHref(value: unknown): string | null {
     const u = new URL(value.trim());
     return u.protocol === 'https:' ? u.href : null;
   } catch {
-    return null;
+    return null; // not an address: no web font
   }
 }
 
