@@ -238,4 +238,9 @@ describe('friends, invitations, blocking and reports', () => {
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
+
+  it('when B closes his client, A sees him offline without a reload', async () => {
+    await b.close();
+    await row(a.page, 'bob').filter({ hasText: '○ 离线' }).waitFor({ timeout: 20000 });
+  });
 });
