@@ -24,7 +24,6 @@ export function bannerAds(): readonly AdRecord[] {
 }
 let shown = 0;
 let rotation: ReturnType<typeof setInterval> | undefined;
-export const adClock = { now: () => new Date() };
 
 function listOf(r: { ok: boolean; list?: unknown }): AdRecord[] {
   if (!r.ok || !Array.isArray(r.list)) return [];
@@ -91,7 +90,7 @@ export async function refreshPopupAd(): Promise<void> {
   const r = await Lobby.get('/api/ads?placement=popup');
   const ad = listOf(r)[0];
   if (!ad) return;
-  const key = popupKey(ad.id, adClock.now());
+  const key = popupKey(ad.id, new Date());
   if (readStore(key) !== null) return;
   writeStore(key, '1');
   const lang = uiLang();

@@ -5,7 +5,7 @@
 import { $, avatarSrc, beep, closeDrawer, late, openDrawer, toast, uiLang } from '../core';
 import { Lobby } from '../lobby';
 import type { FriendRecord } from '../lobby/types';
-import { friendText, isMutual } from './model';
+import { friendText, isFriendRecord, isMutual } from './model';
 import { nameEl, ringAvatar } from './cosmetics';
 import { openReport } from './report';
 
@@ -73,11 +73,12 @@ export async function refreshFriends(): Promise<void> {
     list.replaceChildren(line('—'));
     return;
   }
-  if (!r.friends.length) {
+  const friends = r.friends.filter(isFriendRecord);
+  if (!friends.length) {
     list.replaceChildren(line(friendText('none', lang)));
     return;
   }
-  list.replaceChildren(...r.friends.map((f) => friendRow(f, lang)));
+  list.replaceChildren(...friends.map((f) => friendRow(f, lang)));
 }
 
 async function addFriend(name: string, field?: HTMLInputElement | null): Promise<void> {

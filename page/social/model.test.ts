@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  adImageUrl, adText, friendText, invitationText, isColourText, isWebUrl, lockLeft, parseBlocked, popupKey, shownName, toggledBlock,
+  adImageUrl, adText, friendText, invitationText, isFriendRecord, isMutual, isColourText, isWebUrl, lockLeft, parseBlocked, popupKey, shownName, toggledBlock,
 } from './model';
 
 describe('friends list texts', () => {
@@ -98,6 +98,15 @@ describe('invitation text', () => {
     ['no sender', { room: null }, '好友　（对方还没建房）'],
     ['markup stays text', { from: '<img src=x onerror=alert(1)>' }, '<img src=x onerror=alert(1)>　（对方还没建房）'],
   ])('%s', (_n, inv, want) => expect(invitationText(inv)).toBe(want));
+});
+
+describe('friends list entries', () => {
+  it.each([
+    [{ username: 'bob' }, true], [{ username: '' }, false], [{ username: 7 }, false], [null, false], ['bob', false], [[], false],
+  ])('%j is a row: %s', (f, want) => expect(isFriendRecord(f)).toBe(want));
+  it.each([
+    [{ username: 'a' }, true], [{ username: 'a', pending: 'sent' }, false], [{ username: 'a', pending: 'received' }, false], [{ username: 'a', pending: 'x' }, true],
+  ])('%j both ways: %s', (f, want) => expect(isMutual(f as { pending?: unknown })).toBe(want));
 });
 
 describe('room-page invite lock', () => {

@@ -18,6 +18,12 @@ export const FRIEND_TEXTS = {
   accept: { zh: '通过请求', ug: 'قوبۇل قىلىش' },
 } as const;
 
+/** An entry of the friends list worth a row: a record with a username. */
+export function isFriendRecord<T>(f: T): f is T & { username: string } {
+  const u = (f as { username?: unknown } | null)?.username;
+  return !!f && typeof f === 'object' && typeof u === 'string' && u !== '';
+}
+
 /** Whether a friends-list entry is a friend both ways (not a request either way). */
 export function isMutual(f: { pending?: unknown }): boolean {
   return f.pending !== 'sent' && f.pending !== 'received';

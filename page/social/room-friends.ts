@@ -5,7 +5,7 @@
 import { $, beep, late, toast } from '../core';
 import { Lobby } from '../lobby';
 import type { FriendRecord } from '../lobby/types';
-import { friendText, INVITE_LOCK_S, isMutual, lockLeft } from './model';
+import { friendText, INVITE_LOCK_S, isFriendRecord, isMutual, lockLeft } from './model';
 import { nameEl } from './cosmetics';
 
 /** Username → end of its lock (ms); kept across redraws so a reload of the list keeps the countdown. */
@@ -14,7 +14,6 @@ const locks = new Map<string, number>();
 const sending = new Set<string>();
 let tick: ReturnType<typeof setInterval> | undefined;
 let asked = 0;
-export const clock = { now: () => Date.now() };
 
 function roomPlayers(): string[] {
   try {
@@ -26,7 +25,7 @@ function roomPlayers(): string[] {
 }
 
 function paintButton(b: HTMLButtonElement, user: string): void {
-  const left = lockLeft(locks.get(user) ?? 0, clock.now());
+  const left = lockLeft(locks.get(user) ?? 0, Date.now());
   if (left > 0) {
     b.disabled = true;
     b.textContent = `已邀请 ${left}s`;
@@ -38,6 +37,8 @@ function paintButton(b: HTMLButtonElement, user: string): void {
 }
 
 function paintAll(): void {
+  // a lock of a friend shown without a button (in the room now) runs out here
+  for (const [user, until] of locks) if (lockLeft(until, Date.now()) === 0) locks.delete(user);
   const box = $('rpFriends');
   for (const b of Array.from(box?.querySelectorAll<HTMLButtonElement>('button[data-act="invite"]') ?? [])) {
     const user = b.closest<HTMLElement>('.rfRow')?.dataset.user;
@@ -118,7 +119,7 @@ export async function rpRenderFriends(): Promise<void> {
     return;
   }
   // requests either way cannot be invited yet
-  const friends = r.friends.filter(isMutual);
+  const friends = r.friends.filter((f) => isFriendRecord(f) && isMutual(f));
   if (!friends.length) {
     message(box, friendText('none', 'zh'), '去顶部「好友列表」加一个，就能在这里直接邀请');
     return;
@@ -128,7 +129,7 @@ export async function rpRenderFriends(): Promise<void> {
 }
 
 async function invite(b: HTMLButtonElement, user: string): Promise<void> {
-  if (b.disabled || sending.has(user) || lockLeft(locks.get(user) ?? 0, clock.now()) > 0) return;
+  if (b.disabled || sending.has(user) || lockLeft(locks.get(user) ?? 0, Date.now()) > 0) return;
   beep(700);
   sending.add(user);
   b.disabled = true;
@@ -141,7 +142,7 @@ async function invite(b: HTMLButtonElement, user: string): Promise<void> {
     return;
   }
   toast(`已邀请 ${user}（${INVITE_LOCK_S} 秒后可再邀请）`);
-  locks.set(user, clock.now() + INVITE_LOCK_S * 1000);
+  locks.set(user, Date.now() + INVITE_LOCK_S * 1000);
   paintAll();
   startTick();
 }
