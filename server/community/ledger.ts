@@ -60,7 +60,8 @@ export class Ledger {
     if (!Number.isSafeInteger(delta)) throw new Error(`ledger: ${delta} is no whole number of coins`);
     if (!key) throw new Error('ledger: a line needs a key');
     try {
-      return this.postTx(userId, delta, reason, key, ref);
+      // Immediate: the command line writes to the same file, and a read-then-write transaction would fail on its commit
+      return this.postTx.immediate(userId, delta, reason, key, ref);
     } catch (e) {
       if (e instanceof Short) return { ok: false, why: 'short' };
       throw e;

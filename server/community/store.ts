@@ -1,6 +1,7 @@
 // Queries of the community area behind one typed interface (SQLite here). Every operation that moves
 // coins runs in one transaction with what the coins pay for, and posts through the ledger under a key that
-// names the operation, so a retried or racing request changes nothing twice.
+// names the operation, so a retried or racing request changes nothing twice. Transactions take the write
+// lock at their start: the operator's command line writes to the same file from another process.
 import type { Database } from '../db';
 import type { Cosmetics, CountedMatch } from '../context';
 import type { Ledger } from './ledger';
@@ -244,7 +245,7 @@ export class SqliteCommunityStore implements CommunityStore {
       if (card) this.q.addCards.run(1, userId, 1);
       else this.q.own.run(userId, item.id, this.now());
       return { ok: true, coins: r.balance, repeated: false };
-    })();
+    }).immediate();
   }
 
   equip(userId: number, item: ShopItem): boolean {
@@ -253,7 +254,7 @@ export class SqliteCommunityStore implements CommunityStore {
       this.q.ensureWallet.run(userId);
       const set = item.type === 'frame' ? this.q.setFrame : item.type === 'color' ? this.q.setColor : this.q.setTitle;
       set.run(item.value, userId);
-    })();
+    }).immediate();
     this.forgetCosmetics(userId);
     return true;
   }
@@ -277,7 +278,7 @@ export class SqliteCommunityStore implements CommunityStore {
       }
       this.q.build.run(userId, day);
       return { ok: true, paid, coins: this.ledger.balance(userId) };
-    })();
+    }).immediate();
   }
 
   checkinStatus(userId: number, today: number): CheckinStatus {
@@ -301,7 +302,7 @@ export class SqliteCommunityStore implements CommunityStore {
       const r = this.ledger.post(userId, gain, 'checkin', `checkin:${userId}:${today}`, String(streak));
       if (!r.ok) throw new Error(`check-in of ${userId} on ${today} posted twice`);
       return { ok: true, gain, streak, coins: r.balance };
-    })();
+    }).immediate();
   }
 
   giftClaimed(userId: number, month: string): boolean {
@@ -314,7 +315,7 @@ export class SqliteCommunityStore implements CommunityStore {
       if (gift.coins > 0 && !this.ledger.post(userId, gift.coins, 'gift', `gift:${userId}:${month}`).ok) throw new Error(`gift of ${userId} for ${month} posted twice`);
       this.q.giftUser.run(gift.renames, gift.avatar, gift.avatar, userId);
       return { ok: true, coins: gift.coins };
-    })();
+    }).immediate();
   }
 
   style(userId: number): { bg: string; roomSkin: string } {
@@ -326,7 +327,7 @@ export class SqliteCommunityStore implements CommunityStore {
     this.db.transaction(() => {
       this.q.ensureWallet.run(userId);
       this.q.setStyle.run(bg, roomSkin, userId);
-    })();
+    }).immediate();
   }
 
   favs(userId: number): string[] {
@@ -380,7 +381,7 @@ export class SqliteCommunityStore implements CommunityStore {
         this.q.dayUp.run(day, id, reward ? 1 : 0);
         if (inWindow) this.q.windowUp.run(id, before ? 0 : 1);
       }
-    })();
+    }).immediate();
     return paid;
   }
 
@@ -388,7 +389,7 @@ export class SqliteCommunityStore implements CommunityStore {
     if (days === RANK_WINDOW) {
       // The kept window: an index walk over its counts, moved on once when a day begins
       const anchor = this.q.meta.get('rankDay') as number | undefined;
-      if (anchor === undefined || anchor < today) this.db.transaction(() => this.rollWindow(today))();
+      if (anchor === undefined || anchor < today) this.db.transaction(() => this.rollWindow(today)).immediate();
       return this.q.windowTop.all(limit) as RankRow[];
     }
     // Other spans are sums over the daily rows: kept for a minute
@@ -423,7 +424,7 @@ export class SqliteCommunityStore implements CommunityStore {
         this.q.ensureWallet.run(inviterId);
         this.q.addCards.run(r.inviterCard, inviterId, r.inviterCard);
       }
-    })();
+    }).immediate();
   }
 
   unpaidInvites(): number[] {

@@ -173,7 +173,7 @@ export class SqliteGuildStore implements GuildStore {
         this.q.dropApplies.run(a.userId);
         if (a.cost > 0 && !this.ledger.post(a.userId, -a.cost, 'guild', `guild:${id}`, a.name).ok) throw new Short();
         return { ok: true, id };
-      })();
+      }).immediate();
     } catch (e) {
       if (e instanceof Short) return { ok: false, why: 'short' };
       if (/UNIQUE/.test((e as Error).message)) return { ok: false, why: 'taken' };
@@ -194,7 +194,7 @@ export class SqliteGuildStore implements GuildStore {
       this.q.addMember.run(userId, guildId, 'member', this.now());
       this.q.dropApplies.run(userId);
       return { ok: true, pending: false };
-    })();
+    }).immediate();
   }
 
   leave(userId: number): void {
@@ -214,7 +214,7 @@ export class SqliteGuildStore implements GuildStore {
         this.q.setOwner.run(heir.userId, g.id);
       }
       this.q.dropMember.run(userId);
-    })();
+    }).immediate();
   }
 
   setRole(guildId: number, userId: number, role: 'vice' | 'member'): void {
@@ -237,7 +237,7 @@ export class SqliteGuildStore implements GuildStore {
       this.q.addMember.run(userId, guildId, 'member', this.now());
       this.q.dropApplies.run(userId);
       return { ok: true };
-    })();
+    }).immediate();
   }
 
   disband(guildId: number): void {
@@ -245,7 +245,7 @@ export class SqliteGuildStore implements GuildStore {
     this.db.transaction(() => {
       this.q.dropGuildPoints.run(guildId);
       this.q.dropGuild.run(guildId);
-    })();
+    }).immediate();
   }
 
   recordMatch(m: { id: number; at: number; players: string[] }, expPerMember: number, season: Season, week: string): void {
@@ -257,7 +257,7 @@ export class SqliteGuildStore implements GuildStore {
       for (const [g, n] of byGuild) if (expPerMember > 0) this.q.addExp.run(expPerMember * n, g);
       if (byGuild.size < 2) return;
       for (const [g, n] of byGuild) this.q.addPoints.run(g, season.id, week, 2 + n);
-    })();
+    }).immediate();
   }
 
   season(today: number, weeks: number, rewards: SeasonReward[]): { season: Season; closed: SeasonPayout[] } {
@@ -272,7 +272,7 @@ export class SqliteGuildStore implements GuildStore {
       }
       if (!open) open = this.openNext(today, weeks);
       return { season: open, closed };
-    })();
+    }).immediate();
   }
 
   closeSeason(today: number, weeks: number, rewards: SeasonReward[]): SeasonPayout | null {
@@ -281,7 +281,7 @@ export class SqliteGuildStore implements GuildStore {
       const out = this.payOut(season, rewards, today);
       this.openNext(today, weeks);
       return closed.length ? { seasonId: out.seasonId, paid: [...closed.flatMap((c) => c.paid), ...out.paid] } : out;
-    })();
+    }).immediate();
   }
 
   weekRanking(week: string, limit: number): PointsRow[] {
