@@ -39,3 +39,17 @@ export function migrate(db: Database, area: string, steps: string[]): void {
     })();
   }
 }
+
+/**
+ * A statement whose `IN (…)` takes one bound parameter per value of a list: `{list}` in the text becomes
+ * that many placeholders. Statements are kept per list length (lists here are a room's or a match's players).
+ */
+export function listQuery(db: Database, sql: string): (values: readonly unknown[]) => BetterSqlite3.Statement {
+  const made = new Map<number, BetterSqlite3.Statement>();
+  return (values) => {
+    const n = Math.max(values.length, 1);
+    let st = made.get(n);
+    if (!st) made.set(n, (st = db.prepare(sql.replace('{list}', Array(n).fill('?').join(', ')))));
+    return st;
+  };
+}

@@ -2,7 +2,7 @@
 // coins runs in one transaction with what the coins pay for, and posts through the ledger under a key that
 // names the operation, so a retried or racing request changes nothing twice. Transactions take the write
 // lock at their start: the operator's command line writes to the same file from another process.
-import type { Database } from '../db';
+import { listQuery, type Database } from '../db';
 import type { Cosmetics, CountedMatch } from '../context';
 import type { Ledger } from './ledger';
 import { currentStreak, nextStreak, type ShopItem } from './rules';
@@ -120,7 +120,7 @@ export class SqliteCommunityStore implements CommunityStore {
       setColor: p('UPDATE wallets SET color = ? WHERE user_id = ?'),
       setTitle: p('UPDATE wallets SET title = ? WHERE user_id = ?'),
       setStyle: p('UPDATE wallets SET style_bg = ?, style_skin = ? WHERE user_id = ?'),
-      cosmetics: p("SELECT u.username, w.frame, w.color, w.title FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.username IN (SELECT value FROM json_each(?))"),
+      cosmetics: listQuery(db, 'SELECT u.username, w.frame, w.color, w.title FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.username IN ({list})'),
       prices: p('SELECT item, price FROM shop_prices'),
       setPrice: p('INSERT INTO shop_prices (item, price) VALUES (?, ?) ON CONFLICT (item) DO UPDATE SET price = excluded.price'),
       dropPrice: p('DELETE FROM shop_prices WHERE item = ?'),
@@ -144,7 +144,7 @@ export class SqliteCommunityStore implements CommunityStore {
       hasManual: p('SELECT 1 FROM map_uploads WHERE uploader = ? AND hash = ? AND manual = 1').pluck(),
       history: p('SELECT at, game, players FROM match_seen WHERE user_id = ? ORDER BY at DESC, match_id DESC LIMIT ?'),
       stats: p('SELECT games, active_days AS activeDays FROM player_stats WHERE user_id = ?'),
-      userIdsOf: p('SELECT id, username FROM users WHERE username IN (SELECT value FROM json_each(?))'),
+      userIdsOf: listQuery(db, 'SELECT id, username FROM users WHERE username IN ({list})'),
       seen: p('INSERT INTO match_seen (match_id, user_id, at, game, players) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       statsUp: p(
         `INSERT INTO player_stats (user_id, games, active_days, last_day) VALUES (?, 1, ?, ?)
@@ -207,7 +207,7 @@ export class SqliteCommunityStore implements CommunityStore {
       else if (c.frame || c.color || c.title) out[n] = c;
     }
     if (missing.length) {
-      const rows = this.q.cosmetics.all(JSON.stringify(missing)) as { username: string; frame: string; color: string; title: string }[];
+      const rows = this.q.cosmetics(missing).all(...missing) as { username: string; frame: string; color: string; title: string }[];
       const found = new Map(rows.map((r) => [r.username, r]));
       if (this.cosmeticsCache.size > 50_000) this.cosmeticsCache.clear();
       for (const n of missing) {
@@ -369,7 +369,7 @@ export class SqliteCommunityStore implements CommunityStore {
       const anchor = this.rollWindow(today);
       const day = dayOfMs(m.at);
       const inWindow = day <= anchor && day > anchor - RANK_WINDOW;
-      const ids = this.q.userIdsOf.all(JSON.stringify(playing)) as { id: number; username: string }[];
+      const ids = (playing.length ? this.q.userIdsOf(playing).all(...playing) : []) as { id: number; username: string }[];
       const players = JSON.stringify(m.players);
       for (const { id, username } of ids) {
         if (this.q.seen.run(m.id, id, m.at, m.game, players).changes === 0) continue;

@@ -1,6 +1,6 @@
 // Queries of the guilds area behind one typed interface (SQLite here). Founding a guild and its debit, a
 // season's close and its payments each commit as one transaction.
-import type { Database } from '../db';
+import { listQuery, type Database } from '../db';
 import { nameSkeleton } from '../names';
 import type { Ledger } from '../community/ledger';
 import type { SeasonReward } from '../community/settings';
@@ -112,7 +112,7 @@ export class SqliteGuildStore implements GuildStore {
       dropGuild: p('DELETE FROM guilds WHERE id = ?'),
       dropGuildPoints: p('DELETE FROM guild_points WHERE guild_id = ?'),
       matchSeen: p('INSERT INTO guild_matches (match_id, at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      guildsOfNames: p('SELECT u.username, m.guild_id FROM guild_members m JOIN users u ON u.id = m.user_id WHERE u.username IN (SELECT value FROM json_each(?))'),
+      guildsOfNames: listQuery(db, 'SELECT u.username, m.guild_id FROM guild_members m JOIN users u ON u.id = m.user_id WHERE u.username IN ({list})'),
       addExp: p('UPDATE guilds SET exp = exp + ? WHERE id = ?'),
       addPoints: p(
         `INSERT INTO guild_points (guild_id, season_id, week, points) VALUES (?, ?, ?, ?)
@@ -251,7 +251,7 @@ export class SqliteGuildStore implements GuildStore {
   recordMatch(m: { id: number; at: number; players: string[] }, expPerMember: number, season: Season, week: string): void {
     this.db.transaction(() => {
       if (this.q.matchSeen.run(m.id, m.at).changes === 0) return;
-      const rows = this.q.guildsOfNames.all(JSON.stringify(m.players)) as { username: string; guild_id: number }[];
+      const rows = (m.players.length ? this.q.guildsOfNames(m.players).all(...m.players) : []) as { username: string; guild_id: number }[];
       const byGuild = new Map<number, number>();
       for (const r of rows) byGuild.set(r.guild_id, (byGuild.get(r.guild_id) ?? 0) + 1);
       for (const [g, n] of byGuild) if (expPerMember > 0) this.q.addExp.run(expPerMember * n, g);
