@@ -23,13 +23,6 @@ export const MSG = {
   inviteFull: '该邀请码的邀请名额已用完',
 } as const;
 
-const stores = new WeakMap<ServerContext, CommunityStore>();
-
-/** The community store of a running server (the guilds pay and credit through its ledger). */
-export function communityStoreOf(ctx: ServerContext): CommunityStore | undefined {
-  return stores.get(ctx);
-}
-
 const shortMsg = (need: number, have: number) => `金币不足：需要 ${need} 金币，当前只有 ${have} 金币`;
 /** A client's own key for one purchase, so that its retry is the same purchase. */
 const REQUEST_KEY = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' } as const;
@@ -39,7 +32,6 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
   migrateCommunity(ctx.db);
   const cs = () => ctx.settings.community;
   const store: CommunityStore = new SqliteCommunityStore(ctx.db, ctx.ledger, ctx.now);
-  stores.set(ctx, store);
   const today = () => localDate(ctx.now(), cs().timeZone);
   const dayOfMs = (ms: number) => localDate(ms, cs().timeZone).day;
   const inviteRewards = () => ({ maxPerUser: cs().inviteMaxPerUser, inviterCoin: cs().inviteInviterCoin, inviterCard: cs().inviteInviterCard, newCoin: cs().inviteNewCoin });

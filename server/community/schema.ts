@@ -90,6 +90,9 @@ export const COMMUNITY_STEPS = [
     k TEXT PRIMARY KEY,
     v INTEGER NOT NULL
   );`,
+  // Players invited before invitation rewards existed are settled unpaid: the first start must not pay them all
+  `INSERT INTO invite_rewards (new_user_id, inviter_id, paid, at)
+    SELECT id, NULL, 0, 0 FROM users WHERE invited_by <> '' AND id NOT IN (SELECT new_user_id FROM invite_rewards);`,
 ];
 
 export function migrateCommunity(db: Database): void {
