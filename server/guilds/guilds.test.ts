@@ -120,6 +120,23 @@ describe('a guild from founding to the season’s close', () => {
     expectSoundLedger(h);
   });
 
+  it('races: the last seat goes to one joiner, one name to one founder, the same coins found one guild', async () => {
+    const h = await start({ settings: { community: { guildCreateCost: 100, guildBaseMembers: 2 } } });
+    const [a, b, c, d] = ['ra', 'rb', 'rc', 'rd'].map((n) => h.player(n));
+    grant(h, 'ra', 150);
+    const founds = await Promise.all([a.post('/api/guild/create', { name: '甲', needApprove: false }), a.post('/api/guild/create', { name: '乙队', needApprove: false })]);
+    expect(founds.filter((r) => r.body.ok)).toHaveLength(1);
+    const { id } = founds.find((r) => r.body.ok)!.body;
+    const joins = await Promise.all([b.post('/api/guild/join', { id }), c.post('/api/guild/join', { id })]);
+    expect(joins.map((r) => r.body.msg).sort()).toEqual(['公会成员已满', '已加入公会']);
+    grant(h, 'rd', 100);
+    grant(h, 'rc', 100);
+    const same = await Promise.all([c.post('/api/guild/create', { name: '丙队', needApprove: false }), d.post('/api/guild/create', { name: '丙队', needApprove: false })]);
+    expect(same.map((r) => r.body.msg ?? 'ok').sort()).toEqual(['公会创建成功', '公会名已被占用'].sort());
+    expect(await coinsOf(c) + (await coinsOf(d))).toBe(100);
+    expectSoundLedger(h);
+  });
+
   it('refuses joining a full guild, a missing guild and bad names', async () => {
     const h = await start({ settings: { community: { guildCreateCost: 0, guildBaseMembers: 1 } } });
     const [a, b] = [h.player('a1'), h.player('b1')];
