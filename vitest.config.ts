@@ -13,6 +13,16 @@ export default defineConfig({
         },
       },
       {
+        // the service's tests once more with the tables in a throwaway PostgreSQL server
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/pg.test.ts', 'node_modules/**', 'dist/**'],
+          env: { LOBBY_TEST_DATABASE: 'postgres' },
+          testTimeout: 20000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

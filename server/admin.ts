@@ -88,7 +88,9 @@ export function ban(db: Database, username: string, reason = '', at = Date.now()
   const why = cleanText(reason).slice(0, 200);
   db.transaction(() => {
     db.prepare('UPDATE users SET banned = 1, ban_reason = ?, banned_at = ? WHERE id = ?').run(why, at, id);
-    if (machines) db.prepare('INSERT OR REPLACE INTO banned_hwids (hwid, reason, at) SELECT hwid, ?, ? FROM user_hwids WHERE user_id = ?').run(why, at, id);
+    if (machines) db.prepare(
+        'INSERT INTO banned_hwids (hwid, reason, at) SELECT hwid, ?, ? FROM user_hwids WHERE user_id = ? ON CONFLICT (hwid) DO UPDATE SET reason = excluded.reason, at = excluded.at',
+      ).run(why, at, id);
   })();
 }
 

@@ -1,9 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseArgs, runAdmin } from './cli';
-import { openDb } from './db';
-import { DB_FILE } from './embed';
-import { player, start, tempDir } from '../test/fixtures/lobby-service';
+import { parseArgs } from './cli';
+import { openDataDb, player, runAdmin, start, tempDir } from '../test/fixtures/lobby-service';
 
 describe('admin command line', () => {
   it('parses positional words and --name value pairs', () => {
@@ -31,7 +29,7 @@ describe('admin command line', () => {
       expect(() => runAdmin(cmd, pos, opt, d), `${cmd} ${pos.join(' ')}`).toThrow(msg);
     }
     expect(() => runAdmin('notice', ['list'], {}, path.join(d, 'missing'))).toThrow('no data folder');
-    const db = openDb(path.join(d, DB_FILE));
+    const db = openDataDb(d);
     expect(db.prepare("SELECT coins FROM users WHERE username = 'alice'").pluck().get()).toBe(300);
     expect(db.prepare('SELECT COUNT(*) FROM ads').pluck().get()).toBe(0);
     expect(db.prepare('SELECT latest, size FROM published_versions').all()).toEqual([{ latest: '4.0.25', size: 12 }]);
@@ -41,7 +39,7 @@ describe('admin command line', () => {
   it('works on a fresh data folder', () => {
     const d = tempDir();
     runAdmin('notice', ['add', '欢迎'], {}, d);
-    const db = openDb(path.join(d, DB_FILE));
+    const db = openDataDb(d);
     expect(db.prepare('SELECT text FROM notices').pluck().all()).toEqual(['欢迎']);
     db.close();
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startLobbyService, DB_FILE } from './embed';
 import { loadSettingsFile, resolveSettings } from './settings';
 import { openDb } from './db';
+import { announceChange, redactUrl } from './pg';
 import * as admin from './admin';
 import { newReleaseKeys } from './releases/rules';
 
@@ -47,6 +48,9 @@ const num = (s: string | undefined, what: string): number => {
   return n;
 };
 
+/** `--database postgres://…` or `LOBBY_DATABASE`: the tables live there instead of the data folder's `lobby.db`. */
+const databaseOf = (opt: Record<string, string>): string | undefined => opt.database ?? (process.env.LOBBY_DATABASE || undefined);
+
 const print = (v: unknown): void => void process.stdout.write(`${typeof v === 'string' ? v : JSON.stringify(v, null, 2)}\n`);
 
 async function serve(opt: Record<string, string>, dataDir: string): Promise<void> {
@@ -57,11 +61,13 @@ async function serve(opt: Record<string, string>, dataDir: string): Promise<void
     port,
     host: opt.host ?? '127.0.0.1',
     dataDir,
+    database: databaseOf(opt),
     legacyRooms: opt['legacy-rooms'] === 'true' ? true : undefined,
     settings: input,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
-  process.stdout.write(`lobby service listening on ${svc.url} (data ${path.resolve(dataDir)})\n`);
+  const db = databaseOf(opt);
+  process.stdout.write(`lobby service listening on ${svc.url} (data ${path.resolve(dataDir)}${db ? `, database ${redactUrl(db)}` : ''})\n`);
   const stop = () => void svc.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -95,7 +101,8 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
   if (cmd === 'version' && pos[0] === 'keygen') return print(`private key written to ${opt.out}\nupdate.publicKey: ${keygen(opt.out)}`);
   if (!fs.existsSync(dataDir)) throw new Error(`no data folder at ${dataDir}`);
   const community = () => (opt.settings ? loadSettingsFile(opt.settings, dataDir) : resolveSettings(dataDir, {})).community;
-  const db = openDb(path.join(dataDir, DB_FILE));
+  const url = databaseOf(opt);
+  const db = openDb(url ?? path.join(dataDir, DB_FILE));
   try {
     admin.migrateCore(db);
     const [sub, arg] = pos;
@@ -164,6 +171,8 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
     }
     throw new Error(USAGE);
   } finally {
+    // the running instances look for this to pick the change up
+    if (url) announceChange(db);
     db.close();
   }
 }

@@ -19,6 +19,8 @@ export interface LobbyServiceOptions {
   /** Default 127.0.0.1. */
   host?: string;
   dataDir: string;
+  /** A postgres:// address for the tables instead of `lobby.db` in the data folder. */
+  database?: string;
   legacyRooms?: boolean;
   /** The service's settings (as in the settings file); checked like the file. */
   settings?: SettingsInput;
@@ -45,6 +47,7 @@ export const DB_FILE = 'lobby.db';
 
 export function createContext(o: {
   dataDir: string;
+  database?: string;
   settings?: SettingsInput;
   legacyRooms?: boolean;
   log?: (line: string) => void;
@@ -56,7 +59,7 @@ export function createContext(o: {
   if (o.legacyRooms !== undefined) settings.legacyRooms = o.legacyRooms;
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
-  const db = openDb(path.join(o.dataDir, DB_FILE));
+  const db = openDb(o.database || path.join(o.dataDir, DB_FILE));
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
   accounts.sweepIdleSessions();

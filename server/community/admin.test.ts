@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../cli';
+import { runAdmin } from '../../test/fixtures/lobby-service';
 import { Harness } from '../../test/fixtures/lobby-service';
 import { countMatch, expectSoundLedger } from './kit';
 

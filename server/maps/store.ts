@@ -81,7 +81,7 @@ export class MapStore {
     this.upsertUpload = db.prepare(
       `INSERT INTO map_uploads (hash, uploader, rel, name, manual, at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(hash, uploader) DO UPDATE SET rel = excluded.rel, name = excluded.name,
-         manual = MAX(manual, excluded.manual), at = excluded.at`,
+         manual = CASE WHEN excluded.manual > map_uploads.manual THEN excluded.manual ELSE map_uploads.manual END, at = excluded.at`,
     );
   }
 

@@ -2,11 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runAdmin, keygen } from '../cli';
-import { start, get, tempDir } from '../../test/fixtures/lobby-service';
+import { keygen } from '../cli';
+import { start, get, tempDir, runAdmin, openDataDb, databaseFor } from '../../test/fixtures/lobby-service';
 import { releaseKey, verifyRelease } from '../../main/update/signature';
-import { openDb } from '../db';
-import { DB_FILE } from '../embed';
 
 function installer(dir: string, text = 'MZ installer '.repeat(5000)): { file: string; bytes: Buffer; sha: string } {
   const file = path.join(dir, 'Velkora Setup 4.0.25.exe');
@@ -31,6 +29,7 @@ function printed(fn: () => void): string {
 describe('version publish', () => {
   it('stores the installer, measures it, signs the record, and the service names and serves it', async () => {
     const data = tempDir();
+    await databaseFor(data);
     const outside = tempDir();
     const keyFile = path.join(outside, 'release.pem');
     const pub = /update\.publicKey: (\S+)/.exec(printed(() => runAdmin('version', ['keygen'], { out: keyFile }, data)))![1];
@@ -87,7 +86,7 @@ describe('version publish', () => {
     }
     expect(() => runAdmin('version', ['set'], { latest: '4.0.25', url: 'https://example.test/s.exe', key: path.join(outside, 'rsa.pem') }, data)).toThrow('--sha256 and --size');
     expect(fs.readdirSync(path.join(data, 'releases'))).toEqual([]);
-    const db = openDb(path.join(data, DB_FILE));
+    const db = openDataDb(data);
     expect(db.prepare('SELECT COUNT(*) FROM published_versions').pluck().get()).toBe(0);
     db.close();
   });

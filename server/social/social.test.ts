@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAd } from '../admin';
-import { runAdmin } from '../cli';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
-import { clock, get, player, post, settle, start, Stream, until, type Player } from '../../test/fixtures/lobby-service';
+import { clock, get, player, post, runAdmin, settle, start, Stream, until, type Player } from '../../test/fixtures/lobby-service';
 import { MAX_PENDING_REQUESTS } from './plugin';
 
 let svc: LobbyService;
