@@ -50,8 +50,8 @@ export const bo: ReducedTable = {
   'room.fGame': 'རྩེད་མོ',
   'room.fMax': 'མི་གྲངས་མང་མཐའ',
   'room.fPwd': 'ཁང་མིག་གི་གསང་ཨང (སྟོང་པ་ཡིན་ཡང་ཆོག)',
-  'room.owner': 'ཁང་མིག་འགོ་འཛིན།',
-  'room.host': '(ཁང་བདག)',
+  'room.owner': 'ཁང་མིག་འགོ་འཛིན',
+  'room.host': '(ཁང་མིག་འགོ་འཛིན)',
   'room.kick': 'ཕྱིར་འབུད',
   'room.title': 'ཁང་མིག་གི་ཞིབ་ཕྲ',
   'room.players': 'རྩེད་མོ་བ་ཚོ',
@@ -60,7 +60,7 @@ export const bo: ReducedTable = {
   'room.cap': 'མི་གྲངས',
   'room.map': 'ས་བཀྲ',
   'room.mode': 'རྩེད་ཐབས',
-  'room.credits': 'ཐོག་མའི་མ་རྩ',
+  'room.credits': 'ཐོག་མའི་དངུལ་འབོར',
   'room.speed': 'རྩེད་མོའི་མྱུར་ཚད',
   'room.noMap': 'ས་བཀྲ་བདམས་མེད',
 
@@ -72,7 +72,7 @@ export const bo: ReducedTable = {
   'conn.connected': 'སྦྲེལ་ཟིན',
   'conn.error': 'སྦྲེལ་མཐུད་ནོར་འཁྲུལ',
 
-  'game.add': 'གློག་ཀླད་ནས་ཁ་སྣོན།',
+  'game.add': 'གློག་ཀླད་ནས་ཁ་སྣོན',
   'game.open': 'རྩེད་མོ་འགོ་འཛུགས',
 
   'prof.title': 'སྒེར་གྱི་ལྟེ་གནས',
@@ -84,11 +84,11 @@ export const bo: ReducedTable = {
   'prof.logout': 'ཐོ་ཁོངས་ནས་ཕྱིར་ཐོན',
   'prof.quit': 'མཉེན་ཆས་ཁ་རྒྱག',
   'contact.title': 'ཚོང་ལས་མཉམ་འབྲེལ · དོ་དམ་པ་དང་འབྲེལ་གཏུག',
-  'contact.wechat': 'WeChat',
+  'contact.wechat': 'WeChat ཨང',
   'pwd.old': 'གསང་ཨང་རྙིང་པ',
   'pwd.new': 'གསང་ཨང་གསར་པ',
   'pwd.confirm': 'བཟོ་བཅོས་གཏན་འཁེལ',
-  'about.tip': 'དྲ་སྦྲེལ་གྱི་ཚད་གཞི་སྔོན་ནས་བཙུགས་ཡོད་པས། རྩེད་མོ་བས་སྒྲིག་འགོད་བྱེད་མི་དགོས།',
+  'about.tip': 'དྲ་སྦྲེལ་གྱི་ཞུགས་གྲངས་སྔོན་ནས་བཙུགས་ཡོད་པས། རྩེད་མོ་བས་སྒྲིག་འགོད་བྱེད་མི་དགོས།',
 
   'settings.size': 'སྒེའུ་ཁུང་གི་ཆེ་ཆུང',
   'settings.volume': 'སྒྲ་ཚད',

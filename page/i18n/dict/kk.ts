@@ -25,7 +25,7 @@ export const kk: ReducedTable = {
   'ph.oldpass': 'Қазіргі құпиясөз',
   'ph.newpass': 'Жаңа құпиясөз (кемінде 4 таңба)',
 
-  'brand.sub': 'Ойын шайқас платформасы',
+  'brand.sub': 'Желілік шайқас платформасы',
   'rooms.title': 'Бөлмелер',
   'games.title': 'Ойындар кітапханасы',
   'notice.title': 'Хабарландырулар',
@@ -71,8 +71,8 @@ export const kk: ReducedTable = {
   'conn.connected': 'Қосылды',
   'conn.error': 'Қосылу қатесі',
 
-  'game.add': 'Компьютерден қосу',
-  'game.open': 'Ойынды іске қосу',
+  'game.add': 'Дисктен қосу',
+  'game.open': 'Іске қосу',
 
   'prof.title': 'Жеке кабинет',
   'prof.settings': 'Баптаулар',

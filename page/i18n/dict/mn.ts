@@ -71,8 +71,8 @@ export const mn: ReducedTable = {
   'conn.connected': 'Холбогдсон',
   'conn.error': 'Холболтын алдаа',
 
-  'game.add': 'Компьютерээс нэмэх',
-  'game.open': 'Тоглоом эхлүүлэх',
+  'game.add': 'Дискээс нэмэх',
+  'game.open': 'Тоглох',
 
   'prof.title': 'Миний хуудас',
   'prof.settings': 'Тохиргоо',
