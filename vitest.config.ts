@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/pg.test.ts', 'node_modules/**', 'dist/**'],
+          exclude: ['server/pg.test.ts', 'server/cluster.test.ts', 'node_modules/**', 'dist/**'],
           env: { LOBBY_TEST_DATABASE: 'postgres' },
           testTimeout: 20000,
         },

@@ -62,6 +62,7 @@ async function serve(opt: Record<string, string>, dataDir: string): Promise<void
     host: opt.host ?? '127.0.0.1',
     dataDir,
     database: databaseOf(opt),
+    redis: opt.redis ?? (process.env.LOBBY_REDIS || undefined),
     legacyRooms: opt['legacy-rooms'] === 'true' ? true : undefined,
     settings: input,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),

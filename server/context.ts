@@ -1,8 +1,8 @@
 // What every plugin of the service receives: storage, settings, the event hub, the clock, sign-in checks,
 // the rooms slot (filled by the rooms plugin) and the invitation tickets.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from './db';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { migrate, type Database } from './db';
 import type { EventHub } from './events';
 import type { Settings } from './settings';
 import type { Mailer } from './mail';
@@ -174,6 +174,28 @@ export function createTickets(now: () => number): Tickets {
       const a = Buffer.from(t.user);
       const b = Buffer.from(username);
       return t.roomId === roomId && a.length === b.length && timingSafeEqual(a, b);
+    },
+  };
+}
+
+/** Tickets in the shared database, for several instances: a ticket issued on one lets in on every other. Only digests are kept. */
+export function createSharedTickets(db: Database, now: () => number): Tickets {
+  migrate(db, 'tickets', ['CREATE TABLE room_tickets (digest BLOB PRIMARY KEY, room INTEGER NOT NULL, username TEXT NOT NULL, until INTEGER NOT NULL)']);
+  const digest = (key: string) => createHash('sha256').update(key).digest();
+  const put = db.prepare('INSERT INTO room_tickets (digest, room, username, until) VALUES (?, ?, ?, ?)');
+  const sweep = db.prepare('DELETE FROM room_tickets WHERE until <= ?');
+  const find = db.prepare('SELECT room, username, until FROM room_tickets WHERE digest = ?');
+  return {
+    issue(roomId, forUser) {
+      const key = randomBytes(18).toString('base64url');
+      sweep.run(now());
+      put.run(digest(key), roomId, forUser, now() + TICKET_TTL_MS);
+      return key;
+    },
+    check(roomId, username, key) {
+      if (typeof key !== 'string' || key === '') return false;
+      const t = find.get(digest(key)) as { room: number; username: string; until: number } | undefined;
+      return !!t && t.until > now() && t.room === roomId && t.username === username;
     },
   };
 }

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { createTickets, Signal, type ServerContext } from './context';
+import { createSharedTickets, createTickets, Signal, type ServerContext } from './context';
 import { openDb } from './db';
+import { isPostgresUrl, redactUrl } from './pg';
+import { RedisRelay } from './cluster';
 import { EventHub } from './events';
 import { createMailer, type Mail } from './mail';
 import { resolveSettings, type SettingsInput } from './settings';
@@ -21,6 +23,8 @@ export interface LobbyServiceOptions {
   dataDir: string;
   /** A postgres:// address for the tables instead of `lobby.db` in the data folder. */
   database?: string;
+  /** A redis:// address: this instance is one of several sharing the database (PostgreSQL) and the players' events. */
+  redis?: string;
   legacyRooms?: boolean;
   /** The service's settings (as in the settings file); checked like the file. */
   settings?: SettingsInput;
@@ -94,13 +98,27 @@ export function createContext(o: {
 }
 
 export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbyService> {
+  if (o.redis && !(o.database && isPostgresUrl(o.database))) throw new Error('--redis needs --database postgres://… shared by every instance');
   const ctx = createContext(o);
+  let relay: RedisRelay | null = null;
+  if (o.redis) {
+    try {
+      relay = await RedisRelay.connect(o.redis, ctx.log);
+    } catch (e) {
+      ctx.hub.close();
+      ctx.db.close();
+      throw new Error(`cannot reach Redis at ${redactUrl(o.redis)}: ${(e as Error).message}`);
+    }
+    ctx.hub.joinCluster(relay);
+    ctx.tickets = createSharedTickets(ctx.db, ctx.now);
+  }
   const app = buildServer(ctx);
   let watcher: NodeJS.Timeout | null = null;
   try {
     await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
   } catch (e) {
     ctx.hub.close();
+    await relay?.close();
     ctx.db.close();
     throw e;
   }
@@ -128,6 +146,7 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
       if (watcher) clearInterval(watcher);
       ctx.hub.close();
       await app.close();
+      await relay?.close();
       ctx.db.close();
     },
   };

@@ -6,6 +6,7 @@
 // streams cheap and a connection's memory down to its socket.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { HubRelay, RelayMessage, RelayTarget } from './cluster';
 
 export const HEARTBEAT_MS = 15_000;
 /** Unsent bytes a connection may hold before it is dropped (the client reconnects and re-reads its state). */
@@ -55,6 +56,10 @@ export class EventHub {
   private goingOffline = new Map<string, NodeJS.Timeout>();
   private readonly silentMs: number;
   private readonly reconnectGraceMs: number;
+  /** The other instances of a cluster, when there are any. */
+  private relay: HubRelay | null = null;
+  /** Players with streams on other instances, and which instances hold them. */
+  private remote = new Map<string, Set<string>>();
 
   constructor(
     private log: (line: string) => void = () => {},
@@ -113,30 +118,52 @@ export class EventHub {
   }
 
   send(username: string, event: string, data: unknown): void {
-    const set = this.byUser.get(username);
-    if (!set) return;
-    const buf = frame(event, data);
-    for (const c of set) this.write(c, buf);
+    this.sendMany([username], event, data);
   }
 
   sendMany(usernames: Iterable<string>, event: string, data: unknown): void {
-    let buf: Buffer | null = null;
-    for (const u of new Set(usernames)) {
-      const set = this.byUser.get(u);
-      if (!set) continue;
-      buf ??= frame(event, data);
-      for (const c of set) this.write(c, buf);
-    }
+    const users = new Set(usernames);
+    this.deliver(users, event, data);
+    if (!this.relay) return;
+    const away = [...users].filter((u) => this.remote.has(u));
+    if (away.length) this.relay.publish({ f: this.relay.id, t: 'u', u: away, e: event, d: data });
   }
 
   broadcast(event: string, data: unknown): void {
-    if (this.byUser.size === 0) return;
-    const buf = frame(event, data);
-    for (const set of this.byUser.values()) for (const c of set) this.write(c, buf);
+    this.deliverAll(event, data);
+    this.relay?.publish({ f: this.relay.id, t: 'a', e: event, d: data });
+  }
+
+  /** Joins a cluster: events and presence from now on go to the other instances too. */
+  joinCluster(relay: HubRelay & { attach(t: RelayTarget): void; alive(): string[] }): void {
+    this.relay = relay;
+    relay.attach({
+      relayed: (m) => this.relayed(m),
+      localUsers: () => [...this.byUser.keys()],
+      instanceLost: (id) => {
+        for (const [u, holders] of [...this.remote]) {
+          if (!holders.delete(id) || holders.size) continue;
+          this.remote.delete(u);
+          // one survivor tells the friends
+          if (!this.byUser.has(u) && relay.alive()[0] === relay.id) this.presence(u, false, true);
+        }
+      },
+    });
+  }
+
+  /** Whether other instances share the players' streams. */
+  get inCluster(): boolean {
+    return this.relay !== null;
+  }
+
+  /** Runs `go` when the fold period allows it: this instance's own, or the cluster's. */
+  fold(periodMs: number, go: () => void): void {
+    if (this.relay) this.relay.fold(periodMs, go);
+    else go();
   }
 
   isOnline(username: string): boolean {
-    return this.byUser.has(username) || this.goingOffline.has(username);
+    return this.byUser.has(username) || this.goingOffline.has(username) || this.remote.has(username);
   }
 
   /** A sign of life of the player (an authenticated request): his streams are not cut for silence. */
@@ -145,7 +172,7 @@ export class EventHub {
   }
 
   onlineUsers(): string[] {
-    return [...new Set([...this.byUser.keys(), ...this.goingOffline.keys()])];
+    return [...new Set([...this.byUser.keys(), ...this.goingOffline.keys(), ...this.remote.keys()])];
   }
 
   connectionCount(): number {
@@ -186,6 +213,37 @@ export class EventHub {
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.sock.destroy();
     for (const sock of [...this.ending]) sock.destroy();
     this.byUser.clear();
+  }
+
+  private deliver(users: Set<string>, event: string, data: unknown): void {
+    let buf: Buffer | null = null;
+    for (const u of users) {
+      const set = this.byUser.get(u);
+      if (!set) continue;
+      buf ??= frame(event, data);
+      for (const c of set) this.write(c, buf);
+    }
+  }
+
+  private deliverAll(event: string, data: unknown): void {
+    if (this.byUser.size === 0) return;
+    const buf = frame(event, data);
+    for (const set of this.byUser.values()) for (const c of set) this.write(c, buf);
+  }
+
+  private relayed(m: RelayMessage): void {
+    if (m.t === 'u') this.deliver(new Set(m.u), m.e, m.d);
+    else if (m.t === 'a') this.deliverAll(m.e, m.d);
+    else if (m.t === 'p') this.holds(m.f, m.u, m.o);
+    else if (m.t === 's') for (const u of m.u) this.holds(m.f, u, true);
+  }
+
+  private holds(instance: string, user: string, on: boolean): void {
+    let set = this.remote.get(user);
+    if (on) {
+      if (!set) this.remote.set(user, (set = new Set()));
+      set.add(instance);
+    } else if (set?.delete(instance) && set.size === 0) this.remote.delete(user);
   }
 
   private write(c: Conn, buf: Buffer): void {
@@ -230,7 +288,12 @@ export class EventHub {
     this.goingOffline.set(user, t);
   }
 
-  private presence(username: string, online: boolean): void {
+  /** A change of presence on this instance; the listeners hear it only when the cluster's view changed. */
+  private presence(username: string, online: boolean, lost = false): void {
+    if (!lost && this.relay) {
+      this.relay.publish({ f: this.relay.id, t: 'p', u: username, o: online });
+      if (this.remote.has(username)) return;
+    }
     for (const cb of this.listeners) {
       try {
         cb(username, online);

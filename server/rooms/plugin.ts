@@ -7,7 +7,7 @@ import { migrate } from '../db';
 import { answer, bool, body, cleanText, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
-import { ROOM_MIGRATIONS, SqliteRoomStore } from './store';
+import { ROOM_MIGRATIONS, SHARED_ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
 import { hiddenCharRefusal } from '../names';
 
@@ -62,8 +62,9 @@ const optsSchema = {
 
 export default async function roomsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'rooms', ROOM_MIGRATIONS);
+  if (ctx.hub.inCluster) migrate(ctx.db, 'rooms-shared', SHARED_ROOM_MIGRATIONS);
   const rooms = new RoomService({
-    store: new SqliteRoomStore(ctx.db, ctx.log),
+    store: new SqliteRoomStore(ctx.db, ctx.log, ctx.hub.inCluster),
     log: ctx.log,
     events: ctx.hub,
     now: () => ctx.now(),

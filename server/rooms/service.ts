@@ -25,13 +25,15 @@ import {
   type RoomRecord,
   type RoomSummary,
 } from './model';
-import type { RoomStore } from './store';
+import type { RoomStore, SharedRooms } from './store';
 import { WindowCounter } from '../limits';
 
 export interface EventSink {
   send(username: string, event: string, data: unknown): void;
   sendMany(usernames: string[], event: string, data: unknown): void;
   broadcast(event: string, data: unknown): void;
+  /** Runs `go` once the fold period allows it (the whole cluster's, with several instances). */
+  fold?(periodMs: number, go: () => void): void;
 }
 
 export interface RoomDeps {
@@ -188,6 +190,53 @@ export class RoomService {
     this.allocator = d.allocator ?? new PortAllocator();
     this.foldMs = d.foldMs ?? 250;
     this.misses = new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
+    if (d.store.shared) this.share(d.store.shared);
+  }
+
+  /**
+   * Other instances change the rooms too: every change runs in one transaction that first reads back what
+   * they changed, and every read looks at their changes first.
+   */
+  private share(shared: SharedRooms): void {
+    const self = this as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const k of ['create', 'join', 'leave', 'removeUser', 'kick', 'config', 'side', 'ready', 'ids', 'sweepAbsent']) {
+      const f = self[k].bind(this);
+      self[k] = (...a) => shared.atomic(() => (this.refresh(shared), f(...a)));
+    }
+    for (const k of ['listAnswer', 'listETag', 'roomOf', 'summary', 'record', 'members', 'mine', 'start']) {
+      const f = self[k].bind(this);
+      self[k] = (...a) => (this.refresh(shared), f(...a));
+    }
+    this.atomic = (fn) => shared.atomic(() => (this.refresh(shared), fn()));
+  }
+
+  /** Runs a change of a room as one step (one transaction when other instances share the rooms). */
+  private atomic: <T>(fn: () => T) => T = (fn) => fn();
+
+  /** Takes in the rooms other instances changed, created or dissolved. */
+  private refresh(shared: SharedRooms): void {
+    const got = shared.sync();
+    if (!got) return;
+    const live = new Set(got.ids);
+    const fresh = got.rows.map((raw) => repairRoom(raw, MAX_OPTS_JSON)?.room).filter((r): r is Room => !!r);
+    const drop = (id: number) => {
+      const old = this.rooms.get(id);
+      if (!old) return;
+      this.rooms.delete(id);
+      for (const p of old.players) if (this.where.get(p) === id) this.where.delete(p);
+    };
+    for (const id of [...this.rooms.keys()]) if (!live.has(id)) drop(id);
+    for (const r of fresh) drop(r.id);
+    for (const r of fresh) {
+      if (!live.has(r.id)) continue;
+      this.rooms.set(r.id, r);
+      for (const p of r.players) this.where.set(p, r.id);
+      // a start issued elsewhere guards this room here too
+      const at = (r.opts._start as { at?: unknown } | undefined)?.at;
+      if (typeof at === 'number' && (this.openStarts.get(r.id) ?? -Infinity) < at) this.openStarts.set(r.id, at);
+    }
+    this.nextId = Math.max(this.nextId, this.d.store.nextId());
+    this.listJson = null;
   }
 
   close(): void {
@@ -380,6 +429,11 @@ export class RoomService {
       this.starting.delete(room.id);
     }
     if (!ports.ok) return fail(`申请隧道端口失败：${ports.msg}`);
+    const granted = ports.ports;
+    return this.atomic(() => this.issueStart(room, username, players, granted));
+  }
+
+  private issueStart(room: Room, username: string, players: string[], ports: number[]): { ok: true; startInfo: StartInfo; room: RoomRecord } | Fail {
     // The room may have changed while the tunnel server answered.
     if (this.rooms.get(room.id) !== room || room.owner !== username || room.players.join('\n') !== players.join('\n')) return fail(MSG.changed);
     const again = startRefusal(room);
@@ -390,7 +444,7 @@ export class RoomService {
       players,
       spectators: room.spec,
       tunnel: this.d.tunnel ?? { host: '', port: 0 },
-      ports: ports.ports,
+      ports,
     });
     room.opts = { ...room.opts, startInfo, _start: { at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId } };
     this.d.starts?.issue(room.id, startInfo);
@@ -514,7 +568,9 @@ export class RoomService {
     this.foldTimer = setTimeout(() => {
       this.foldTimer = null;
       this.lastRoomsAt = performance.now();
-      this.d.events.broadcast('rooms', {});
+      const send = () => this.d.events.broadcast('rooms', {});
+      if (this.d.events.fold) this.d.events.fold(this.foldMs, send);
+      else send();
     }, wait);
     this.foldTimer.unref?.();
   }

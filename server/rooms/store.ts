@@ -2,7 +2,7 @@
 // the room they were in. Room numbers are never handed out twice (a shared number or an invitation
 // ticket must not lead into somebody else's later room).
 
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import type { Room } from './model';
 
 export const FIRST_ROOM_ID = 100;
@@ -12,7 +12,26 @@ export const ROOM_MIGRATIONS = [
    CREATE TABLE room_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
 ];
 
+/**
+ * Several instances on one database: every write of a room numbers it with a rising version, so an instance
+ * reads back only the rooms others changed since it last looked.
+ */
+export const SHARED_ROOM_MIGRATIONS = [
+  `ALTER TABLE rooms ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+   INSERT INTO room_meta (key, value) VALUES ('version', 0) ON CONFLICT(key) DO NOTHING;`,
+];
+
+/** The rooms of a database other instances write too. */
+export interface SharedRooms {
+  /** Runs `fn` as one transaction no other instance's room change interleaves with. */
+  atomic<T>(fn: () => T): T;
+  /** The rooms others changed since the last call, and the ids of every stored room; null when nothing changed. */
+  sync(): { rows: unknown[]; ids: number[] } | null;
+}
+
 export interface RoomStore {
+  /** Set when other instances share the rooms. */
+  readonly shared?: SharedRooms;
   /** Every stored room as parsed; the service checks and repairs them. */
   load(): unknown[];
   nextId(): number;
@@ -43,17 +62,53 @@ export class SqliteRoomStore implements RoomStore {
   private readonly put;
   private readonly del;
   private readonly setNext;
+  readonly shared?: SharedRooms;
+  /** The version this instance has seen, its own writes included. */
+  private known = -1;
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void = () => {},
+    shared = false,
   ) {
-    this.put = db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
-    this.del = db.prepare('DELETE FROM rooms WHERE id = ?');
+    if (shared) {
+      const bump = db.prepare("UPDATE room_meta SET value = value + 1 WHERE key = 'version'");
+      const version = db.prepare("SELECT value FROM room_meta WHERE key = 'version'").pluck();
+      const write = db.prepare('INSERT INTO rooms (id, data, ver) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data, ver = excluded.ver');
+      const changed = db.prepare('SELECT id, data FROM rooms WHERE ver > ? ORDER BY id');
+      const ids = db.prepare('SELECT id FROM rooms ORDER BY id').pluck();
+      // Own writes move the version one by one; a gap means another instance wrote in between.
+      const next = () => {
+        bump.run();
+        const v = version.get() as number;
+        if (v === this.known + 1) this.known = v;
+        return v;
+      };
+      this.put = { run: (id: number, data: string) => write.run(id, data, next()) };
+      const drop = db.prepare('DELETE FROM rooms WHERE id = ?');
+      this.del = { run: (id: number) => (next(), drop.run(id)) };
+      this.shared = {
+        atomic: (fn) => db.transaction(fn)(),
+        sync: () => {
+          const v = version.get() as number;
+          if (v === this.known) return null;
+          const rows = this.parse(changed.all(this.known) as { id: number; data: string }[]);
+          this.known = v;
+          return { rows, ids: ids.all() as number[] };
+        },
+      };
+    } else {
+      this.put = db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
+      this.del = db.prepare('DELETE FROM rooms WHERE id = ?');
+    }
     this.setNext = db.prepare("INSERT INTO room_meta (key, value) VALUES ('nextId', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   }
   load(): unknown[] {
+    if (this.shared) this.known = this.db.prepare("SELECT value FROM room_meta WHERE key = 'version'").pluck().get() as number;
+    return this.parse(this.db.prepare('SELECT id, data FROM rooms ORDER BY id').all() as { id: number; data: string }[]);
+  }
+  private parse(rows: { id: number; data: string }[]): unknown[] {
     const out: unknown[] = [];
-    for (const row of this.db.prepare('SELECT id, data FROM rooms ORDER BY id').all() as { id: number; data: string }[]) {
+    for (const row of rows) {
       try {
         out.push(JSON.parse(row.data));
       } catch {

@@ -1,0 +1,89 @@
+// Two instances of the service on one PostgreSQL database and one Redis: players on different instances
+// meet as if on one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLobbyService, type LobbyService } from './embed';
+import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
+import { startPostgres, type Postgres } from '../test/fixtures/postgres';
+import { startRedis, type Redis } from '../test/fixtures/redis';
+
+let pg: Postgres;
+let redis: Redis;
+const open: LobbyService[] = [];
+const streams: Stream[] = [];
+
+beforeAll(async () => {
+  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+});
+afterAll(async () => {
+  for (const s of streams) s.close();
+  for (const s of open) await s.close();
+  await redis?.close();
+  await pg?.close();
+});
+
+async function pair(): Promise<[LobbyService, LobbyService]> {
+  const database = await pg.database();
+  const one = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50 });
+  const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50 });
+  open.push(one, two);
+  return [one, two];
+}
+
+const watch = async (svc: LobbyService, p: Player) => {
+  const s = await Stream.open(svc, p.token);
+  streams.push(s);
+  return s;
+};
+
+describe('two instances sharing PostgreSQL and Redis', () => {
+  it('friends, invitation, join, sides, ready and start across instances; both hear gamestart with their ports', async () => {
+    const [one, two] = await pair();
+    const a = await player(one, 'alice');
+    const b = await player(two, 'bob');
+    const [sa, sb] = [await watch(one, a), await watch(two, b)];
+    expect(await post(one, '/api/friends/add', { username: 'bob' }, a.token)).toMatchObject({ ok: true });
+    await sb.next('friends');
+    expect(await post(two, '/api/friends/add', { username: 'alice' }, b.token)).toMatchObject({ ok: true });
+    await sa.next('online', (d) => d.username === 'bob' && d.online);
+    await until(() => one.ctx.hub.isOnline('bob') && two.ctx.hub.isOnline('alice'), 'presence across instances');
+
+    const created = await post(one, '/api/room/create', { name: '跨实例', game: 'Yuri', max: 2, password: 'pw' }, a.token);
+    expect(created).toMatchObject({ ok: true });
+    const id = created.room.id;
+    await sb.next('rooms');
+    expect((await get(two, '/api/room/list', b.token)).rooms.map((r: { id: number }) => r.id)).toEqual([id]);
+    expect(await post(one, '/api/invite', { username: 'bob', room: null }, a.token)).toMatchObject({ ok: true });
+    const inv = await sb.next('invite');
+    expect(inv).toMatchObject({ from: 'alice', room: { id } });
+    expect(await post(two, '/api/room/join', { id, password: '', ticket: inv.room.key }, b.token)).toMatchObject({ ok: true, room: { players: ['alice', 'bob'] } });
+    await sa.next('room', (r) => r.players?.includes('bob'));
+    expect(await post(one, '/api/room/side', { side: 0 }, a.token)).toMatchObject({ ok: true });
+    expect(await post(two, '/api/room/side', { side: 0 }, b.token)).toMatchObject({ ok: false, msg: '这个阵营已经被 alice 选了' });
+    expect(await post(two, '/api/room/side', { side: 1 }, b.token)).toMatchObject({ ok: true });
+    expect(await post(two, '/api/room/ready', { ready: true }, b.token)).toEqual({ ok: true, status: 200 });
+    await sa.next('room', (r) => r.ready?.includes('bob'));
+    const started = await post(one, '/api/room/start', {}, a.token);
+    expect(started).toMatchObject({ ok: true });
+    const [ga, gb] = [await sa.next('gamestart'), await sb.next('gamestart')];
+    expect(gb.startInfo).toEqual(ga.startInfo);
+    expect(ga.startInfo.ports.map((p: { name: string }) => p.name)).toEqual(['alice', 'bob']);
+    // the owner's second click, on the other instance, makes no second start
+    expect(await post(two, '/api/room/start', {}, a.token)).toMatchObject({ ok: false });
+  });
+
+  it('the last seat goes to one of two players racing on two instances; room numbers never repeat', async () => {
+    const [one, two] = await pair();
+    const [a, b, c] = [await player(one, 'owner'), await player(one, 'left'), await player(two, 'right')];
+    const { id } = (await post(one, '/api/room/create', { name: '抢位', game: 'RA2', max: 2, password: '' }, a.token)).room;
+    const [x, y] = await Promise.all([post(one, '/api/room/join', { id, password: '' }, b.token), post(two, '/api/room/join', { id, password: '' }, c.token)]);
+    expect([x.ok, y.ok].sort()).toEqual([false, true]);
+    expect([x, y].find((r) => !r.ok)).toMatchObject({ msg: '房间已满' });
+    for (const svc of [one, two]) expect((await get(svc, '/api/room/mine', a.token)).room.players).toHaveLength(2);
+    const ids = await Promise.all([
+      post(one, '/api/room/create', { name: 'x', game: 'RA2', max: 2, password: '' }, b.token),
+      post(two, '/api/room/create', { name: 'y', game: 'RA2', max: 2, password: '' }, c.token),
+    ]);
+    const numbers = [id, ...ids.map((r) => r.room?.id)];
+    expect(new Set(numbers).size).toBe(3);
+  });
+});
