@@ -118,7 +118,7 @@ export function grantCoins(db: Database, username: string, amount: number, reaso
 }
 
 export function listReports(db: Database) {
-  return db.prepare('SELECT r.id, IFNULL(u.username, \'\') AS reporter, r.target, r.reason, r.text, r.room, r.at FROM reports r LEFT JOIN users u ON u.id = r.reporter_id ORDER BY r.id DESC LIMIT 200').all();
+  return db.prepare('SELECT r.id, IFNULL(u.username, \'\') AS reporter, r.target, r.reason, r.text, r.room, r.at, r.chat FROM reports r LEFT JOIN users u ON u.id = r.reporter_id ORDER BY r.id DESC LIMIT 200').all();
 }
 
 // ---- community: ledger, shop prices, guilds ----

@@ -197,7 +197,7 @@ describe('status and pages', () => {
 
   it('serves the web pages, the invitation page with the link and escaped room data', async () => {
     svc = await start();
-    svc.ctx.rooms = { roomOf: () => null, removeUser: () => {}, members: () => [], matchReported: () => {}, summary: (id) => (id === 12 ? { id, name: '<b>房</b>', game: 'RA2', count: 2, max: 8, needPwd: false } : null) };
+    svc.ctx.rooms = { roomOf: () => null, removeUser: () => {}, members: () => [], playersOf: () => [], matchReported: () => {}, summary: (id) => (id === 12 ? { id, name: '<b>房</b>', game: 'RA2', count: 2, max: 8, needPwd: false } : null) };
     for (const p of ['/terms', '/privacy', '/appeal']) {
       const r = await fetch(svc.url + p);
       expect(r.status, p).toBe(200);

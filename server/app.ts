@@ -15,6 +15,7 @@ import matchPlugin from './match/plugin';
 import releasesPlugin from './releases/plugin';
 import communityPlugin from './community/plugin';
 import guildsPlugin from './guilds/plugin';
+import chatPlugin from './chat/plugin';
 
 /** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -97,6 +98,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     releasesPlugin,
     communityPlugin,
     guildsPlugin,
+    chatPlugin,
     ...extra,
   ];
   for (const area of areas) app.register(async (inst) => area(inst, ctx));

@@ -41,7 +41,7 @@ export interface Auth {
 }
 
 // The room summary other areas see is the room list's element, shared with the page
-import type { RoomSummary } from '../bridge/types/lobby';
+import type { ChatLine, ChatSys, MemberPing, RoomSummary } from '../bridge/types/lobby';
 export type { RoomSummary };
 
 /** Filled by the rooms plugin; null until it is registered. */
@@ -50,10 +50,24 @@ export interface RoomsSlot {
   /** Takes a player out of whatever room they are in (account deletion, ban). */
   removeUser(username: string): void;
   summary(id: number): RoomSummary | null;
+  /** Everybody in this room, spectators included; empty when there is no such room. */
+  playersOf(id: number): string[];
   /** Everybody seated in a room. */
   members(): string[];
   /** The owner reported the match of the start issued at `at`: the room may start again at once. */
   matchReported(roomId: number, at: number): void;
+}
+
+/** Filled by the chat plugin; null until it is registered (then rooms carry no chat and no round trips). */
+export interface ChatSlot {
+  /** The room's newest lines, oldest first. */
+  history(roomId: number): ChatLine[];
+  /** The round trips these members last reported. */
+  pingsOf(usernames: string[]): Record<string, MemberPing>;
+  /** A move in a room (join, leave, kick, start, or `end` when it dissolved). */
+  moved(m: { room: number; kind: ChatSys | 'end'; user: string }): void;
+  /** A player's own newest messages in that room (what a report of him carries). */
+  recentOf(roomId: number, username: string): ChatLine[];
 }
 
 /** Filled by the status plugin; null until it is registered. */
@@ -109,6 +123,7 @@ export interface ServerContext {
   auth: Auth;
   rooms: RoomsSlot | null;
   status: StatusSlot | null;
+  chat: ChatSlot | null;
   community: CommunitySlot | null;
   tickets: Tickets;
   mailer: Mailer;

@@ -83,6 +83,7 @@ export function createContext(o: {
     auth: createAuth(accounts, (u) => hub.touch(u.username)),
     rooms: null,
     status: null,
+    chat: null,
     community: null,
     tickets: createTickets(now),
     mailer: createMailer(settings, log),

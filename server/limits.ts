@@ -101,6 +101,8 @@ export const LIMITS = {
   feedbackPerClient: { kind: 'feedback-ip', max: 10, windowMs: 3_600_000 },
   reportPerUser: { kind: 'report', max: 20, windowMs: 3_600_000 },
   invitePair: { kind: 'invite', max: 1, windowMs: 3_000 },
+  // Room chat: a burst of a few lines passes, a flood does not
+  chatPerUser: { kind: 'chat', max: 5, windowMs: 5_000 },
 } satisfies Record<string, Limit>;
 
 /** Counters over sliding windows, kept in the database so a restart does not reset them. */

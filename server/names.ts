@@ -11,6 +11,11 @@ const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/u;
 
 export const hasHiddenChars = (text: string) => HIDDEN.test(text);
 
+const HIDDEN_ALL = new RegExp(HIDDEN.source, 'gu');
+
+/** The text without those characters (free texts such as chat lines lose them instead of being refused). */
+export const stripHidden = (text: string) => text.replace(HIDDEN_ALL, '');
+
 /** The refusal of a name holding such characters (`what` names the field: 用户名, 房间名, 公会名, 地图名), or null. */
 export function hiddenCharRefusal(text: string, what: string): string | null {
   return hasHiddenChars(text) ? `${what}不能包含不可见字符或文字方向控制符` : null;

@@ -91,6 +91,27 @@ export interface RoomRecord extends RoomSummary {
   netips?: Record<string, string>;
   /** Title and name colour of members who wear them. */
   cosmetics?: Record<string, { title?: string; color?: string }>;
+  /** The room's newest chat lines, oldest first (answered on joining; an older service has none). */
+  chat?: ChatLine[];
+  /** The round trips members last reported, by user name (an older service has none). */
+  pings?: Record<string, MemberPing>;
+}
+
+/** What happened in a room, as the chat shows it between the messages. */
+export type ChatSys = 'join' | 'leave' | 'kick' | 'start';
+
+/** One line of a room's chat: a member's message, or a system line (`sys`) about `from`. */
+export interface ChatLine {
+  from: string;
+  text: string;
+  at: number;
+  sys?: ChatSys;
+}
+
+/** A member's last reported round trips in milliseconds; a missing one is unknown. */
+export interface MemberPing {
+  tunnel?: number;
+  lobby?: number;
 }
 
 /** The room record as this service sends it: every field present. */

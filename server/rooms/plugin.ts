@@ -80,6 +80,9 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       }
       return out;
     },
+    chatOf: (id) => ctx.chat?.history(id),
+    pingsOf: (names) => ctx.chat?.pingsOf(names) ?? {},
+    moved: (m) => ctx.chat?.moved(m),
     netIps: (names) => {
       const out: Record<string, string> = {};
       for (const n of names) {
@@ -94,6 +97,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     roomOf: (u) => rooms.roomOf(u),
     removeUser: (u) => rooms.removeUser(u),
     summary: (id) => rooms.summary(id),
+    playersOf: (id) => rooms.playersOf(id),
     members: () => rooms.members(),
     matchReported: (id, at) => rooms.matchReported(id, at),
   };

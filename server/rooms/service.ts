@@ -26,6 +26,7 @@ import {
   type RoomSummary,
 } from './model';
 import type { RoomStore, SharedRooms } from './store';
+import type { ChatLine, ChatSys, MemberPing } from '../../bridge/types/lobby';
 import { WindowCounter } from '../limits';
 
 export interface EventSink {
@@ -57,7 +58,15 @@ export interface RoomDeps {
   log?: (line: string) => void;
   /** Where issued starts are recorded (match reports are checked against them). */
   starts?: { issue(room: number, si: StartInfo): unknown };
+  /** A room's newest chat lines, answered to a player entering it (none without the chat area). */
+  chatOf?: (roomId: number) => ChatLine[] | undefined;
+  /** The round trips these members last reported. */
+  pingsOf?: (usernames: string[]) => Record<string, MemberPing>;
+  /** Someone came, went, was put out, or the match started; `end` when the room dissolved. */
+  moved?: (m: RoomMove) => void;
 }
+
+export type RoomMove = { room: number; kind: ChatSys | 'end'; user: string };
 
 /** A refusal; `status` is the HTTP status it is answered with. */
 export type Fail = { ok: false; msg: string; status: number };
@@ -277,6 +286,10 @@ export class RoomService {
     return r ? this.rec(r) : null;
   }
 
+  playersOf(id: number): string[] {
+    return [...(this.rooms.get(id)?.players ?? [])];
+  }
+
   members(): string[] {
     return [...this.where.keys()];
   }
@@ -287,7 +300,7 @@ export class RoomService {
 
   mine(username: string): { ok: true; room: RoomRecord | null; net?: Net } {
     const r = this.roomOfUser(username);
-    return r ? { ok: true, room: this.rec(r), net: this.net(r) } : { ok: true, room: null };
+    return r ? { ok: true, room: this.withChat(r), net: this.net(r) } : { ok: true, room: null };
   }
 
   // ---- changes ----
@@ -330,6 +343,7 @@ export class RoomService {
     this.lastSeen.set(username, this.d.now());
     this.d.store.save(room);
     this.listChanged();
+    this.d.moved?.({ room: room.id, kind: 'join', user: username });
     this.tellMembers(room);
     return { ...this.inRoom(room), pwd: room.password };
   }
@@ -351,7 +365,7 @@ export class RoomService {
     if (room.owner !== username) return fail(MSG.ownerKick);
     if (a.username === username) return fail(MSG.kickSelf);
     if (!room.players.includes(a.username)) return fail(MSG.notMember);
-    this.removeFrom(room, a.username);
+    this.removeFrom(room, a.username, 'kick');
     this.d.events.send(a.username, 'roomkicked', {});
     return { ok: true, room: this.rec(room) };
   }
@@ -453,6 +467,7 @@ export class RoomService {
     room.gameId = startInfo.gameId;
     room.started = true;
     this.changed(room);
+    this.d.moved?.({ room: room.id, kind: 'start', user: username });
     const record = this.rec(room);
     this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net: this.net(room) });
     return { ok: true, startInfo, room: record };
@@ -514,6 +529,8 @@ export class RoomService {
     if (ips && Object.keys(ips).length) r.netips = ips;
     const worn = this.d.cosmetics?.(room.players);
     if (worn && Object.keys(worn).length) r.cosmetics = worn;
+    const pings = this.d.pingsOf?.(room.players);
+    if (pings && Object.keys(pings).length) r.pings = pings;
     return r;
   }
 
@@ -527,7 +544,15 @@ export class RoomService {
   }
 
   private inRoom(room: Room): InRoom {
-    return { ok: true, room: this.rec(room), net: this.net(room) };
+    return { ok: true, room: this.withChat(room), net: this.net(room) };
+  }
+
+  /** The record with the chat history: only the answers of entering (or reading) the room carry it, not every event. */
+  private withChat(room: Room): RoomRecord {
+    const r = this.rec(room);
+    const chat = this.d.chatOf?.(room.id);
+    if (chat) r.chat = chat;
+    return r;
   }
 
   private leaveQuietly(username: string): void {
@@ -536,7 +561,7 @@ export class RoomService {
   }
 
   /** Removes a member and tells those who remain; answers whether the room dissolved. */
-  private removeFrom(room: Room, username: string): boolean {
+  private removeFrom(room: Room, username: string, kind: 'leave' | 'kick' = 'leave'): boolean {
     const { dissolved } = removeMember(room, username);
     this.where.delete(username);
     this.lastSeen.delete(username);
@@ -544,8 +569,10 @@ export class RoomService {
     if (dissolved) {
       this.rooms.delete(room.id);
       this.d.store.remove(room.id);
+      this.d.moved?.({ room: room.id, kind: 'end', user: username });
       return true;
     }
+    this.d.moved?.({ room: room.id, kind, user: username });
     this.d.store.save(room);
     this.tellMembers(room);
     return false;

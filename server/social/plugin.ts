@@ -42,7 +42,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     waiting: db.prepare('SELECT COUNT(*) FROM friends f WHERE f.friend_id = ? AND NOT EXISTS (SELECT 1 FROM friends b WHERE b.user_id = f.friend_id AND b.friend_id = f.user_id)').pluck(),
     addFriend: db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)'),
     dropFriend: db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)'),
-    report: db.prepare('INSERT INTO reports (reporter_id, target, reason, text, room, at) VALUES (?, ?, ?, ?, ?, ?)'),
+    report: db.prepare('INSERT INTO reports (reporter_id, target, reason, text, room, at, chat) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     notices: db.prepare('SELECT text, at FROM notices WHERE hidden = 0 ORDER BY at DESC, id DESC LIMIT 50'),
     noticeMark: db.prepare("SELECT COUNT(*) || ':' || IFNULL(MAX(id), 0) || ':' || IFNULL(SUM(hidden), 0) FROM notices").pluck(),
     ads: db.prepare('SELECT id, image, title, text, link FROM ads WHERE placement = ? AND active = 1 ORDER BY sort, id LIMIT 20'),
@@ -171,7 +171,10 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       if (target.id === u.id) return refuse(reply, 400, '不能举报自己');
       const wait = limits.take(LIMITS.reportPerUser, String(u.id));
       if (wait > 0) return refuse(reply, 429, `举报太频繁，请 ${waitText(wait)}后再试`);
-      q.report.run(u.id, target.username, b.reason, cleanText(b.text ?? ''), String(b.room ?? ''), ctx.now());
+      // What he said in that room (the reporter's own room when none is named) goes with it
+      const roomId = Number(String(b.room ?? '').replace(/\D/g, '')) || ctx.rooms?.roomOf(u.username)?.id || 0;
+      const said = roomId ? (ctx.chat?.recentOf(roomId, target.username) ?? []) : [];
+      q.report.run(u.id, target.username, b.reason, cleanText(b.text ?? ''), String(b.room ?? ''), ctx.now(), JSON.stringify(said.map((l) => ({ at: l.at, text: l.text }))));
       return { ok: true, msg: '已提交举报' };
     },
   );

@@ -48,6 +48,8 @@ export const SOCIAL_STEPS = [
     os TEXT NOT NULL,
     at INTEGER NOT NULL
   );`,
+  // The reported player's newest chat lines in the room of the report, as JSON
+  `ALTER TABLE reports ADD COLUMN chat TEXT NOT NULL DEFAULT '[]';`,
 ];
 
 export function migrateSocial(db: Database): void {

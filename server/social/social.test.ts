@@ -81,7 +81,7 @@ describe('friends and presence', () => {
 describe('invitations', () => {
   const room: RoomSummary = { id: 7, name: '周末开黑', game: '尤里的复仇', count: 1, max: 8, needPwd: true };
   const withRoom = (s: LobbyService, owner: string) => {
-    s.ctx.rooms = { roomOf: (u) => (u === owner ? room : null), removeUser: () => {}, members: () => [], matchReported: () => {}, summary: (id) => (id === room.id ? room : null) };
+    s.ctx.rooms = { roomOf: (u) => (u === owner ? room : null), removeUser: () => {}, members: () => [], playersOf: () => [], matchReported: () => {}, summary: (id) => (id === room.id ? room : null) };
   };
 
   it('sends the inviter room with a ticket valid for the invitee alone, for ten minutes', async () => {

@@ -1,0 +1,88 @@
+// Room chat and the members' round trips: `/api/room/chat`, `/api/room/ping`. Lines go to the room's
+// members as `chat` events; the newest are answered with the room (rooms ask through `ctx.chat`).
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
+import { body, int, refuse, str } from '../http';
+import { LIMITS, RateLimiter } from '../limits';
+import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, EVIDENCE, PING_MAX_MS, rateText } from './rules';
+import { ChatLog, PingBook } from './store';
+
+/** Round trips reach the room at most this often, however many members report. */
+export const PINGS_FOLD_MS = 2000;
+
+export default async function chatPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The old service has no chat: its clients recognise that by the "not found" of these routes
+  if (ctx.settings.legacyRooms) return;
+  const log = new ChatLog();
+  const pings = new PingBook();
+  const limits = new RateLimiter(ctx.db, ctx.now);
+  const folds = new Map<number, NodeJS.Timeout>();
+
+  const tell = (roomId: number, line: ChatLine) => {
+    log.add(roomId, line);
+    ctx.hub.sendMany(ctx.rooms?.playersOf(roomId) ?? [], 'chat', { room: roomId, ...line });
+  };
+
+  const pingsChanged = (roomId: number) => {
+    if (folds.has(roomId)) return;
+    const t = setTimeout(() => {
+      folds.delete(roomId);
+      const players = ctx.rooms?.playersOf(roomId) ?? [];
+      if (players.length) ctx.hub.sendMany(players, 'pings', { room: roomId, pings: pings.of(players) });
+    }, PINGS_FOLD_MS);
+    t.unref();
+    folds.set(roomId, t);
+  };
+
+  ctx.chat = {
+    history: (id) => log.history(id),
+    pingsOf: (names) => pings.of(names),
+    recentOf: (id, user) => log.recentOf(id, user, EVIDENCE),
+    moved: (m) => {
+      if (m.kind === 'end') {
+        log.drop(m.room);
+        pings.forget(m.user);
+        return;
+      }
+      if (m.kind === 'leave' || m.kind === 'kick') pings.forget(m.user);
+      tell(m.room, { from: m.user, text: '', at: ctx.now(), sys: m.kind });
+    },
+  };
+  ctx.userRemoved.on((u) => pings.forget(u.username));
+  app.addHook('onClose', async () => {
+    for (const t of folds.values()) clearTimeout(t);
+    folds.clear();
+  });
+
+  app.post<{ Body: { text: string } }>('/api/room/chat', body({ text: str(CHAT_MAX * 8) }), async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const room = ctx.rooms?.roomOf(user.username);
+    if (!room) return refuse(reply, 409, CHAT_MSG.notInRoom);
+    const clean = cleanChat(req.body.text);
+    if (!clean.ok) return refuse(reply, 400, clean.msg);
+    // Counted only for a message that would be sent: a refused empty line costs nothing
+    const wait = limits.take(LIMITS.chatPerUser, String(user.id));
+    if (wait > 0) return refuse(reply, 429, rateText(wait), { wait });
+    const line: ChatLine = { from: user.username, text: clean.text, at: ctx.now() };
+    tell(room.id, line);
+    return { ok: true, line };
+  });
+
+  const ms = int(0, PING_MAX_MS * 10);
+  app.post<{ Body: { tunnel?: number; lobby?: number } }>('/api/room/ping', body({ tunnel: ms, lobby: ms }, []), async (req, reply) => {
+    const user = ctx.auth.require(req, reply);
+    if (!user) return reply;
+    const room = ctx.rooms?.roomOf(user.username);
+    if (!room) return refuse(reply, 409, CHAT_MSG.notInRoom);
+    const p: MemberPing = {};
+    const tunnel = cleanPing(req.body.tunnel);
+    const lobby = cleanPing(req.body.lobby);
+    if (tunnel !== undefined) p.tunnel = tunnel;
+    if (lobby !== undefined) p.lobby = lobby;
+    pings.set(user.username, p);
+    pingsChanged(room.id);
+    return { ok: true };
+  });
+}

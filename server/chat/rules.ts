@@ -1,0 +1,40 @@
+// Chat rules as plain functions: what a message may hold, and the round trips a client may report.
+import { stripHidden } from '../names';
+
+export const CHAT_MAX = 200;
+/** Lines a room keeps for a newcomer. */
+export const HISTORY = 50;
+/** A report carries this many of the reported player's newest lines in that room. */
+export const EVIDENCE = 20;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/gu;
+
+export const CHAT_MSG = {
+  empty: '消息不能为空',
+  long: `消息最多 ${CHAT_MAX} 个字`,
+  notInRoom: '你不在房间里',
+} as const;
+
+/**
+ * The text as others get it: line breaks and other controls become one space, characters that draw
+ * nothing or turn the text around go, blanks at the ends go. Answers the refusal when nothing is left
+ * or the text is longer than the limit.
+ */
+export function cleanChat(raw: string): { ok: true; text: string } | { ok: false; msg: string } {
+  const text = stripHidden(raw.normalize('NFC').replace(CONTROL, ' ')).replace(/\s+/g, ' ').trim();
+  if (!text) return { ok: false, msg: CHAT_MSG.empty };
+  if ([...text].length > CHAT_MAX) return { ok: false, msg: CHAT_MSG.long };
+  return { ok: true, text };
+}
+
+/** Longest round trip worth keeping; a probe that took longer is as good as unreachable. */
+export const PING_MAX_MS = 60_000;
+
+/** A reported round trip in whole milliseconds, or undefined when it is no such number. */
+export function cleanPing(v: unknown): number | undefined {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > PING_MAX_MS) return undefined;
+  return Math.round(v);
+}
+
+export const rateText = (waitMs: number) => `发言太快了，请 ${Math.ceil(waitMs / 1000)} 秒后再说`;
