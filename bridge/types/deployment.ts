@@ -11,4 +11,6 @@ export interface Deployment {
   contacts: Record<string, string>;
   /** Release signing: the Ed25519 public key releases must be signed with (empty: digest only). */
   update?: { publicKey?: string };
+  /** Round-trip thresholds of the room page's badges: from `amberMs` amber, from `redMs` red (and the owner warned). */
+  latency?: { amberMs: number; redMs: number };
 }

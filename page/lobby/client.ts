@@ -9,7 +9,7 @@ import { asBool, asNumber, asObject, asObjectOrNull, asObjects, asString, isObje
 import type { SafeStore } from './store';
 import type {
   FriendRecord, LobbyAnswer, LobbyEventName, LobbyEvents, LoginFields, MeFields, NetKeyFields, NoticeRecord,
-  ProfileFields, RoomJoinFields, RoomNet, RoomOpts, RoomRecord, RoomSummary,
+  ProfileFields, RoomJoinFields, RoomNet, RoomOpts, RoomRecord, RoomSummary, ChatLine, MemberPing,
 } from './types';
 
 export const NETWORK_MSG = '连不上大厅服务器（请确认网络 / 证书是否正常）';
@@ -17,7 +17,7 @@ export const HEAD_LIMIT_MS = 8000;
 
 /** Exactly the events the page handles; the service's other names are never delivered. */
 export const STREAM_EVENTS: readonly LobbyEventName[] = [
-  'online', 'invite', 'announcement', 'friends', 'rooms', 'room', 'gamestart', 'roomkicked',
+  'online', 'invite', 'announcement', 'friends', 'rooms', 'room', 'gamestart', 'roomkicked', 'chat', 'pings',
 ];
 
 export const KEY_URL = 'lobbyUrl';
@@ -30,6 +30,11 @@ export type NetworkFailure = { ok: false; __network: true; msg: string };
 
 export function networkFailure(): NetworkFailure {
   return { ok: false, __network: true, msg: NETWORK_MSG };
+}
+
+/** The service answered but has no such operation (an older build, or one started without it). */
+export function lacksOperation(r: { ok: boolean; msg?: string; __network?: true }): boolean {
+  return !r.ok && !r.__network && /not found/i.test(r.msg ?? '');
 }
 
 export function isNetworkFailure(r: unknown): r is NetworkFailure {
@@ -333,6 +338,12 @@ export class LobbyClient {
   }
   roomSide(side: number) { return this.read<{ room: RoomRecord }>(this.post('/api/room/side', { side }), roomField); }
   roomReady(ready: boolean) { return this.post('/api/room/ready', { ready: !!ready }); }
+  /** A line to the player's room; a service without chat answers "not found" (`lacksOperation`). */
+  roomChat(text: string) {
+    return this.read<{ line: ChatLine }>(this.post('/api/room/chat', { text }), (a) => ({ line: asObject<ChatLine>(a.line) }));
+  }
+  /** The player's round trips in whole milliseconds, each left out when unknown. */
+  roomPing(p: MemberPing) { return this.post('/api/room/ping', p); }
   roomStart() { return this.read<{ startInfo: Raw }>(this.post('/api/room/start', {}), (a) => ({ startInfo: asObject<Raw>(a.startInfo) })); }
 }
 

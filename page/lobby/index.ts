@@ -6,7 +6,7 @@ import { LobbyClient, type StreamLike } from './client';
 import { requestHwid, reportHwid, __hwidReady } from './hwid';
 import { safeStore } from './store';
 
-export { LobbyClient, NETWORK_MSG, STREAM_EVENTS, isNetworkFailure, networkFailure } from './client';
+export { LobbyClient, NETWORK_MSG, STREAM_EVENTS, isNetworkFailure, lacksOperation, networkFailure } from './client';
 export { safeStore, makeSafeStore, type SafeStore } from './store';
 export { SPEEDS, speedName } from './speeds';
 export { __HWID, __hwidReady } from './hwid';

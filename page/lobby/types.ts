@@ -4,8 +4,8 @@ import type { ResultRecord } from '../../bridge/types/common';
 /** Any lobby answer: a result record, `__network` set when the service could not be reached. */
 export type LobbyAnswer<T extends object = {}> = ResultRecord & { __network?: true } & Partial<T>;
 
-import type { RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker } from '../../bridge/types/lobby';
-export type { RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker };
+import type { ChatLine, ChatSys, MemberPing, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker } from '../../bridge/types/lobby';
+export type { ChatLine, ChatSys, MemberPing, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker };
 
 /** Passed on to the start flow as received; the client reads none of its fields. */
 export type RoomNet = Record<string, unknown> | null | undefined;
@@ -64,7 +64,7 @@ export interface RoomJoinFields {
   pwd: string;
 }
 
-/** Payloads of the eight stream events. */
+/** Payloads of the stream events. */
 export interface LobbyEvents {
   online: unknown;
   friends: { msg?: string } | null;
@@ -74,5 +74,9 @@ export interface LobbyEvents {
   room: RoomRecord | null | Record<string, never>;
   gamestart: { room?: RoomRecord; net?: RoomNet; startInfo?: Record<string, unknown> } | null;
   roomkicked: unknown;
+  /** A line of the player's room (`room` is its id). */
+  chat: (ChatLine & { room?: number }) | null;
+  /** Every member's last round trips in the player's room. */
+  pings: { room?: number; pings?: Record<string, MemberPing> } | null;
 }
 export type LobbyEventName = keyof LobbyEvents;

@@ -7,6 +7,8 @@ import { myRoomRecord } from './mine';
 import { rpRefreshStartGate } from './ready';
 import { rpOnStart, startMemberPoll, wireStartEvents } from './start';
 import { clearStartMarks, rp } from './state';
+import { wireChatEvents } from './chat';
+import { wireLatency } from './latency';
 
 
 provide('openRoomPage', openRoomPage);
@@ -21,6 +23,8 @@ provide('ensureMapUploaded', ensureMapUploaded);
 if (typeof window !== 'undefined') {
   wireStartEvents();
   startMemberPoll();
+  wireChatEvents();
+  wireLatency();
 }
 
 export { openRoomPage, closeRoomPage, rpRenderState, rpGame, rpIsOwner, rpLoadMaps, rpCheckMap, rpRefreshStartGate, rpOnStart, ensureMapUploaded, clearStartMarks };

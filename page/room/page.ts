@@ -18,6 +18,8 @@ import { drawPlayers } from './players';
 import { readinessProbe, rpRefreshStartGate } from './ready';
 import { buildSkeleton } from './skeleton';
 import { watchStart } from './start';
+import { chatForRoom } from './chat';
+import { latencyForRoom, probeNow } from './latency';
 import { clearStartMarks, rp, rpMem } from './state';
 
 /** The room's catalogue row and local game path. */
@@ -93,6 +95,7 @@ export async function openRoomPage(): Promise<void> {
   if (!rpMem.cncReady) askRoomIds();
   void call(() => window.api.lanEnsure());
   void readinessProbe();
+  probeNow();
 }
 
 export function closeRoomPage(): void {
@@ -131,6 +134,8 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
 
   rp.room = room;
   rpRenderOpts();
+  latencyForRoom(room);
+  chatForRoom(room);
 
   const owner = room.owner === me();
   drawRole(owner, (room.spec ?? []).includes(me()));

@@ -6,6 +6,7 @@ import { wireOptions } from './options';
 import { wirePlayers } from './players';
 import { wireReady } from './ready';
 import { wireStart } from './start';
+import { wireChat } from './chat';
 
 export function buildSkeleton(): void {
   const host = $('roomPage');
@@ -26,9 +27,19 @@ export function buildSkeleton(): void {
       <div id="rpWarn" class="rpBar rpBarWarn hidden"></div>
       <div id="rpMapWarn" class="rpBar rpBarMap hidden"></div>
       <div id="rpSpecWarn" class="rpBar rpBarSpec hidden"></div>
+      <div id="rpLagWarn" class="rpBar rpBarMap hidden"></div>
       <div id="rpBody" class="rpBody">
         <div class="rpCol rpLeft">
           <section class="rpBlock rpPlayersBlock"><h3 class="rpBlockTitle">玩家列表</h3><div id="rpPlayers" class="rpPlayers"></div></section>
+          <section id="rpChatBlock" class="rpBlock rpChatBlock hidden">
+            <h3 class="rpBlockTitle">房间聊天 <button id="rpChatUnread" class="rpChatUnread hidden" type="button">↓ 有新消息</button></h3>
+            <div id="rpChatLog" class="rpChatLog" role="log" aria-live="polite"></div>
+            <div class="rpChatForm">
+              <input id="rpChatInput" class="rpSearch rpChatInput" type="text" maxlength="200" placeholder="说点什么…（回车发送）" autocomplete="off">
+              <button id="rpChatSend" class="btn mini" type="button">发送</button>
+            </div>
+            <div id="rpChatNote" class="rpChatNote" role="status"></div>
+          </section>
           <section class="rpBlock rpFriendsBlock"><h3 class="rpBlockTitle">好友（点「邀请」拉进房）</h3><div id="rpFriends" class="rpFriends"></div></section>
         </div>
         <div class="rpCol rpRight">
@@ -58,4 +69,5 @@ export function buildSkeleton(): void {
   wireHead();
   wireReady();
   wireStart();
+  wireChat();
 }

@@ -1,5 +1,5 @@
 /** The local block list: invitations from the names on it are dropped. */
-import { $, modalPrompt, readStore, toast, writeStore } from '../core';
+import { $, late, modalPrompt, readStore, toast, writeStore } from '../core';
 import { parseBlocked, toggledBlock } from './model';
 
 const KEY = 'blockedUsers';
@@ -15,6 +15,8 @@ export function isBlocked(username: unknown): boolean {
 export function toggleBlock(username: string): void {
   const { list, blocked } = toggledBlock(blockedUsers(), username);
   writeStore(KEY, JSON.stringify(list));
+  // An open room page hides or shows the user's chat lines at once
+  late('rpRedraw');
   toast((blocked ? '已屏蔽 ' : '已取消屏蔽 ') + username);
 }
 

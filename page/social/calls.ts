@@ -5,6 +5,8 @@ declare module '../core/late' {
   interface LateCalls {
     /** The room page's friends list. */
     rpRenderFriends(): void | Promise<void>;
+    /** Whether the player put this user on his block list (his chat lines and invitations are hidden). */
+    isBlocked(username: string): boolean;
     /** The report dialog for a player. */
     openReport(username: string, roomId?: number): void;
     /** Fetch and draw the friends drawer list. */

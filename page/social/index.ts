@@ -6,7 +6,7 @@ import { initFriends, refreshFriends } from './friends';
 import { initRoomFriends, rpRenderFriends } from './room-friends';
 import { initInvite, showInvite } from './invite';
 import { openReport } from './report';
-import { initBlocks } from './blocks';
+import { initBlocks, isBlocked } from './blocks';
 import { redrawAnnouncements, refreshAnnouncements } from './notices';
 import { initAds, refreshAds, refreshPopupAd } from './ads';
 
@@ -42,6 +42,7 @@ if (typeof document !== 'undefined') {
 
 provide('refreshFriends', () => void refreshFriends());
 provide('rpRenderFriends', rpRenderFriends);
+provide('isBlocked', isBlocked);
 provide('openReport', (user, roomId) => void openReport(user, roomId));
 provide('refreshAnnouncements', () => void refreshAnnouncements());
 provide('redrawAnnouncements', redrawAnnouncements);

@@ -56,7 +56,7 @@ describe('room chat', () => {
     // Refusals lose nothing and say why
     expect((await d.post('/api/room/chat', { text: 'hi' })).body).toEqual({ ok: false, msg: '你不在房间里' });
     expect((await a.post('/api/room/chat', { text: '\u200B ' })).body).toEqual({ ok: false, msg: '消息不能为空' });
-    expect((await a.post('/api/room/chat', { text: 'x'.repeat(201) })).body).toEqual({ ok: false, msg: '消息最多 200 个字' });
+    expect((await a.post('/api/room/chat', { text: 'x'.repeat(201) })).body).toEqual({ ok: false, msg: '消息太长了，最多 200 个字' });
     expect((await a.post('/api/room/chat', { text: 5 })).status).toBe(400);
     expect((await a.get('/api/room/mine')).body.room.chat.filter((l: { sys?: string }) => !l.sys)).toHaveLength(1);
   });
@@ -70,7 +70,7 @@ describe('room chat', () => {
       const who = i % 2 ? b : a;
       let r = await who.post('/api/room/chat', { text: `m${i}` });
       if (r.status === 429) {
-        expect(r.body.msg).toMatch(/^发言太快了，请 \d+ 秒后再说$/);
+        expect(r.body).toMatchObject({ msg: '发言太快了，请稍等几秒再说', wait: expect.any(Number) });
         h.advance(5000);
         r = await who.post('/api/room/chat', { text: `m${i}` });
       }

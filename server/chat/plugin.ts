@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
 import { body, int, refuse, str } from '../http';
 import { LIMITS, RateLimiter } from '../limits';
-import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, EVIDENCE, PING_MAX_MS, rateText } from './rules';
+import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, EVIDENCE, PING_MAX_MS } from './rules';
 import { ChatLog, PingBook } from './store';
 
 /** Round trips reach the room at most this often, however many members report. */
@@ -64,7 +64,7 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
     if (!clean.ok) return refuse(reply, 400, clean.msg);
     // Counted only for a message that would be sent: a refused empty line costs nothing
     const wait = limits.take(LIMITS.chatPerUser, String(user.id));
-    if (wait > 0) return refuse(reply, 429, rateText(wait), { wait });
+    if (wait > 0) return refuse(reply, 429, CHAT_MSG.rate, { wait });
     const line: ChatLine = { from: user.username, text: clean.text, at: ctx.now() };
     tell(room.id, line);
     return { ok: true, line };

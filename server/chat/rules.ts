@@ -12,7 +12,9 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/gu;
 
 export const CHAT_MSG = {
   empty: '消息不能为空',
-  long: `消息最多 ${CHAT_MAX} 个字`,
+  // The limit written out: the page translates whole texts
+  long: '消息太长了，最多 200 个字',
+  rate: '发言太快了，请稍等几秒再说',
   notInRoom: '你不在房间里',
 } as const;
 
@@ -36,5 +38,3 @@ export function cleanPing(v: unknown): number | undefined {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > PING_MAX_MS) return undefined;
   return Math.round(v);
 }
-
-export const rateText = (waitMs: number) => `发言太快了，请 ${Math.ceil(waitMs / 1000)} 秒后再说`;

@@ -13,6 +13,7 @@ import { MACHINE_PHRASES } from './machine';
 import { COMMUNITY_PHRASES } from './community';
 import { UPDATE_PHRASES } from './update';
 import { SOCIAL_PHRASES } from './social';
+import { CHAT_PHRASES } from './chat';
 
 /** Wallet windows, guilds, first-run guide, reporting and blocking, invitation links. */
 export const PHRASE_DICT: PhraseTable = { ...SOCIAL_PHRASES };
@@ -25,7 +26,7 @@ export const PHRASE_DICT4: PhraseTable = { ...SHELL_PHRASES };
 /** Long sentences: item descriptions, check-in rules, the invitation how-to, rank board. */
 export const PHRASE_DICT5: PhraseTable = {};
 /** The whole client interface, game and mod names, and the texts the service sends. */
-export const PHRASE_DICT6: PhraseTable = { ...AUTH_PHRASES, ...GAMES_PHRASES, ...ROOM_PHRASES, ...MACHINE_PHRASES, ...SERVICE_PHRASES, ...COMMUNITY_PHRASES, ...UPDATE_PHRASES };
+export const PHRASE_DICT6: PhraseTable = { ...AUTH_PHRASES, ...GAMES_PHRASES, ...ROOM_PHRASES, ...MACHINE_PHRASES, ...SERVICE_PHRASES, ...COMMUNITY_PHRASES, ...UPDATE_PHRASES, ...CHAT_PHRASES };
 /** Help and agreements, support, account deletion, password recovery. */
 export const PHRASE_DICT7: PhraseTable = {};
 
