@@ -98,6 +98,7 @@ function atBottom(log: HTMLElement): boolean {
 function draw(): void {
   const box = $('rpChatBlock');
   box?.classList.toggle('hidden', chat.available !== true);
+  if (box) box.dataset.state = chat.available === null ? 'asking' : chat.available ? 'on' : 'off';
   const log = $('rpChatLog');
   if (!log || chat.available !== true) return;
   const follow = atBottom(log);
