@@ -58,7 +58,7 @@ describe('room chat', () => {
 
     // A late joiner reads what was said; a player he blocked stays silent for him
     const carol = await sit('carol', {
-      beforeLoad: (p) => p.addInitScript(() => localStorage.setItem('blockedUsers', JSON.stringify(['bob']))),
+      beforeLoad: async (p) => { await p.addInitScript(() => localStorage.setItem('blockedUsers', JSON.stringify(['bob']))); },
     });
     await joinRoom(carol, id);
     await hasLine(carol.page, 'alice: <img src=x onerror="document.title=1">&amp; evil');
