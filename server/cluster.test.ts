@@ -1,5 +1,7 @@
 // Two instances of the service on one PostgreSQL database and one Redis: players on different instances
 // meet as if on one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLobbyService, type LobbyService } from './embed';
 import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
@@ -10,11 +12,32 @@ let pg: Postgres;
 let redis: Redis;
 const open: LobbyService[] = [];
 const streams: Stream[] = [];
+const children: ChildProcess[] = [];
+
+/** An instance as its own process (the command line's `serve`), so it can be killed outright. */
+async function spawnInstance(database: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'serve', '--port', '0', '--data', tempDir(), '--database', database, '--redis', redis.url], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+?)[\s(]/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => reject(new Error(`instance exited (${code}): ${out}`)));
+  });
+  return { url, child };
+}
 
 beforeAll(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
 });
 afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const s of streams) s.close();
   for (const s of open) await s.close();
   await redis?.close();
@@ -85,5 +108,39 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     ]);
     const numbers = [id, ...ids.map((r) => r.room?.id)];
     expect(new Set(numbers).size).toBe(3);
+  });
+
+  it('SIGKILL of one instance under load: its players reconnect to the other, whose first room event holds every acknowledged change', async () => {
+    const database = await pg.database();
+    const setup = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url });
+    open.push(setup);
+    const [doomed, survivor] = await Promise.all([spawnInstance(database), spawnInstance(database)]);
+    const owners = await Promise.all(Array.from({ length: 6 }, (_, i) => player(setup, `load${i}`)));
+    const rooms = new Map<string, number>();
+    for (const p of owners) rooms.set(p.username, (await post(doomed, '/api/room/create', { name: `r-${p.username}`, game: 'RA2', max: 2, password: '' }, p.token)).room.id);
+    await Promise.all(owners.map((p) => watch(doomed, p)));
+    // every owner renames his map over and over; the answers that came back are the acknowledged changes
+    const acked = new Map<string, number>();
+    let stop = false;
+    const load = owners.map(async (p) => {
+      for (let n = 1; !stop; n++) {
+        const r = await post(doomed, '/api/room/config', { id: rooms.get(p.username), mapName: `map-${n}` }, p.token).catch(() => null);
+        if (!r) return;
+        if (r.ok) acked.set(p.username, n);
+      }
+    });
+    await until(() => owners.every((p) => (acked.get(p.username) ?? 0) >= 3), 'some changes under load');
+    doomed.child.kill('SIGKILL');
+    await Promise.all(load);
+    stop = true;
+    for (const p of owners) {
+      const s = await watch(survivor, p);
+      await until(() => s.events.length > 0, 'the first event after reconnecting');
+      const first = s.events[0];
+      expect(first.event).toBe('room');
+      expect(first.data.id).toBe(rooms.get(p.username));
+      expect(Number(/map-(\d+)/.exec(first.data.mapName)![1])).toBeGreaterThanOrEqual(acked.get(p.username)!);
+    }
+    expect((await get(survivor, '/api/room/list', owners[0].token)).rooms.map((r: { id: number }) => r.id).sort()).toEqual([...rooms.values()].sort());
   });
 });

@@ -47,6 +47,8 @@ export type { RoomSummary };
 /** Filled by the rooms plugin; null until it is registered. */
 export interface RoomsSlot {
   roomOf(username: string): RoomSummary | null;
+  /** The full record of the player's room as its members see it (what a `room` event carries), or null. */
+  recordOf?(username: string): unknown;
   /** Takes a player out of whatever room they are in (account deletion, ban). */
   removeUser(username: string): void;
   summary(id: number): RoomSummary | null;

@@ -73,8 +73,8 @@ export class EventHub {
     this.timer.unref();
   }
 
-  /** Takes over a response as an event stream of this user until either side closes it. */
-  attach(username: string, res: ServerResponse, headers: Record<string, string> = {}, session = ''): void {
+  /** Takes over a response as an event stream of this user until either side closes it; `greeting` is its first frame. */
+  attach(username: string, res: ServerResponse, headers: Record<string, string> = {}, session = '', greeting?: Buffer): void {
     const sock = res.socket;
     if (this.closed || !sock || sock.destroyed) {
       res.destroy();
@@ -93,6 +93,7 @@ export class EventHub {
     sock.setTimeout(0);
     sock.setKeepAlive(true, KEEPALIVE_MS);
     sock.write(`${text}\r\nretry: 3000\n\n`);
+    if (greeting) sock.write(greeting);
     const conn: Conn = { sock, user: username, session };
     let set = this.byUser.get(username);
     // Back within the grace after a cut for silence: his friends never saw him leave

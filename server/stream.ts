@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { CORS_HEADERS } from './http';
+import { frame } from './events';
 import { bannedMsg, sessionKey, tokenOf } from './accounts/auth';
 
 export default async function streamPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -18,6 +19,8 @@ export default async function streamPlugin(app: FastifyInstance, ctx: ServerCont
     }
     if (user.banned) return reply.code(403).send({ ok: false, banned: true, msg: bannedMsg(user) });
     reply.hijack();
-    ctx.hub.attach(user.username, reply.raw, CORS_HEADERS, sessionKey(tokenOf(req)));
+    // A stream opened again (after a drop, or on another instance) starts with the room as it is now
+    const room = ctx.rooms?.recordOf?.(user.username);
+    ctx.hub.attach(user.username, reply.raw, CORS_HEADERS, sessionKey(tokenOf(req)), room ? frame('room', room) : undefined);
   });
 }

@@ -95,6 +95,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   });
   ctx.rooms = {
     roomOf: (u) => rooms.roomOf(u),
+    recordOf: (u) => rooms.mine(u).room,
     removeUser: (u) => rooms.removeUser(u),
     summary: (id) => rooms.summary(id),
     playersOf: (id) => rooms.playersOf(id),
