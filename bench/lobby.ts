@@ -14,16 +14,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { load as loadPorts, pct, request, sleep, STREAM_CODE, waitFrom, type Msg } from './service-load';
 
 const ROOMS = 500;
 const STREAMS = 2000;
 const CHANGES = 20;
 const LOAD_WORKERS = 4;
-const CONNS_PER_WORKER = 16;
+const STREAM_WORKERS = 4;
 const LOAD_MS = 2000;
 const WARM_MS = 500;
-
-type Msg = Record<string, any>;
 
 // ---------------------------------------------------------------- children
 
@@ -89,109 +88,6 @@ function bareChild(): void {
   process.on('message', (m: Msg) => m.type === 'quit' && server.close(() => process.exit(0)));
 }
 
-// ---------------------------------------------------------------- load
-
-const LOAD_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, conns, durationMs, warmMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
-let count = 0, bytes = 0, errors = 0, counting = false, stop = false;
-function one() {
-  if (stop) return;
-  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
-    res.on('data', (c) => { if (counting) bytes += c.length; });
-    res.on('end', () => { if (counting) count++; one(); });
-  });
-  req.on('error', () => { errors++; if (!stop) setTimeout(one, 10); });
-}
-for (let i = 0; i < conns; i++) one();
-setTimeout(() => {
-  counting = true;
-  const t0 = performance.now();
-  setTimeout(() => {
-    counting = false; stop = true;
-    parentPort.postMessage({ count, bytes, errors, ms: performance.now() - t0 });
-    agent.destroy();
-  }, durationMs);
-}, warmMs);
-`;
-
-// Stream clients on raw sockets: the HTTP response parser of a full client would cost more than the
-// service's own work and blur what is measured.
-const STREAM_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const net = require('node:net');
-const { port, tokens } = workerData;
-const MARK = 'event: rooms\\n';
-let armed = -1;
-const count = new Map();
-const now = () => performance.timeOrigin + performance.now();
-function heard() {
-  if (armed < 0) return;
-  const k = armed;
-  const c = (count.get(k) || 0) + 1;
-  count.set(k, c);
-  if (c === tokens.length) parentPort.postMessage({ type: 'done', k, last: now() });
-}
-const socks = [];
-let open = 0;
-for (const t of tokens) {
-  const sock = net.connect(port, '127.0.0.1');
-  sock.setEncoding('latin1');
-  let head = true;
-  let tail = '';
-  sock.on('connect', () => sock.write('GET /api/stream?token=' + encodeURIComponent(t) + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: text/event-stream\\r\\n\\r\\n'));
-  sock.on('data', (chunk) => {
-    if (head) {
-      head = false;
-      if (!chunk.startsWith('HTTP/1.1 200')) return parentPort.postMessage({ type: 'error', msg: 'stream answered ' + chunk.split('\\r\\n')[0] });
-      if (++open === tokens.length) parentPort.postMessage({ type: 'open' });
-    }
-    const text = tail + chunk;
-    let i = text.indexOf(MARK);
-    while (i >= 0) { heard(); i = text.indexOf(MARK, i + MARK.length); }
-    tail = text.slice(-(MARK.length - 1));
-  });
-  sock.on('error', (e) => parentPort.postMessage({ type: 'error', msg: String(e) }));
-  socks.push(sock);
-}
-parentPort.on('message', (m) => {
-  if (m.type === 'arm') { armed = m.k; parentPort.postMessage({ type: 'armed', k: m.k }); }
-  if (m.type === 'stop') { for (const s of socks) s.destroy(); parentPort.postMessage({ type: 'stopped' }); }
-});
-`;
-
-const STREAM_WORKERS = 4;
-
-function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => (w.off('message', on), reject(new Error(`no ${type} from a stream worker`))), 30_000);
-    const on = (m: Msg) => {
-      if (m.type === 'error') return (clearTimeout(t), w.off('message', on), reject(new Error(m.msg)));
-      if (m.type === type && (k === undefined || m.k === k)) (clearTimeout(t), w.off('message', on), resolve(m));
-    };
-    w.on('message', on);
-  });
-}
-
-async function load(port: number, p: string): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_WORKERS },
-      () =>
-        new Promise<Msg>((resolve, reject) => {
-          const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: CONNS_PER_WORKER, durationMs: LOAD_MS, warmMs: WARM_MS } });
-          w.once('message', (m) => (resolve(m), void w.terminate()));
-          w.once('error', reject);
-        }),
-    ),
-  );
-  const count = results.reduce((s, r) => s + r.count, 0);
-  const ms = Math.max(...results.map((r) => r.ms));
-  return { rps: (count / ms) * 1000, errors: results.reduce((s, r) => s + r.errors, 0), bytesPerReq: results.reduce((s, r) => s + r.bytes, 0) / Math.max(1, count) };
-}
-
 // ---------------------------------------------------------------- helpers
 
 function spawnChild(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Msg }> {
@@ -218,24 +114,6 @@ const quit = (child: ChildProcess) =>
     child.send({ type: 'quit' });
   });
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function request(port: number, method: string, p: string, token: string, body = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
-      let s = '';
-      res.on('data', (c) => (s += c));
-      res.on('end', () => resolve(s));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -253,8 +131,8 @@ async function main(): Promise<void> {
   const bareRps: number[] = [];
   let errors = 0;
   for (let round = 0; round < 3; round++) {
-    const l = await load(port, '/api/room/list');
-    const b = await load(bare.ready.port, '/');
+    const l = await loadPorts(Array(LOAD_WORKERS).fill(port), '/api/room/list', LOAD_MS, WARM_MS);
+    const b = await loadPorts(Array(LOAD_WORKERS).fill(bare.ready.port), '/', LOAD_MS, WARM_MS);
     lobbyRps.push(l.rps);
     bareRps.push(b.rps);
     errors += l.errors + b.errors;

@@ -52,7 +52,7 @@ async function pair(): Promise<[LobbyService, LobbyService]> {
   return [one, two];
 }
 
-const watch = async (svc: LobbyService, p: Player) => {
+const watch = async (svc: { url: string }, p: Player) => {
   const s = await Stream.open(svc, p.token);
   streams.push(s);
   return s;

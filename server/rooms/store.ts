@@ -87,7 +87,15 @@ export class SqliteRoomStore implements RoomStore {
       const drop = db.prepare('DELETE FROM rooms WHERE id = ?');
       this.del = { run: (id: number) => (next(), drop.run(id)) };
       this.shared = {
-        atomic: (fn) => db.transaction(fn)(),
+        atomic: (fn) => {
+          try {
+            return db.transaction(fn)();
+          } catch (e) {
+            // own writes rolled back: the version counted for them is void, so read everything again
+            this.known = -1;
+            throw e;
+          }
+        },
         sync: () => {
           const v = version.get() as number;
           if (v === this.known) return null;

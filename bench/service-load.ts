@@ -1,0 +1,124 @@
+// Load of the lobby benches, shared by the one-instance and the cluster bench: room-list requests from
+// worker threads, event streams on raw sockets counting `rooms` events, and a JSON request helper.
+import http from 'node:http';
+import { Worker } from 'node:worker_threads';
+
+export type Msg = Record<string, any>;
+
+export const LOAD_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, conns, durationMs, warmMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
+let count = 0, bytes = 0, errors = 0, counting = false, stop = false;
+function one() {
+  if (stop) return;
+  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.on('data', (c) => { if (counting) bytes += c.length; });
+    res.on('end', () => { if (counting) count++; one(); });
+  });
+  req.on('error', () => { errors++; if (!stop) setTimeout(one, 10); });
+}
+for (let i = 0; i < conns; i++) one();
+setTimeout(() => {
+  counting = true;
+  const t0 = performance.now();
+  setTimeout(() => {
+    counting = false; stop = true;
+    parentPort.postMessage({ count, bytes, errors, ms: performance.now() - t0 });
+    agent.destroy();
+  }, durationMs);
+}, warmMs);
+`;
+
+// Stream clients on raw sockets: the HTTP response parser of a full client would cost more than the
+// service's own work and blur what is measured.
+export const STREAM_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, tokens } = workerData;
+const MARK = 'event: rooms\\n';
+let armed = -1;
+const count = new Map();
+const now = () => performance.timeOrigin + performance.now();
+function heard() {
+  if (armed < 0) return;
+  const k = armed;
+  const c = (count.get(k) || 0) + 1;
+  count.set(k, c);
+  if (c === tokens.length) parentPort.postMessage({ type: 'done', k, last: now() });
+}
+const socks = [];
+let open = 0;
+for (const t of tokens) {
+  const sock = net.connect(port, '127.0.0.1');
+  sock.setEncoding('latin1');
+  let head = true;
+  let tail = '';
+  sock.on('connect', () => sock.write('GET /api/stream?token=' + encodeURIComponent(t) + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: text/event-stream\\r\\n\\r\\n'));
+  sock.on('data', (chunk) => {
+    if (head) {
+      head = false;
+      if (!chunk.startsWith('HTTP/1.1 200')) return parentPort.postMessage({ type: 'error', msg: 'stream answered ' + chunk.split('\\r\\n')[0] });
+      if (++open === tokens.length) parentPort.postMessage({ type: 'open' });
+    }
+    const text = tail + chunk;
+    let i = text.indexOf(MARK);
+    while (i >= 0) { heard(); i = text.indexOf(MARK, i + MARK.length); }
+    tail = text.slice(-(MARK.length - 1));
+  });
+  sock.on('error', (e) => parentPort.postMessage({ type: 'error', msg: String(e) }));
+  socks.push(sock);
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'arm') { armed = m.k; parentPort.postMessage({ type: 'armed', k: m.k }); }
+  if (m.type === 'stop') { for (const s of socks) s.destroy(); parentPort.postMessage({ type: 'stopped' }); }
+});
+`;
+
+export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => (w.off('message', on), reject(new Error(`no ${type} from a stream worker`))), 30_000);
+    const on = (m: Msg) => {
+      if (m.type === 'error') return (clearTimeout(t), w.off('message', on), reject(new Error(m.msg)));
+      if (m.type === type && (k === undefined || m.k === k)) (clearTimeout(t), w.off('message', on), resolve(m));
+    };
+    w.on('message', on);
+  });
+}
+
+/** Requests per second of GET `p`, one worker per port given (16 connections each). */
+export async function load(ports: number[], p: string, durationMs: number, warmMs: number): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
+  const results = await Promise.all(
+    ports.map(
+      (port) =>
+        new Promise<Msg>((resolve, reject) => {
+          const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: 16, durationMs, warmMs } });
+          w.once('message', (m) => (resolve(m), void w.terminate()));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const count = results.reduce((s, r) => s + r.count, 0);
+  const ms = Math.max(...results.map((r) => r.ms));
+  return { rps: (count / ms) * 1000, errors: results.reduce((s, r) => s + r.errors, 0), bytesPerReq: results.reduce((s, r) => s + r.bytes, 0) / Math.max(1, count) };
+}
+
+export const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function request(port: number, method: string, p: string, token: string, body = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
+      let s = '';
+      res.on('data', (c) => (s += c));
+      res.on('end', () => resolve(s));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
