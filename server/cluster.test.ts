@@ -92,6 +92,9 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     expect(ga.startInfo.ports.map((p: { name: string }) => p.name)).toEqual(['alice', 'bob']);
     // the owner's second click, on the other instance, makes no second start
     expect(await post(two, '/api/room/start', {}, a.token)).toMatchObject({ ok: false });
+    // signing out through one instance ends the sign-in's stream on the other
+    expect(await post(one, '/api/logout', {}, b.token)).toMatchObject({ ok: true });
+    await until(() => sb.es.readyState !== sb.es.OPEN, "bob's stream on the other instance to end");
   });
 
   it('the last seat goes to one of two players racing on two instances; room numbers never repeat', async () => {

@@ -19,7 +19,8 @@ export type RelayMessage =
   | { f: string; t: 'p'; u: string; o: boolean }
   | { f: string; t: 'h' }
   | { f: string; t: 's'; u: string[] }
-  | { f: string; t: 'k' };
+  | { f: string; t: 'k' }
+  | { f: string; t: 'x'; u: string; w: { only?: string[]; except?: string } };
 
 /** What the event hub needs of the cluster. */
 export interface HubRelay {

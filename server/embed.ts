@@ -72,7 +72,7 @@ export function createContext(o: {
   // A sign-in that ended must not go on hearing the player's events
   accounts.onSessionsEnded = (userId, keys) => {
     const u = accounts.byId(userId);
-    if (u) hub.closeUser(u.username, (s) => keys.includes(s));
+    if (u) hub.closeUser(u.username, { only: keys });
   };
   return {
     db,

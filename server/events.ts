@@ -28,6 +28,12 @@ const KEEPALIVE_MS = 20_000;
 
 type PresenceListener = (username: string, online: boolean) => void;
 
+/** Which of a player's streams to end, by the sign-in that opened them: all, `only` these, or all `except` one. */
+export interface Sessions {
+  only?: string[];
+  except?: string;
+}
+
 interface Conn {
   sock: Socket;
   user: string;
@@ -191,11 +197,17 @@ export class EventHub {
    * change and reset, deletion, ban). The streams stop receiving at once;
    * the sockets end gracefully, so frames already written (a last notice) still reach the player.
    */
-  closeUser(username: string, which: (session: string) => boolean = () => true): void {
+  closeUser(username: string, which: Sessions = {}): void {
+    this.endLocal(username, which);
+    this.relay?.publish({ f: this.relay.id, t: 'x', u: username, w: which });
+  }
+
+  private endLocal(username: string, which: Sessions): void {
     const set = this.byUser.get(username);
     if (!set) return;
     for (const c of [...set]) {
-      if (!which(c.session)) continue;
+      if (which.only && !which.only.includes(c.session)) continue;
+      if (which.except !== undefined && c.session === which.except) continue;
       this.detach(c);
       const sock = c.sock;
       this.ending.add(sock);
@@ -237,6 +249,7 @@ export class EventHub {
     else if (m.t === 'a') this.deliverAll(m.e, m.d);
     else if (m.t === 'p') this.holds(m.f, m.u, m.o);
     else if (m.t === 's') for (const u of m.u) this.holds(m.f, u, true);
+    else if (m.t === 'x') this.endLocal(m.u, m.w);
   }
 
   private holds(instance: string, user: string, on: boolean): void {

@@ -211,7 +211,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     // Every other sign-in ends; this one is asked to sign in again with the new password
     store.dropOtherSessions(u.id, tokenOf(req));
     const kept = sessionKey(tokenOf(req));
-    ctx.hub.closeUser(u.username, (s) => s !== kept);
+    ctx.hub.closeUser(u.username, { except: kept });
     return { ok: true, msg: '密码已修改，请重新登录', relogin: true };
   });
 
@@ -235,7 +235,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     // A revoked sign-in must not go on hearing the player's invitations and room states
     const u = ctx.auth.userFromRequest(req);
     store.dropSession(token);
-    if (u) ctx.hub.closeUser(u.username, (s) => s === sessionKey(token));
+    if (u) ctx.hub.closeUser(u.username, { only: [sessionKey(token)] });
     return { ok: true };
   });
 
