@@ -7,6 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          setupFiles: ['test/fixtures/cleanup.ts'],
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'server/**/*.test.ts', 'page/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
           testTimeout: 20000,
@@ -25,6 +26,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          setupFiles: ['test/fixtures/cleanup.ts'],
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 90000,
           hookTimeout: 90000,

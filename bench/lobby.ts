@@ -1,7 +1,7 @@
 /**
  * Lobby service under load, all on loopback:
  *   (a) requests per second of /api/room/list with 500 rooms, against a bare node:http server answering
- *       the same JSON in the same run (target: ratio ≥ 0.5);
+ *       the same JSON in the same run (target: ratio ≥ 0.5), and each server process's CPU time per request;
  *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
  *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
  *   (c) memory per connected stream in the service process (target: ≤ 20 KiB).
@@ -29,8 +29,9 @@ const WARM_MS = 500;
 async function lobbyChild(): Promise<void> {
   const { startLobbyService } = await import('../server/embed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lobby-'));
-  // One player creates and leaves rooms all run long: no daily allowance of free rooms here
-  const svc = await startLobbyService({ dataDir, settings: { community: { freeRooms: 1_000_000_000 } } });
+  // One player creates and leaves rooms all run long: no daily allowance of free rooms here. Every stream
+  // comes from the one loopback address, which the per-address connection cap would otherwise refuse.
+  const svc = await startLobbyService({ dataDir, settings: { connectionsPerAddress: 0, community: { freeRooms: 1_000_000_000 } } });
   const accounts = svc.ctx.accounts;
   const mk = (name: string) => {
     const u = accounts.create({ username: name, nick: name, avatar: 'a01', email: '', passHash: 'x', termsVersion: svc.ctx.settings.termsVersion, invitedBy: '', hwid: '' });
@@ -71,10 +72,16 @@ async function lobbyChild(): Promise<void> {
       const u = process.memoryUsage();
       process.send!({ type: 'mem', rss: u.rss, heap: u.heapUsed, external: u.external + u.arrayBuffers, streams: svc.ctx.hub.connectionCount() });
     }
+    if (m.type === 'cpu') process.send!({ type: 'cpu', us: cpuMicros() });
     if (m.type === 'casts') process.send!({ type: 'casts', casts: casts.splice(0) });
     if (m.type === 'quit') void svc.close().then(() => (fs.rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
   });
   process.send!({ type: 'ready', port: svc.port, tokens, changer });
+}
+
+function cpuMicros(): number {
+  const c = process.cpuUsage();
+  return c.user + c.system;
 }
 
 function bareChild(): void {
@@ -85,7 +92,10 @@ function bareChild(): void {
   });
   server.keepAliveTimeout = 60_000;
   server.listen(0, '127.0.0.1', () => process.send!({ type: 'ready', port: (server.address() as { port: number }).port }));
-  process.on('message', (m: Msg) => m.type === 'quit' && server.close(() => process.exit(0)));
+  process.on('message', (m: Msg) => {
+    if (m.type === 'cpu') process.send!({ type: 'cpu', us: cpuMicros() });
+    if (m.type === 'quit') server.close(() => process.exit(0));
+  });
 }
 
 // ---------------------------------------------------------------- helpers
@@ -105,6 +115,18 @@ function ask(child: ChildProcess, type: string): Promise<Msg> {
     child.on('message', on);
     child.send({ type });
   });
+}
+
+/**
+ * Load on one server, with the server process's CPU time per answered request: on a busy machine the
+ * request rates swing with whatever else runs, the CPU a request costs much less. The warm-up's requests
+ * are not counted, its CPU is: a small, equal overstatement on both sides.
+ */
+async function loadOne(port: number, p: string, server: ChildProcess): Promise<{ rps: number; errors: number; cpuUs: number }> {
+  const cpu0: number = (await ask(server, 'cpu')).us;
+  const r = await loadPorts(Array(LOAD_WORKERS).fill(port), p, LOAD_MS, WARM_MS);
+  const count = (r.rps * LOAD_MS) / 1000;
+  return { ...r, cpuUs: ((await ask(server, 'cpu')).us - cpu0) / Math.max(1, count) };
 }
 
 const quit = (child: ChildProcess) =>
@@ -129,12 +151,16 @@ async function main(): Promise<void> {
   // (a) alternate the two servers three times and keep each one's best round
   const lobbyRps: number[] = [];
   const bareRps: number[] = [];
+  const lobbyCpu: number[] = [];
+  const bareCpu: number[] = [];
   let errors = 0;
   for (let round = 0; round < 3; round++) {
-    const l = await loadPorts(Array(LOAD_WORKERS).fill(port), '/api/room/list', LOAD_MS, WARM_MS);
-    const b = await loadPorts(Array(LOAD_WORKERS).fill(bare.ready.port), '/', LOAD_MS, WARM_MS);
+    const l = await loadOne(port, '/api/room/list', lobby.child);
+    const b = await loadOne(bare.ready.port, '/', bare.child);
     lobbyRps.push(l.rps);
     bareRps.push(b.rps);
+    lobbyCpu.push(l.cpuUs);
+    bareCpu.push(b.cpuUs);
     errors += l.errors + b.errors;
   }
   await quit(bare.child);
@@ -179,6 +205,9 @@ async function main(): Promise<void> {
   line(`lobby bench: ${ROOMS} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, node ${process.version}`);
   line(`(a) /api/room/list (${listBody.length} bytes): service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.5)${errors ? `, ${errors} errors` : ''}`);
   line(`    rounds: service ${lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${bareRps.map((x) => x.toFixed(0)).join(', ')}`);
+  const cpuL = pct(lobbyCpu, 50);
+  const cpuB = pct(bareCpu, 50);
+  line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
   line(`(b) room change → last of ${STREAMS} streams: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 100 ms, ratio ${(p99 / 100).toFixed(2)})`);
   if (casts.length === CHANGES) {
     const toCast = casts.map((c, i) => c.at - starts[i]);
