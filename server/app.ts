@@ -1,6 +1,7 @@
 // The one entry that builds the service: shared request rules (CORS, body cap, JSON errors), then one
 // plugin per area.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
 import { CORS_HEADERS, fieldOf } from './http';
 import { ConnectionGuard, clientErrorAnswer, MAX_HEAD_BYTES } from './limits';
@@ -56,8 +57,24 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     ctx.connections.attach(app.server);
   }
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(CORS_HEADERS);
+    done();
+  });
+
+  // The room list is what every open page polls; its answer is one kept buffer, so it is written ahead of
+  // the router with the head its route would send. Everything else goes on to the router.
+  const route = app.server.listeners('request')[0] as (req: IncomingMessage, res: ServerResponse) => void;
+  app.server.removeListener('request', route);
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    let done = false;
+    try {
+      done = ctx.rooms?.answerList?.(req, res) ?? false;
+    } catch (e) {
+      // The router's own error answer follows
+      ctx.log(`${req.method} ${req.url} failed ahead of the router: ${(e as Error).message}`);
+    }
+    if (!done && !res.headersSent) route(req, res);
   });
   app.options('*', async (_req, reply) => reply.code(204).send());
 

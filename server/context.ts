@@ -2,6 +2,7 @@
 // the rooms slot (filled by the rooms plugin) and the invitation tickets.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { migrate, type Database } from './db';
 import type { EventHub } from './events';
 import type { Settings } from './settings';
@@ -33,9 +34,16 @@ export interface User {
   createdAt: number;
 }
 
+/** What a sign-in is read from: a Fastify request, or a raw one answered ahead of the router. */
+export interface TokenSource {
+  headers: IncomingHttpHeaders;
+  url: string;
+  query?: unknown;
+}
+
 export interface Auth {
   /** The signed-in user of the request, or null. The token comes from `Authorization: Bearer …` (and, for `/api/stream`, the `token` query). */
-  userFromRequest(req: FastifyRequest): User | null;
+  userFromRequest(req: TokenSource): User | null;
   /** The signed-in, not banned user; otherwise sends the refusal and answers null (return the reply then). */
   require(req: FastifyRequest, reply: FastifyReply): User | null;
 }
@@ -58,6 +66,8 @@ export interface RoomsSlot {
   members(): string[];
   /** The owner reported the match of the start issued at `at`: the room may start again at once. */
   matchReported(roomId: number, at: number): void;
+  /** Answers `GET /api/room/list` on the raw request ahead of the router; false for any other request. */
+  answerList?(req: IncomingMessage, res: ServerResponse): boolean;
 }
 
 /** Filled by the chat plugin; null until it is registered (then rooms carry no chat and no round trips). */

@@ -1,10 +1,10 @@
 // Sign-in checks shared by every plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Auth, User } from '../context';
+import type { Auth, TokenSource, User } from '../context';
 import { tokenDigest, type AccountStore } from './store';
 
 /** The bearer token of a request: the Authorization header, and for the event stream also the `token` query. */
-export function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: TokenSource): string {
   const h = req.headers.authorization;
   if (typeof h === 'string') {
     const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
@@ -23,7 +23,7 @@ export const sessionKey = (token: string) => tokenDigest(token).toString('hex');
 export const bannedMsg = (u: User) => (u.banReason ? `账号已被封禁：${u.banReason}` : '账号已被封禁');
 
 export function createAuth(store: AccountStore, seen: (u: User) => void = () => {}): Auth {
-  const userFromRequest = (req: FastifyRequest): User | null => {
+  const userFromRequest = (req: TokenSource): User | null => {
     const token = tokenOf(req);
     // A token is 32 random bytes in base64url: anything else is not worth a lookup
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;

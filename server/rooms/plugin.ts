@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { answer, bool, body, cleanText, int, refuse, str } from '../http';
+import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService } from './service';
 import { ROOM_MIGRATIONS, SHARED_ROOM_MIGRATIONS, SqliteRoomStore } from './store';
@@ -60,6 +60,9 @@ const optsSchema = {
   },
 } as const;
 
+const LIST_PATH = '/api/room/list';
+const CORS_LIST = Object.entries(CORS_HEADERS).flat();
+
 export default async function roomsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrate(ctx.db, 'rooms', ROOM_MIGRATIONS);
   if (ctx.hub.inCluster) migrate(ctx.db, 'rooms-shared', SHARED_ROOM_MIGRATIONS);
@@ -101,6 +104,14 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     playersOf: (id) => rooms.playersOf(id),
     members: () => rooms.members(),
     matchReported: (id, at) => rooms.matchReported(id, at),
+    answerList: (req, res) => {
+      const url = req.url ?? '';
+      if (req.method !== 'GET' || (url !== LIST_PATH && !url.startsWith(`${LIST_PATH}?`))) return false;
+      const { status, headers, body } = listReply(req.headers.authorization, req.headers['if-none-match']);
+      res.writeHead(status, headers);
+      res.end(body);
+      return true;
+    },
   };
   ctx.userRemoved.on((u) => rooms.removeUser(u.username));
   const sweep = setInterval(() => rooms.sweepAbsent((u) => ctx.hub.isOnline(u)), 30_000);
@@ -109,6 +120,20 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     clearInterval(sweep);
     rooms.close();
   });
+  // The list answer with its whole head, rebuilt only when the list changes.
+  let head: { tag: string; ok: string[]; same: string[] } | null = null;
+  const listReply = (authorization: string | undefined, ifNoneMatch: string | undefined) => {
+    // The page's poll of the list carries its token: a sign of life that keeps the player's streams
+    if (authorization) ctx.auth.userFromRequest({ headers: { authorization }, url: LIST_PATH });
+    const body = rooms.listAnswer();
+    const tag = rooms.listETag();
+    if (head?.tag !== tag) {
+      const same = [...CORS_LIST, 'Cache-Control', 'no-cache', 'ETag', tag];
+      head = { tag, same, ok: [...same, 'Content-Type', 'application/json; charset=utf-8', 'Content-Length', String(body.length)] };
+    }
+    return ifNoneMatch === tag ? { status: 304, headers: head.same, body: undefined } : { status: 200, headers: head.ok, body };
+  };
+
   // The signed-in player of a request; any room request counts as him being there.
   const who = (req: FastifyRequest, reply: FastifyReply) => {
     const user = ctx.auth.require(req, reply);
@@ -117,14 +142,12 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   };
 
   // Public like a server browser; the answer is one buffer kept until the list changes.
-  app.get('/api/room/list', async (req, reply) => {
-    // The page's poll of the list carries its token: a sign of life that keeps the player's streams
-    if (req.headers.authorization) ctx.auth.userFromRequest(req);
-    const body = rooms.listAnswer();
-    const tag = rooms.listETag();
-    reply.header('ETag', tag).header('Cache-Control', 'no-cache');
-    if (req.headers['if-none-match'] === tag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+  // Every page polls the list: the service's front door answers GET through `answerList` above, before the
+  // router, hooks and reply objects; this route answers what reaches the router (HEAD).
+  app.get(LIST_PATH, async (req, reply) => {
+    const { status, headers, body } = listReply(req.headers.authorization, req.headers['if-none-match']);
+    for (let i = 0; i < headers.length; i += 2) reply.header(headers[i], headers[i + 1]);
+    return reply.code(status).send(body);
   });
 
   app.get('/api/room/mine', async (req, reply) => {
