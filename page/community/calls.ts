@@ -1,5 +1,4 @@
-// What the community area (wallet, shop, membership) offers other areas. Not
-// built yet: each entry is a known gap (core/late-gaps.ts) until provided.
+// What the community area (wallet, shop, membership) offers other areas.
 import type {} from '../core/late';
 
 declare module '../core/late' {

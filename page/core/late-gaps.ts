@@ -6,6 +6,4 @@
 import type { LateCalls } from './late';
 
 export const LATE_GAPS: ReadonlySet<keyof LateCalls> = new Set<keyof LateCalls>([
-  // wallet, shop, cosmetics and membership (community)
-  'walletTabBar', 'vipUploadCurrentMap', 'refreshVip', 'roomGameLabel', 'titleLabel', 'openVip', 'applyMyCosmetics',
 ]);

@@ -78,8 +78,12 @@ describe('late calls', () => {
       expect(late('renderGames')).toBeUndefined();
       late('renderGames');
       expect(warn).toHaveBeenCalledTimes(1);
-      late('openVip');
-      expect(warn).toHaveBeenCalledTimes(1);
+      // a known gap, while the list still has one, stays quiet
+      const gap = [...LATE_GAPS][0];
+      if (gap) {
+        (late as (n: string) => unknown)(gap);
+        expect(warn).toHaveBeenCalledTimes(1);
+      }
       provide('renderGames', () => undefined);
       late('renderGames');
       expect(warn).toHaveBeenCalledTimes(1);

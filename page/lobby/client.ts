@@ -268,13 +268,17 @@ export class LobbyClient {
 
   /** Uploads a map file's bytes under its hash; true when the service took them. */
   async mapUpload(map: { hash: string; rel: string; name: string }, bytes: Uint8Array<ArrayBuffer>, manual: boolean): Promise<boolean> {
+    return (await this.mapUploadAnswer(map, bytes, manual)).ok === true;
+  }
+
+  /** The same upload with the service's answer (its refusal text, such as a full library). */
+  mapUploadAnswer(map: { hash: string; rel: string; name: string }, bytes: Uint8Array<ArrayBuffer>, manual: boolean): Promise<RawAnswer> {
     const q = `hash=${encodeURIComponent(map.hash)}&rel=${encodeURIComponent(map.rel)}&name=${encodeURIComponent(map.name)}${manual ? '&manual=1' : ''}`;
-    const r = await this.request(`/api/map/upload?${q}`, () => ({
+    return this.request(`/api/map/upload?${q}`, () => ({
       method: 'POST',
       headers: { ...this.headers(), 'Content-Type': 'application/octet-stream' },
       body: bytes,
     }));
-    return r.ok === true;
   }
 
   /** The map file stored under this hash, as the service sent it (the caller checks its digest). */

@@ -14,9 +14,10 @@ import { COMMUNITY_PHRASES } from './community';
 import { UPDATE_PHRASES } from './update';
 import { SOCIAL_PHRASES } from './social';
 import { CHAT_PHRASES } from './chat';
+import { WALLET_PHRASES } from './wallet';
 
 /** Wallet windows, guilds, first-run guide, reporting and blocking, invitation links. */
-export const PHRASE_DICT: PhraseTable = { ...SOCIAL_PHRASES };
+export const PHRASE_DICT: PhraseTable = { ...SOCIAL_PHRASES, ...WALLET_PHRASES };
 /** Room options, shop items, countries, common buttons. */
 export const PHRASE_DICT2: PhraseTable = {};
 /** Header buttons and single tab words. */

@@ -1,0 +1,48 @@
+/** What the community windows share: lobby reads that never throw, the error line, the colour check. */
+import { html, type SafeHtml } from '../core';
+import { Lobby } from '../lobby';
+import { colourOf } from './model';
+
+export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
+
+/** A lobby read or write; a thrown failure reads as no answer. */
+export async function ask(method: 'get' | 'post', path: string, body?: object): Promise<Reply | null> {
+  try {
+    const r = method === 'get' ? await Lobby.get(path) : await Lobby.post(path, body ?? {});
+    return r && typeof r === 'object' ? (r as Reply) : null;
+  } catch (e) {
+    console.error(`lobby ${path}:`, e);
+    return null;
+  }
+}
+
+export const isOk = (r: Reply | null): r is Reply => !!r && r.ok === true;
+/** The reply's message, or the fixed fallback. */
+export const msgOf = (r: Reply | null, fallback: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : fallback);
+
+/** The red line a window shows when its first fetch fails. */
+export const errLine = (lead: string, r: Reply | null): SafeHtml => html`<div class="cmErr">${lead}${msgOf(r, '网络问题')}</div>`;
+
+/** A middle dot between ideographic spaces. */
+export const DOT = '　·　';
+
+/** A service colour the browser accepts, else null. */
+export function cssColour(v: unknown): string | null {
+  return colourOf(v, (c) => typeof CSS === 'undefined' || !CSS.supports || CSS.supports('color', c));
+}
+
+/** The body container of a frame's card, when that frame is still on the page. */
+export function bodyOf(card: HTMLElement): HTMLElement | null {
+  return card.isConnected ? card.querySelector<HTMLElement>('#velkoraModalBody') : null;
+}
+
+/** A button busy while its request runs: disabled and "…"; `done` puts the label back. */
+export function busy(b: HTMLButtonElement): () => void {
+  const label = b.textContent ?? '';
+  b.disabled = true;
+  b.textContent = '…';
+  return () => {
+    b.disabled = false;
+    b.textContent = label;
+  };
+}
