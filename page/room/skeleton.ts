@@ -1,5 +1,5 @@
 /** The room page's markup, built once on first use, and the wiring of every region in it. */
-import { $, html, setHtml } from '../core';
+import { $, html, late, setHtml } from '../core';
 import { wireHead } from './head';
 import { wireMaps } from './maps';
 import { wireOptions } from './options';
@@ -70,4 +70,6 @@ export function buildSkeleton(): void {
   wireReady();
   wireStart();
   wireChat();
+  // the membership refresh labels the map upload button in the interface language
+  late('refreshVip');
 }
