@@ -56,9 +56,11 @@ describe('profile drawer', () => {
       'openVip', 'openEditProfile', 'openSettings', 'openContact', 'openPassword', 'openGamesFolder', 'exportLogs', 'openAbout', 'logoutBtn', 'quitApp',
     ]);
     expect(await text(p, 'openEditProfile')).toBe('✏️　编辑资料（昵称 / 头像）');
-    // the membership centre does not exist yet: its button does nothing
+    // the membership centre opens in the shared frame, its tab active; the drawer's panels stay shut
     await p.click('#openVip');
+    await p.locator('#velkoraModal .walletTabs .wTab.on[data-tab="vip"]').waitFor();
     expect(await openPanels(p)).toEqual([]);
+    await p.click('#velkoraModalClose');
     await p.click('#openEditProfile');
     expect(await openPanels(p)).toEqual(['editPanel']);
     await p.click('#openSettings');

@@ -91,7 +91,8 @@ describe('friends, invitations, blocking and reports', () => {
       const name = r.querySelector<HTMLElement>('.frName')!;
       return { name: name.textContent, color: name.style.color, ring: r.querySelector<HTMLElement>('.frAvatar')!.style.boxShadow, markup: name.children.length };
     });
-    expect(await look(b.page, 'alice')).toEqual({ name: '[老兵] alice', color: 'rgb(245, 197, 66)', ring: expect.stringContaining('rgb(251, 191, 36)'), markup: 0 });
+    // the title in B's language (the shop's title labels)
+    expect(await look(b.page, 'alice')).toEqual({ name: '[پىشقەدەم] alice', color: 'rgb(245, 197, 66)', ring: expect.stringContaining('rgb(251, 191, 36)'), markup: 0 });
     expect(await look(a.page, 'bob')).toEqual({ name: '[<b>x</b>] bob', color: '', ring: '', markup: 0 });
     await shot(a.page, 'social-drawer-zh');
     await shot(b.page, 'social-drawer-ug');
