@@ -49,8 +49,7 @@ export function openModalHtml(title: string | SafeHtml, body: SafeHtml = EMPTY):
   const close = el('button', 'vmClose', rtl ? 'تاقاش' : '关闭');
   close.type = 'button';
   close.id = 'velkoraModalClose';
-  // its label is chosen here for the language; the phrase pass leaves it as it is
-  close.setAttribute('data-no-i18n', '');
+  // Uyghur gets its own word here; the other languages get theirs from the phrase pass
   close.addEventListener('click', closeModalHtml);
   head.append(t, close);
   const b = el('div', 'vmBody');

@@ -233,16 +233,18 @@ describe('shared modal frame', () => {
   });
 
   it.each([
-    ['ug', 'rtl', 'تاقاش'],
-    ['zh', 'ltr', '关闭'],
-    ['en', 'ltr', '关闭'],
-  ])('in %s the card runs %s and the close button reads %s', async (lang, dir, label) => {
-    await page.evaluate((l) => {
+    ['ug', 'rtl', 'تاقاش', 'تاقاش'],
+    ['zh', 'ltr', '关闭', '关闭'],
+    ['en', 'ltr', '关闭', 'Close'],
+  ])('in %s the card runs %s and the close button reads %s, then %s after the phrase pass', async (lang, dir, label, shown) => {
+    // read in the opening's own task, before the page's automatic phrase pass can run
+    const opened = await page.evaluate((l) => {
       document.documentElement.setAttribute('data-lang', l);
       window.zorviTools.openModalHtml('t');
+      return { dir: document.querySelector('#velkoraModal .vmCard')?.getAttribute('dir'), label: document.getElementById('velkoraModalClose')?.textContent };
     }, lang);
-    expect(await page.getAttribute('#velkoraModal .vmCard', 'dir')).toBe(dir);
-    expect(await page.textContent('#velkoraModalClose')).toBe(label);
+    expect(opened).toEqual({ dir, label });
+    await expect.poll(() => page.textContent('#velkoraModalClose')).toBe(shown);
   });
 
   it('answers the card, whose body the caller fills', async () => {
