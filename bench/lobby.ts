@@ -4,7 +4,9 @@
  *       the same JSON in the same run (target: ratio ≥ 0.5), and each server process's CPU time per request;
  *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
  *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
- *   (c) memory per connected stream in the service process (target: ≤ 20 KiB).
+ *   (c) memory per connected stream in the service process (target: ≤ 20 KiB);
+ *   (d) with the 2000 streams still connected, a chat line in a room of 8 to the last member's `chat` event,
+ *       p50 and p99 over 20 lines (target: p99 at most the `rooms` event's p99 of (b)).
  * The service and the bare server each run in a child process; the load comes from worker threads of
  * this process, so neither side steals the other's event loop.
  */
@@ -19,6 +21,7 @@ import { load as loadPorts, pct, request, sleep, STREAM_CODE, waitFrom, type Msg
 const ROOMS = 500;
 const STREAMS = 2000;
 const CHANGES = 20;
+const CHAT_MEMBERS = 8;
 const LOAD_WORKERS = 4;
 const STREAM_WORKERS = 4;
 const LOAD_MS = 2000;
@@ -55,6 +58,14 @@ async function lobbyChild(): Promise<void> {
     for (let i = 0; i < STREAMS; i++) tokens.push(mk(`watcher${i}`));
   })();
   const changer = mk('changer');
+  const talkers: string[] = [];
+  svc.ctx.db.transaction(() => {
+    for (let i = 0; i < CHAT_MEMBERS; i++) talkers.push(mk(`talker${i}`));
+  })();
+  const call = async (token: string, p: string, body: object) =>
+    (await (await fetch(`${svc.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })).json()) as { ok?: boolean; room?: { id: number } };
+  const chatRoom = await call(talkers[0], '/api/room/create', { name: '聊天', game: 'RA2', max: CHAT_MEMBERS, password: '' });
+  for (const t of talkers.slice(1)) if (!(await call(t, '/api/room/join', { id: chatRoom.room!.id, password: '' })).ok) throw new Error('talker not seated');
   // Server-side share of (b): when each broadcast starts and how long writing it to every stream takes.
   const hub = svc.ctx.hub;
   const broadcast = hub.broadcast.bind(hub);
@@ -76,7 +87,7 @@ async function lobbyChild(): Promise<void> {
     if (m.type === 'casts') process.send!({ type: 'casts', casts: casts.splice(0) });
     if (m.type === 'quit') void svc.close().then(() => (fs.rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
   });
-  process.send!({ type: 'ready', port: svc.port, tokens, changer });
+  process.send!({ type: 'ready', port: svc.port, tokens, changer, talkers });
 }
 
 function cpuMicros(): number {
@@ -143,7 +154,8 @@ async function main(): Promise<void> {
   const port: number = lobby.ready.port;
   const listBody = await request(port, 'GET', '/api/room/list', lobby.ready.changer);
   const parsed = JSON.parse(listBody);
-  if (parsed.rooms.length !== ROOMS) throw new Error(`expected ${ROOMS} rooms, got ${parsed.rooms.length}`);
+  // The room of the chat part (d) is one more
+  if (parsed.rooms.length !== ROOMS + 1) throw new Error(`expected ${ROOMS + 1} rooms, got ${parsed.rooms.length}`);
   const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-')), 'list.json');
   fs.writeFileSync(bodyFile, listBody);
   const bare = await spawnChild('bare', { BENCH_BODY: bodyFile });
@@ -192,6 +204,25 @@ async function main(): Promise<void> {
     starts.push(t0);
   }
   const casts: { at: number; ms: number }[] = (await ask(lobby.child, 'casts')).casts;
+
+  // (d) chat lines in the room of eight, the 2000 other streams still connected
+  const talkers: string[] = lobby.ready.talkers;
+  const room = new Worker(STREAM_CODE, { eval: true, workerData: { port, tokens: talkers, mark: 'chat' } });
+  await waitFrom(room, 'open');
+  const chatMs: number[] = [];
+  for (let k = 0; k < CHANGES; k++) {
+    await sleep(300);
+    room.postMessage({ type: 'arm', k });
+    await waitFrom(room, 'armed', k);
+    const done = waitFrom(room, 'done', k);
+    const t0 = performance.timeOrigin + performance.now();
+    const answer = JSON.parse(await request(port, 'POST', '/api/room/chat', talkers[k % talkers.length], JSON.stringify({ text: `第 ${k} 句` })));
+    if (!answer.ok) throw new Error(`chat line ${k} refused: ${answer.msg}`);
+    chatMs.push(((await done).last as number) - t0);
+  }
+  room.postMessage({ type: 'stop' });
+  await waitFrom(room, 'stopped');
+  await room.terminate();
   await Promise.all(workers.map((w) => (w.postMessage({ type: 'stop' }), waitFrom(w, 'stopped'))));
   await Promise.all(workers.map((w) => w.terminate()));
   await quit(lobby.child);
@@ -214,6 +245,8 @@ async function main(): Promise<void> {
     const write = casts.map((c) => c.ms);
     line(`    of which: request to broadcast p50 ${pct(toCast, 50).toFixed(1)} ms; writing it to all streams p50 ${pct(write, 50).toFixed(1)} ms, p99 ${pct(write, 99).toFixed(1)} ms`);
   }
+  const c99 = pct(chatMs, 99);
+  line(`(d) chat line → last of ${CHAT_MEMBERS} members, ${STREAMS} other streams connected: p50 ${pct(chatMs, 50).toFixed(1)} ms, p99 ${c99.toFixed(1)} ms (target ≤ the rooms p99 of (b), ratio ${(c99 / p99).toFixed(2)})`);
   line(`(c) memory per stream (${after.streams} connected): rss ${rssPer.toFixed(1)} KiB, heap+buffers ${heapPer.toFixed(1)} KiB (target ≤ 20 KiB, ratio ${(rssPer / 20).toFixed(2)})`);
 }
 

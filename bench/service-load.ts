@@ -36,8 +36,8 @@ setTimeout(() => {
 export const STREAM_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
-const { port, tokens } = workerData;
-const MARK = 'event: rooms\\n';
+const { port, tokens, mark = 'rooms' } = workerData;
+const MARK = 'event: ' + mark + '\\n';
 let armed = -1;
 const count = new Map();
 const now = () => performance.timeOrigin + performance.now();

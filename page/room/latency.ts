@@ -4,13 +4,12 @@
  * keeps every member's as the service sends them. The player list draws a badge per member; the owner
  * gets a warning bar while somebody is above the red threshold.
  */
-import { $ } from '../core';
+import { $, setText } from '../core';
 import { isolate } from '../core/isolate';
 import { call } from '../games/call';
 import { Lobby, lacksOperation } from '../lobby';
 import type { MemberPing, RoomRecord } from '../lobby/types';
 import { me, myRoomNet, myRoomRecord } from './mine';
-import { rpRenderState } from './page';
 import { rpMem } from './state';
 
 export const PROBE_EVERY_MS = 5000;
@@ -57,17 +56,29 @@ export function pingOf(user: string): MemberPing | undefined {
   return lat.pings[user];
 }
 
-/** The badge of one member: its round trip in ms, or "—" when unknown. */
-export function pingBadge(user: string): HTMLElement {
+/** Puts a member's round trip on his badge: in ms, or "—" when unknown. */
+function paintBadge(b: HTMLElement, user: string): void {
   const p = pingOf(user);
   const ms = shownMs(p);
+  const cls = `rpPing ${pingLevel(ms, latencyLevels())} no-i18n`;
+  if (b.className !== cls) b.className = cls;
+  setText(b, ms === undefined ? '—' : `${ms} ms`);
+  const title = `${p?.tunnel ?? '—'} / ${p?.lobby ?? '—'} ms`;
+  if (b.title !== title) b.title = title;
+}
+
+/** The badge of one member; painted again in place as round trips arrive. */
+export function pingBadge(user: string): HTMLElement {
   const b = document.createElement('span');
-  b.className = `rpPing ${pingLevel(ms, latencyLevels())}`;
-  b.classList.add('no-i18n');
   b.setAttribute('data-no-i18n', '');
-  b.textContent = ms === undefined ? '—' : `${ms} ms`;
-  b.title = `${p?.tunnel ?? '—'} / ${p?.lobby ?? '—'} ms`;
+  b.dataset.user = user;
+  paintBadge(b, user);
   return b;
+}
+
+/** Repaints the badges without rebuilding the rows, so buttons beside them stay under the pointer. */
+export function paintBadges(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#rpPlayers .rpPing[data-user]')) paintBadge(b, b.dataset.user ?? '');
 }
 
 /** Players above the red threshold, for the owner's warning. */
@@ -95,6 +106,7 @@ export function latencyForRoom(room: RoomRecord): void {
   }
   if (room.pings && typeof room.pings === 'object') lat.pings = { ...room.pings };
   drawWarning(room);
+  paintBadges();
 }
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -129,7 +141,8 @@ export function wireLatency(): void {
     const e = d as { room?: unknown; pings?: unknown } | null;
     if (!e || e.room !== lat.room || !e.pings || typeof e.pings !== 'object') return;
     lat.pings = e.pings as Record<string, MemberPing>;
-    if (rpMem.open) rpRenderState(myRoomRecord());
+    const room = myRoomRecord();
+    if (rpMem.open && room) latencyForRoom(room);
   });
   if (lat.timer) return;
   lat.timer = setInterval(() => void isolate('latency probe', probe), PROBE_EVERY_MS);
@@ -138,8 +151,4 @@ export function wireLatency(): void {
 /** The first measurement right away on opening the room page, not a period later. */
 export function probeNow(): void {
   void isolate('latency probe', probe);
-}
-
-export function latencySig(): string {
-  return JSON.stringify(lat.pings);
 }

@@ -134,7 +134,6 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
 
   rp.room = room;
   rpRenderOpts();
-  latencyForRoom(room);
   chatForRoom(room);
 
   const owner = room.owner === me();
@@ -144,6 +143,7 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   rpCheckGameOnChange(room);
   adoptMapHash(room);
   const rebuilt = drawPlayers(room, owner);
+  latencyForRoom(room);
   rpRefreshStartGate();
   watchStart(room, owner);
 

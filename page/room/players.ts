@@ -3,7 +3,7 @@ import { $, beep, late, setText, uiLang } from '../core';
 import { T } from '../i18n';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
-import { latencySig, pingBadge } from './latency';
+import { pingBadge } from './latency';
 import { me } from './mine';
 import { rpIsOwner } from './page';
 import { SIDES } from './sides';
@@ -59,7 +59,7 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
 export function drawPlayers(room: RoomRecord, owner: boolean): boolean {
   const name = me();
   const o = room.opts ?? {};
-  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, o.sides ?? {}, uiLang(), latencySig()]);
+  const sig = JSON.stringify([room.players, room.spec ?? [], room.ready ?? [], room.owner, room.cosmetics ?? {}, name, o.teams ?? {}, o.sides ?? {}, uiLang()]);
   if (sig === rpMem.playersSig) return false;
   rpMem.playersSig = sig;
   $('rpPlayers')?.replaceChildren(...(room.players ?? []).map((p) => playerRow(room, p, owner)));

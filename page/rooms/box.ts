@@ -12,9 +12,12 @@ import { leaveRoom, refreshMyRoom } from './panel';
 /** JSON text of the player's room record last drawn. */
 let drawn = '';
 
+/** What the panel draws of a record: all but the members' round trips and the chat, which change all the time. */
+const drawnShape = (room: RoomRecord) => JSON.stringify({ ...room, pings: undefined, chat: undefined });
+
 /** True when this record is the one drawn last. */
 export function drawnAlready(room: RoomRecord): boolean {
-  return JSON.stringify(room) === drawn;
+  return drawnShape(room) === drawn;
 }
 
 /** A new room state: its first record is drawn whatever the last one was. */
@@ -87,7 +90,7 @@ export function renderMyRoom(): void {
   const mine = myRoom();
   drawMode(!!mine);
   if (!mine) return;
-  drawn = JSON.stringify(mine.room);
+  drawn = drawnShape(mine.room);
   drawInfo(mine);
   drawMatch(mine.room);
   drawMembers(mine.room);

@@ -50,7 +50,7 @@ describe('room chat', () => {
 
     await say(bob.page, '换图吗？');
     await hasLine(alice.page, 'bob: 换图吗？');
-    expect(await bob.page.inputValue('#rpChatInput')).toBe('');
+    await expect.poll(() => bob.page.inputValue('#rpChatInput')).toBe('');
     const hostile = '<img src=x onerror="document.title=1">&amp; \u202Eevil';
     await say(alice.page, hostile);
     await hasLine(bob.page, 'alice: <img src=x onerror="document.title=1">&amp; evil');
