@@ -97,7 +97,7 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     await until(() => sb.es.readyState !== sb.es.OPEN, "bob's stream on the other instance to end");
   });
 
-  it('the last seat goes to one of two players racing on two instances; room numbers never repeat', async () => {
+  it('the last seat goes to one of two players racing on two instances; room numbers never repeat; password guesses count across instances', async () => {
     const [one, two] = await pair();
     const [a, b, c] = [await player(one, 'owner'), await player(one, 'left'), await player(two, 'right')];
     const { id } = (await post(one, '/api/room/create', { name: '抢位', game: 'RA2', max: 2, password: '' }, a.token)).room;
@@ -111,6 +111,10 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     ]);
     const numbers = [id, ...ids.map((r) => r.room?.id)];
     expect(new Set(numbers).size).toBe(3);
+    // wrong passwords count on every instance alike: ten in all, wherever they were tried
+    const locked = (await post(one, '/api/room/create', { name: '密码', game: 'RA2', max: 4, password: 'right' }, a.token)).room.id;
+    for (let i = 0; i < 10; i++) expect(await post(i % 2 ? one : two, '/api/room/join', { id: locked, password: 'wrong' }, b.token)).toMatchObject({ ok: false, msg: '房间密码错误' });
+    expect(await post(two, '/api/room/join', { id: locked, password: 'right' }, b.token)).toMatchObject({ ok: false, msg: '密码错误次数太多，请稍后再试' });
   });
 
   it('SIGKILL of one instance under load: its players reconnect to the other, whose first room event holds every acknowledged change', async () => {

@@ -131,9 +131,9 @@ export class EventHub {
   sendMany(usernames: Iterable<string>, event: string, data: unknown): void {
     const users = new Set(usernames);
     this.deliver(users, event, data);
-    if (!this.relay) return;
-    const away = [...users].filter((u) => this.remote.has(u));
-    if (away.length) this.relay.publish({ f: this.relay.id, t: 'u', u: away, e: event, d: data });
+    // to every player named, not only those known elsewhere: a stream opened on another instance a moment
+    // ago may not have been announced here yet
+    this.relay?.publish({ f: this.relay.id, t: 'u', u: [...users], e: event, d: data });
   }
 
   broadcast(event: string, data: unknown): void {

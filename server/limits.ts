@@ -110,7 +110,7 @@ export class RateLimiter {
   private q;
   private lastSweep = 0;
   constructor(
-    db: Database,
+    private db: Database,
     private now: () => number,
   ) {
     this.q = {
@@ -136,9 +136,7 @@ export class RateLimiter {
    * awaited work (password hashing), so requests arriving together cannot all pass a limit.
    */
   take(l: Limit, key: string): number {
-    const w = this.wait(l, key);
-    if (w === 0) this.hit(l, key);
-    return w;
+    return this.takeAll([l, key]);
   }
 
   /**
@@ -146,9 +144,12 @@ export class RateLimiter {
    * answered), else counted under none and the longest wait answered.
    */
   takeAll(...checks: [Limit, string][]): number {
-    const wait = Math.max(0, ...checks.map(([l, key]) => this.wait(l, key)));
-    if (wait === 0) for (const [l, key] of checks) this.hit(l, key);
-    return wait;
+    // one transaction: instances sharing the database cannot both pass the last place of a limit
+    return this.db.transaction(() => {
+      const wait = Math.max(0, ...checks.map(([l, key]) => this.wait(l, key)));
+      if (wait === 0) for (const [l, key] of checks) this.hit(l, key);
+      return wait;
+    })();
   }
 
   /** Takes back the newest event of a key: the attempt it was taken for turned out not to count. */

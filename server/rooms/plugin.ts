@@ -6,7 +6,8 @@ import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
-import { RoomService } from './service';
+import { RoomService, type GuessCounter } from './service';
+import { RateLimiter } from '../limits';
 import { ROOM_MIGRATIONS, SHARED_ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
 import { hiddenCharRefusal } from '../names';
@@ -68,6 +69,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   if (ctx.hub.inCluster) migrate(ctx.db, 'rooms-shared', SHARED_ROOM_MIGRATIONS);
   const rooms = new RoomService({
     store: new SqliteRoomStore(ctx.db, ctx.log, ctx.hub.inCluster),
+    guesses: ctx.hub.inCluster ? sharedGuesses(new RateLimiter(ctx.db, ctx.now)) : undefined,
     log: ctx.log,
     events: ctx.hub,
     now: () => ctx.now(),
@@ -247,4 +249,12 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     const r = await rooms.start(user.username);
     return answer(reply, r);
   });
+}
+
+/** Wrong room passwords counted in the database, so every instance sees the same count. */
+function sharedGuesses(limits: RateLimiter): (max: number, windowMs: number) => GuessCounter {
+  return (max, windowMs) => {
+    const l = { kind: 'room-pwd', max, windowMs };
+    return { blocked: (k) => limits.wait(l, k) > 0, hit: (k) => limits.hit(l, k), clear: (k) => limits.clear(l, k) };
+  };
 }

@@ -56,6 +56,8 @@ export interface RoomDeps {
   /** Old-service mode: the owner's client makes the start and writes its record into the options itself. */
   legacy?: boolean;
   log?: (line: string) => void;
+  /** Counters of wrong room passwords other instances share; the service's own by default. */
+  guesses?: (max: number, windowMs: number) => GuessCounter;
   /** Where issued starts are recorded (match reports are checked against them). */
   starts?: { issue(room: number, si: StartInfo): unknown };
   /** A room's newest chat lines, answered to a player entering it (none without the chat area). */
@@ -67,6 +69,12 @@ export interface RoomDeps {
 }
 
 export type RoomMove = { room: number; kind: ChatSys | 'end'; user: string };
+
+export interface GuessCounter {
+  blocked(key: string): boolean;
+  hit(key: string): void;
+  clear(key: string): void;
+}
 
 /** A refusal; `status` is the HTTP status it is answered with. */
 export type Fail = { ok: false; msg: string; status: number };
@@ -159,7 +167,7 @@ export class RoomService {
   /** The `at` of each room's last start, until its match is reported (one start per click). */
   private readonly openStarts = new Map<number, number>();
   /** Wrong room passwords per player and room within the current window. */
-  private readonly misses: WindowCounter;
+  private readonly misses: GuessCounter;
   /** When each member was last known to be there (stream open, or a room request). */
   private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
@@ -198,7 +206,7 @@ export class RoomService {
     this.nextRoute = route + 1;
     this.allocator = d.allocator ?? new PortAllocator();
     this.foldMs = d.foldMs ?? 250;
-    this.misses = new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
+    this.misses = d.guesses?.(GUESSES, GUESS_WINDOW_MS) ?? new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
     if (d.store.shared) this.share(d.store.shared);
   }
 
