@@ -227,9 +227,13 @@ export class PgDatabase {
     if (!this.open) throw new TypeError('The database connection is not open');
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage({ text, values, array });
-    if (Atomics.wait(this.flag, 0, 0, QUERY_TIMEOUT_MS) === 'timed-out') throw new PgError(`database did not answer within ${QUERY_TIMEOUT_MS} ms`, 'ETIMEDOUT');
-    const m = receiveMessageOnPort(this.port);
-    if (!m) throw new PgError('database answer lost', 'EPROTO');
+    const deadline = Date.now() + QUERY_TIMEOUT_MS;
+    let m: { message: unknown } | undefined;
+    // the flag wakes this thread; the answer itself may show on the port a moment later
+    while (!(m = receiveMessageOnPort(this.port))) {
+      if (Date.now() > deadline) throw new PgError(`database did not answer within ${QUERY_TIMEOUT_MS} ms`, 'ETIMEDOUT');
+      Atomics.wait(this.flag, 0, 0, 20);
+    }
     const a = m.message as Answer;
     if (a.error) throw new PgError(a.error.message, CODES[a.error.code ?? ''] ?? `PG_${a.error.code ?? 'ERROR'}`);
     // bytes cross the thread as plain Uint8Array; the areas expect Buffers, as SQLite answers them
