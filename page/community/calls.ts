@@ -13,6 +13,8 @@ declare module '../core/late' {
     roomGameLabel(game: string): string;
     /** A cosmetic title's label in the interface language. */
     titleLabel(title: string): string;
+    /** The member badge and the map upload button's label, without asking the service. */
+    vipBadge(): void;
     /** The membership centre. */
     openVip(): void;
     /** Applies the player's own cosmetics to the header avatar, the drawer's avatar and name. */

@@ -1,10 +1,11 @@
 /** The daily check-in window: status, the rule, the announced bonus and the button. */
-import { beep, html, openModalHtml, setHtml, toast } from '../core';
-import { DOT, ask, bodyOf, errLine, isOk, msgOf } from './shared';
+import { beep, html, openModalHtml, toast } from '../core';
+import { DOT, ask, bodyOf, errLine, isOk, msgOf, show, localize } from './shared';
 import { TITLE_CHECKIN, num, streakBonus } from './model';
 
 export function openCheckin(): void {
   const card = openModalHtml(TITLE_CHECKIN, html`<div class="cmLoading">加载中…</div>`);
+  localize(card);
   void drawCheckin(card);
 }
 
@@ -13,13 +14,13 @@ async function drawCheckin(card: HTMLElement): Promise<void> {
   const body = bodyOf(card);
   if (!body) return;
   if (!isOk(r)) {
-    setHtml(body, errLine('拿不到签到状态：', r));
+    show(body, errLine('拿不到签到状态：', r));
     return;
   }
   const streak = num(r.streak);
   const bonus = streakBonus(streak);
   const played = r.playedToday === true;
-  setHtml(body, html`<div class="cmBox ciStatus">
+  show(body, html`<div class="cmBox ciStatus">
       <div>连续签到：<b>${streak}</b> 天${DOT}累计：<b>${num(r.totalDays)}</b> 天</div>
       <div>我的金币：<b class="cmCoins">${num(r.coins)}</b></div>
       <div>今日是否打过一局：${played ? html`<span class="cmGood">已打 ✅</span>` : html`<span class="cmWarn">还没打 ⏳</span>`}</div>

@@ -1,11 +1,12 @@
 /** Guilds: overview, found, join or apply, members and roles, approvals, and the guild war rankings. */
-import { beep, html, openModalHtml, setHtml, toast, type SafeHtml } from '../core';
+import { beep, html, openModalHtml, toast, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
-import { DOT, ask, bodyOf, busy, errLine, isOk, msgOf, type Reply } from './shared';
+import { DOT, ask, bodyOf, busy, errLine, isOk, msgOf, type Reply, show, localize } from './shared';
 import { ROLE_NAME, guildBarPercent, list, num, objs, roleOf, str } from './model';
 
 export function openGuildV2(): void {
   const card = openModalHtml('🏰 公会', html`<div class="cmLoading">加载中…</div>`);
+  localize(card);
   void drawGuild(card);
 }
 
@@ -55,11 +56,11 @@ async function drawGuild(card: HTMLElement): Promise<void> {
   const body = bodyOf(card);
   if (!body) return;
   if (!isOk(r)) {
-    setHtml(body, errLine('拿不到公会信息：', r));
+    show(body, errLine('拿不到公会信息：', r));
     return;
   }
   const mine = r.mine && typeof r.mine === 'object' ? (r.mine as Record<string, unknown>) : null;
-  setHtml(body, html`${mine ? memberView(mine) : joinView(r)}
+  show(body, html`${mine ? memberView(mine) : joinView(r)}
     ${mine ? html`<div class="cmDim">打一局给公会 +${num(r.expPerMatch, 10)} 贡献经验</div>` : ''}`);
   bindGuild(card, body, mine);
 }
@@ -132,6 +133,7 @@ function rankRows(rows: Record<string, unknown>[], none: string): SafeHtml {
 
 export function openGuildWar(): void {
   const card = openModalHtml('🏆 公会战', html`<div class="cmLoading">加载中…</div>`);
+  localize(card);
   void drawWar(card);
 }
 
@@ -140,12 +142,12 @@ async function drawWar(card: HTMLElement): Promise<void> {
   const body = bodyOf(card);
   if (!body) return;
   if (!isOk(r)) {
-    setHtml(body, errLine('拿不到公会战数据：', r));
+    show(body, errLine('拿不到公会战数据：', r));
     return;
   }
   const left = num(r.weeksLeft);
   const rewards = objs(r.rewards);
-  setHtml(body, html`<div class="cmBox gwInfo"><div class="cmHead">每周公会战</div>
+  show(body, html`<div class="cmBox gwInfo"><div class="cmHead">每周公会战</div>
       <div>不同公会的玩家在同一局对战，双方公会自动获得战功。</div>
       <div>战功规则：基础 2 分 + 本局该公会参战人数。</div>
       <div>每周一 00:00 重置。</div>

@@ -6,11 +6,12 @@ import { openGuildV2 } from './guild';
 import { openShop, titleLabel } from './shop';
 import { openVip } from './vip';
 import { applyMyVipStyle, applyVipGlass } from './vip-look';
-import { refreshVip, vipUploadCurrentMap } from './vip-maps';
+import { refreshVip, relabel, vipUploadCurrentMap } from './vip-maps';
 import './tabs';
 
 provide('openVip', openVip);
 provide('refreshVip', () => void refreshVip());
+provide('vipBadge', relabel);
 provide('applyMyCosmetics', applyMyCosmetics);
 provide('vipUploadCurrentMap', vipUploadCurrentMap);
 provide('titleLabel', titleLabel);

@@ -1,10 +1,11 @@
 /** The invitation window: the code, rewards and limit, who invited the player and whom he invited. */
-import { html, openModalHtml, setHtml, toast } from '../core';
-import { ask, bodyOf, errLine, isOk } from './shared';
+import { html, openModalHtml, toast } from '../core';
+import { ask, bodyOf, errLine, isOk, show, localize } from './shared';
 import { TITLE_INVITE, list, num, str } from './model';
 
 export function openInvite(): void {
   const card = openModalHtml(TITLE_INVITE, html`<div class="cmLoading">加载中…</div>`);
+  localize(card);
   void drawInvite(card);
 }
 
@@ -13,14 +14,14 @@ async function drawInvite(card: HTMLElement): Promise<void> {
   const body = bodyOf(card);
   if (!body) return;
   if (!isOk(r)) {
-    setHtml(body, errLine('拿不到邀请信息：', r));
+    show(body, errLine('拿不到邀请信息：', r));
     return;
   }
   const code = str(r.code);
   const by = str(r.invitedBy);
   const count = num(r.invitedCount);
   const names = list(r.invitedList).map(str).filter(Boolean);
-  setHtml(body, html`<div class="cmBox invCodeBox"><div class="cmDim">我的邀请码（= 我的用户名）</div>
+  show(body, html`<div class="cmBox invCodeBox"><div class="cmDim">我的邀请码（= 我的用户名）</div>
       <div id="invCode" class="invCode" data-no-i18n>${code}</div>
       <button id="invCopy" class="btnPrimary" type="button">复制邀请码</button></div>
     <div>已邀请：<b>${count}</b> 人 <small class="cmDim">（上限 ${num(r.maxPerUser)} 人）</small></div>

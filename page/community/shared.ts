@@ -1,5 +1,5 @@
 /** What the community windows share: lobby reads that never throw, the error line, the colour check. */
-import { html, type SafeHtml } from '../core';
+import { html, late, setHtml, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
 import { colourOf } from './model';
 
@@ -45,4 +45,15 @@ export function busy(b: HTMLButtonElement): () => void {
     b.disabled = false;
     b.textContent = label;
   };
+}
+
+/** The phrase pass over a window: its title, tabs and body as they were just drawn. */
+export function localize(root: Element | null): void {
+  if (root) late('localizeDom', root.closest('.vmCard') ?? root);
+}
+
+/** Draws a window's body, then its phrase pass. */
+export function show(body: Element | null, markup: SafeHtml): void {
+  setHtml(body, markup);
+  localize(body);
 }

@@ -1,6 +1,6 @@
 /** The coin shop: balance, what the player wears, one row per item with buy and equip. */
-import { beep, html, late, openModalHtml, setHtml, toast, uiLang, type SafeHtml } from '../core';
-import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, type Reply } from './shared';
+import { beep, html, openModalHtml, toast, uiLang, type SafeHtml } from '../core';
+import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, type Reply, show, localize } from './shared';
 import { TITLE_SHOP, num, objs, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
 import { applyMyCosmetics } from './cosmetics';
 
@@ -12,6 +12,7 @@ type Item = Record<string, unknown>;
 
 export function openShop(): void {
   const card = openModalHtml(TITLE_SHOP, html`<div class="cmLoading">加载中…</div>`);
+  localize(card);
   void drawShop(card);
 }
 
@@ -57,13 +58,13 @@ async function drawShop(card: HTMLElement): Promise<void> {
   const body = bodyOf(card);
   if (!body) return;
   if (!isOk(shop)) {
-    setHtml(body, errLine('拿不到商城：', shop));
+    show(body, errLine('拿不到商城：', shop));
     return;
   }
   const items = objs(shop.items);
   const w = isOk(wallet) ? wallet : {};
   const eq = shop.equipped && typeof shop.equipped === 'object' ? (shop.equipped as Record<string, unknown>) : {};
-  setHtml(body, html`<div class="cmBox shBalance">
+  show(body, html`<div class="cmBox shBalance">
       <div>金币：<b class="cmCoins" id="shopCoins">${num(shop.coins)}</b>${DOT}创房卡：<b id="shopCards">${num(w.cards)}</b> 张</div>
       <small class="cmDim">今日免费建房还剩 ${typeof w.freeLeft === 'number' ? w.freeLeft : '?'}/${num(w.freeMax, 3)} 次${DOT}超出后每次 ${num(w.buildCost, 35)} 金币 或 1 张创房卡</small>
     </div>
@@ -72,7 +73,6 @@ async function drawShop(card: HTMLElement): Promise<void> {
   for (const b of Array.from(body.querySelectorAll<HTMLElement>('.shColour[data-colour]'))) b.style.color = b.dataset.colour ?? '';
   for (const b of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-buy]'))) b.addEventListener('click', () => void buy(card, b));
   for (const b of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-equip]'))) b.addEventListener('click', () => void equip(card, b));
-  late('localizeDom', body);
 }
 
 async function buy(card: HTMLElement, b: HTMLButtonElement): Promise<void> {

@@ -1,20 +1,30 @@
 /** The membership record and the map library uploads: the room's map and a map from a local folder. */
-import { $, beep, html, late, openModalHtml, closeModalHtml, setHtml, setText, toast } from '../core';
+import { $, beep, currentView, html, late, openModalHtml, closeModalHtml, setText, toast } from '../core';
 import { VT } from '../i18n';
 import { Lobby } from '../lobby';
 import { call } from '../games/call';
 import { gamePaths, gameRowByName } from '../games/catalogue';
-import { ask, bodyOf, isOk, msgOf } from './shared';
-import { DOT, } from './shared';
+import { DOT, ask, bodyOf, isOk, msgOf, show, localize } from './shared';
 import { num, str } from './model';
 
 /** The player's library uploads and quota; 0 and 100 until the first good refresh. */
 export const vipState = { mapCount: 0, mapLimit: 100 };
 
 export async function refreshVip(): Promise<void> {
+  // Labels at once; the record only once the main view is up (at start-up the sign-in
+  // check decides first which lobby address answers).
+  if (currentView() === 'main') await fetchRecord();
+  relabel();
+}
+
+async function fetchRecord(): Promise<void> {
   const r = Lobby.isLoggedIn() ? await ask('get', '/api/vip') : null;
   vipState.mapCount = isOk(r) ? num(r.mapCount) : 0;
   vipState.mapLimit = isOk(r) ? num(r.mapLimit, 100) || 100 : 100;
+}
+
+/** The member badge and the upload button's label in the interface language. */
+export function relabel(): void {
   if (Lobby.username) setText($('profSub'), `@ ${Lobby.username}${DOT}👑 ${VT('vip.tab')}`);
   for (const id of ['avatarImg', 'avatarImg2']) $(id)?.classList.add('vipMember');
   $('avatarBtn')?.classList.add('vipCrown');
@@ -52,6 +62,7 @@ export async function vipUploadLocalMap(): Promise<void> {
   if (!picked.ok || !picked.path) return;
   const gamePath = picked.path;
   const card = openModalHtml('📚 选择本地地图', html`<div class="cmLoading">读取地图中…</div>`);
+  localize(card);
   const listed = await call(() => window.api.listMaps(gamePath));
   const maps = listed.ok && Array.isArray(listed.maps) ? listed.maps : [];
   const body = bodyOf(card);
@@ -60,7 +71,7 @@ export async function vipUploadLocalMap(): Promise<void> {
     return void toast(VT('vip.mapNoMaps'));
   }
   if (!body) return;
-  setHtml(body, html`<div class="vipMapPick">${maps.slice(0, LOCAL_MAP_MAX).map((m) => html`<button class="btn vipMapBtn" type="button" data-map="${m.id}">🗺 <span data-no-i18n>${str(m.name) || str(m.file) || str(m.id)}</span></button>`)}</div>`);
+  show(body, html`<div class="vipMapPick">${maps.slice(0, LOCAL_MAP_MAX).map((m) => html`<button class="btn vipMapBtn" type="button" data-map="${m.id}">🗺 <span data-no-i18n>${str(m.name) || str(m.file) || str(m.id)}</span></button>`)}</div>`);
   for (const b of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-map]'))) {
     b.addEventListener('click', () => void uploadOne(gamePath, b));
   }

@@ -1,15 +1,16 @@
 /** The membership centre: monthly gift, library quota, looks and glass, uploads, recent maps, recent matches. */
-import { avatarSrc, beep, closeModalHtml, html, openModalHtml, readStore, setHtml, toast, writeStore, dropStore, applyMyProfile, type SafeHtml } from '../core';
+import { avatarSrc, beep, closeModalHtml, html, openModalHtml, readStore, toast, writeStore, dropStore, applyMyProfile, type SafeHtml } from '../core';
 import { VT } from '../i18n';
 import { Lobby } from '../lobby';
 import { GLASS_MAX_BYTES, glassUrlAllowed, list, num, objs, str } from './model';
-import { ask, bodyOf, busy, isOk, msgOf, type Reply } from './shared';
+import { ask, bodyOf, busy, isOk, msgOf, type Reply, show, localize } from './shared';
 import { applyLook, applyVipGlass, clearGlassPicture, vipLabel } from './vip-look';
 import { refreshVip, vipState, vipUploadCurrentMap, vipUploadLocalMap } from './vip-maps';
 import { applyMyCosmetics } from './cosmetics';
 
 export function openVip(): void {
   const card = openModalHtml(`👑 ${VT('vip.title')}`, html`<div class="cmLoading">${VT('vip.loading')}</div>`);
+  localize(card);
   void drawVip(card);
 }
 
@@ -80,7 +81,7 @@ async function drawVip(card: HTMLElement): Promise<void> {
   const mapList = objs(maps?.list);
   const favSet = new Set(list(favs?.list).filter((x): x is string => typeof x === 'string'));
   const games = objs(hist?.list);
-  setHtml(body, html`${gift ? giftBox(gift) : ''}
+  show(body, html`${gift ? giftBox(gift) : ''}
     <div class="cmBox vipQuota">📚 ${VT('vip.mapQuota')}：<b id="vipQuota">${vipState.mapCount} / ${vipState.mapLimit}</b></div>
     ${style ? styleBox(style) : ''}
     <div class="vipUploads"><button id="vipUpCurrent" class="btn wide" type="button">⬆ ${VT('vip.uploadCurrent')}</button><button id="vipUpLocal" class="btn wide" type="button">📚 ${VT('vip.mapLibrary')}</button></div>

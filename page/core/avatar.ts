@@ -1,6 +1,7 @@
 /** Avatar pictures, the avatar picker and the profile header. */
 import { $ } from './dom';
 import { beep } from './beep';
+import { late } from './late';
 import { Lobby } from '../lobby';
 
 export const AVATAR_IDS = Array.from({ length: 12 }, (_, i) => `a${String(i + 1).padStart(2, '0')}`);
@@ -53,6 +54,8 @@ export function applyMyProfile(): void {
   if (name) name.textContent = Lobby.nick || Lobby.username || '未登录';
   const sub = $('profSub');
   if (sub) sub.textContent = Lobby.username ? `@ ${Lobby.username}` : 'guest';
+  // the membership area adds its badge to the line and the avatars
+  if (Lobby.username) late('vipBadge');
 }
 
 /** Reads the own profile from the service and redraws it. */

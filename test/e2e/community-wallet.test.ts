@@ -140,7 +140,8 @@ describe('community windows', () => {
     await joinRoom(b, id);
     const mine = b.page.locator('#rpPlayers .rpPl .rpPlName', { hasText: 'alice' });
     await mine.filter({ hasText: '[پىشقەدەم] alice' }).waitFor();
-    expect(await mine.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(245, 197, 66)');
+    // the list may be redrawn under us: read the row as it stands
+    await b.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#rpPlayers .rpPlName')].some((e) => e.textContent?.endsWith(' alice') && getComputedStyle(e).color === 'rgb(245, 197, 66)'));
   });
 
   it('a map uploaded from the room page is in the library list and counts against the quota', async () => {
@@ -213,12 +214,15 @@ describe('community windows', () => {
     await closeFrame(b.page);
     await openWallet(b.page, 'rank');
     await b.page.locator('#rankModal .rankRow').first().waitFor();
+    await noChinese(b.page, '#rankModal .vmCard');
     await shot(b.page, 'community-rank-ug-wasteland');
     await b.page.locator('#rankModal .wTab[data-tab="checkin"]').click();
     await body(b.page).locator('.ciStatus').waitFor();
+    await noChinese(b.page);
     await shot(b.page, 'community-checkin-ug-wasteland');
     await b.page.locator('.walletTabs .wTab[data-tab="shop"]').click();
     await body(b.page).locator('.shList').waitFor();
+    await noChinese(b.page);
     await shot(b.page, 'community-shop-ug-wasteland');
     await closeFrame(b.page);
   });
@@ -271,14 +275,27 @@ describe('community windows', () => {
     await closeFrame(b.page);
     await b.page.click('#openGuild');
     await body(b.page).locator('.gdName').waitFor();
+    await noChinese(b.page, '#velkoraModal .vmCard', ['霁川一队']);
     await shot(b.page, 'community-guild-ug-wasteland');
     await body(b.page).locator('#gdWar').click();
     await body(b.page).locator('#gwWeek .gwRow').first().waitFor();
+    await noChinese(b.page, '#velkoraModal .vmCard', ['霁川一队', '岚屿二队']);
     await shot(b.page, 'community-guildwar-ug-wasteland');
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
 });
+
+/** In Uyghur the window's own texts are all translated (service names aside). */
+async function noChinese(p: Page, sel = '#velkoraModal .vmCard', names: string[] = []): Promise<void> {
+  await p.waitForFunction(([s, n]) => {
+    let t = (document.querySelector(s as string) as HTMLElement | null)?.innerText ?? '中';
+    for (const x of n as string[]) t = t.split(x).join('');
+    return !/[\u4e00-\u9fa5]/.test(t);
+  }, [sel, names], { timeout: 5000 }).catch(async () => {
+    throw new Error(`Chinese left in ${sel}: ${await p.locator(sel).innerText()}`);
+  });
+}
 
 async function closeFrame(p: Page): Promise<void> {
   if (await p.locator('#velkoraModalClose').count()) await p.click('#velkoraModalClose');

@@ -58,7 +58,8 @@ describe('after the splash', () => {
     expect(await shown(page)).toEqual(['main']);
     expect(await page.evaluate(() => (window as any).__views)).toEqual(['main']);
     expect(await page.textContent('#profName')).toBe('shellmain');
-    expect(await page.textContent('#profSub')).toBe('@ shellmain');
+    // with the member badge of the membership refresh
+    expect(await page.textContent('#profSub')).toBe('@ shellmain　·　👑 会员');
     expect(await page.isVisible('#avatarImg')).toBe(true);
     await shot(page, 'shell-signin-main-simple-dark');
     await close();
