@@ -47,6 +47,16 @@ describe('room chat', () => {
     const roomEvent = await sa.waitFor((e) => e.event === 'room' && e.data.players?.includes('carol'));
     expect(roomEvent.data).not.toHaveProperty('chat');
 
+    // The start is a line too
+    await a.post('/api/room/side', { side: 0 });
+    await b.post('/api/room/side', { side: 1 });
+    await b.post('/api/room/ready', { ready: true });
+    await c.post('/api/room/join', { id, password: '' });
+    await c.post('/api/room/side', { side: 2 });
+    await c.post('/api/room/ready', { ready: true });
+    expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
+    expect((await sb.waitFor((e) => e.event === 'chat' && e.data.sys === 'start')).data).toMatchObject({ room: id, from: 'alice' });
+
     await a.post('/api/room/kick', { id, username: 'carol' });
     await sb.waitFor((e) => e.event === 'chat' && e.data.sys === 'kick' && e.data.from === 'carol');
     await b.post('/api/room/leave', {});
