@@ -157,7 +157,8 @@ describe('registration and sign-in', () => {
     await page.waitForSelector('#main:not(.hidden)');
     // the main screen fills in its order: profile sync, then the list, then the player's own room
     await expect.poll(() => reads.slice(0, 3)).toEqual(['/api/me', '/api/room/list', '/api/room/mine']);
-    expect(await page.locator('#profSub').textContent()).toBe('@ dave');
+    // the profile line carries the member badge
+    expect(await page.locator('#profSub').textContent()).toBe('@ dave　·　👑 会员');
     await p.close();
   });
 
