@@ -157,8 +157,8 @@ describe('registration and sign-in', () => {
     await page.waitForSelector('#main:not(.hidden)');
     // the main screen fills in its order: profile sync, then the list, then the player's own room
     await expect.poll(() => reads.slice(0, 3)).toEqual(['/api/me', '/api/room/list', '/api/room/mine']);
-    // the profile line carries the member badge
-    expect(await page.locator('#profSub').textContent()).toBe('@ dave　·　👑 会员');
+    // the profile sync's line, then the membership refresh's badge after it
+    await expect.poll(() => page.locator('#profSub').textContent()).toBe('@ dave　·　👑 会员');
     await p.close();
   });
 
@@ -288,6 +288,8 @@ describe('registration and sign-in', () => {
     await page.clock.install();
     await page.reload();
     await page.waitForSelector('#auth:not(.hidden)');
+    // the page's clock stands still from here, so a slow machine cannot tick a second in between
+    await page.clock.pauseAt(Date.now() + 5000);
     const button = page.locator('#sendCodeBtn');
     await page.click('#toRegister');
     await page.fill('#regEmail', 'kate2@example.test');
