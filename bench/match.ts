@@ -17,6 +17,27 @@ const MEMBERS = 7;
 const STARTS = 10;
 const BUSY_MS = 8200; // a member's launch guard clears 8 s after a launch
 
+/** The start steps a page noted (`start:<step>`), each as milliseconds after the click, first occurrence. */
+async function steps(s: Seat, clickedAt: number): Promise<Record<string, number>> {
+  const marks = await s.page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('start:')).map((m) => ({ name: m.name.slice(6), at: performance.timeOrigin + m.startTime })));
+  const out: Record<string, number> = {};
+  for (const m of marks) if (!(m.name in out)) out[m.name] = m.at - clickedAt;
+  return out;
+}
+
+/** Median of each step over the rounds, in the order the steps came, with the time since the step before. */
+function breakdown(who: string, rounds: Record<string, number>[], total: number): string {
+  const names = [...new Set(rounds.flatMap((r) => Object.keys(r)))].sort((a, b) => median(rounds.map((r) => r[a] ?? Infinity)) - median(rounds.map((r) => r[b] ?? Infinity)));
+  let prev = 0;
+  const parts = names.map((n) => {
+    const at = median(rounds.filter((r) => n in r).map((r) => r[n]));
+    const part = `${n} +${at.toFixed(0)} (${(at - prev).toFixed(0)} ms, ${(((at - prev) / Math.max(total, 1)) * 100).toFixed(0)}%)`;
+    prev = at;
+    return part;
+  });
+  return `  ${who}: ${parts.join(' → ')}`;
+}
+
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -83,6 +104,8 @@ async function main(): Promise<void> {
 
     const launches = (s: Seat) => s.starts().filter((x) => x.program.endsWith('Syringe.exe'));
     const times: number[] = [];
+    const ownerSteps: Record<string, number>[] = [];
+    const memberSteps: Record<string, number>[] = [];
     for (let round = 0; round < STARTS; round++) {
       for (const m of members) {
         if ((await m.page.textContent('#rpReady')) !== '取消准备') await m.page.click('#rpReady');
@@ -95,6 +118,10 @@ async function main(): Promise<void> {
       const first = Math.min(...members.map((m) => launches(m).at(-1)!.at));
       const own = launches(owner).at(-1)!.at;
       times.push(last - clickedAt);
+      ownerSteps.push(await steps(owner, clickedAt));
+      // the member whose launch came last this round
+      const slowest = members.reduce((a, b) => (launches(b).at(-1)!.at > launches(a).at(-1)!.at ? b : a));
+      memberSteps.push(await steps(slowest, clickedAt));
       process.stdout.write(`  start ${round + 1}: ${last - clickedAt} ms (owner launch +${own - clickedAt}, members +${first - clickedAt} … +${last - clickedAt})\n`);
       if (round < STARTS - 1) await sleep(BUSY_MS);
     }
@@ -104,7 +131,10 @@ async function main(): Promise<void> {
       `match start, 1 owner + ${MEMBERS} members, ${STARTS} starts`,
       `  click → last member launch request: median ${med.toFixed(0)} ms (min ${Math.min(...times)}, max ${Math.max(...times)}); target ≤ 300 ms: ${med <= 300 ? 'met' : 'NOT met'}`,
       `  reference, service alone (start → last gamestart on ${MEMBERS + 1} streams): median ${refMed.toFixed(1)} ms`,
-      `  ratio client path / service share: ${(med / Math.max(refMed, 0.1)).toFixed(1)}×`,
+      `  ratio client path / service share: ${(med / Math.max(refMed, 0.1)).toFixed(1)}× (target ≤ 10×)`,
+      '  median step times after the click (time since the step before, share of the median path), from the pages\' start:<step> marks:',
+      breakdown('owner', ownerSteps, med),
+      breakdown('last member', memberSteps, med),
       '',
     ].join('\n'));
   } finally {

@@ -42,6 +42,8 @@ export interface MatchDeps {
   launched: { has(room: number, at: number): boolean; add(room: number, at: number): void };
   /** Takes back the own ready mark: it was for the match that just began. */
   unready(): Promise<unknown>;
+  /** Notes a step of the start path on the page's timeline (what the match benchmark reads). */
+  step?(name: string): void;
 }
 
 export interface MatchMarks {
@@ -170,7 +172,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   async function launch(room: RoomRecord, path: string, seed: number, gameId: number, si: SpawnStartInfo | null, report: boolean) {
     const me = d.me();
     const ini = buildSpawnIniOfficial(me, room, seed, gameId, si, d.tunnelDefault());
+    d.step?.('launch');
     const r = await d.launchSpawn(path, ini, room.map || '', 0, me);
+    d.step?.('launched');
     if (r.ok && report) reportMatch(room);
     d.mute();
     return r;
@@ -189,9 +193,11 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       marks.launchedAt.delete(at);
     };
     try {
+      d.step?.('seen');
       d.beep(520);
       if (si.fp) {
         const own = await d.fingerprint(path);
+        d.step?.('fingerprint');
         if (own.ok && own.fp && own.fp !== si.fp) {
           giveUp();
           d.say('❌ 你的游戏文件和房主不一致，已拒绝开局（请换成和房主一样的版本）');
@@ -202,6 +208,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
         giveUp();
         return;
       }
+      d.step?.('map');
       const seed = Number(si.seed) || 0;
       const gameId = Number(si.gameId) || 0;
       d.launched.add(room.id, at);
@@ -285,11 +292,13 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   /** Adds the own game files' fingerprint and writes the start into the room, so members can compare. */
   async function recordFingerprint(room: RoomRecord, si: SpawnStartInfo, path: string): Promise<{ room: RoomRecord; si: SpawnStartInfo }> {
     const fp = await d.fingerprint(path);
+    d.step?.('fingerprint');
     if (!fp.ok || !fp.fp) return { room, si };
     si = { ...si, fp: fp.fp };
     const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
     try {
       const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || FALLBACK_MODE, opts);
+      d.step?.('written');
       if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
       else {
         room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };
@@ -331,7 +340,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   async function rpOnStart(data: { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined): Promise<void> {
     let room = data?.room || d.myRoom()?.room || null;
     if (!room) return;
+    d.step?.('begin');
     const mine = await d.roomMine();
+    d.step?.('reread');
     if (mine.ok && mine.room) room = mine.room;
     d.adopt(room, data?.net);
     d.render(room);
@@ -343,6 +354,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       return;
     }
     await d.ensureEdge();
+    d.step?.('edge');
     const owner = room.owner === d.me();
     const count = (room.players ?? []).length;
     // A member whose launch of this start is already under way keeps its launch message.

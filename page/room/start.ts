@@ -29,6 +29,22 @@ export function ownFingerprint(path: string) {
   return fpCache.answer;
 }
 
+/** Steps of one start on the page's timeline, `start:<step>`; each click or `gamestart` begins a new set. */
+function startStep(name: string): void {
+  try {
+    performance.mark(`start:${name}`);
+  } catch {
+    // a timeline is a help for measuring, never a condition of the start
+  }
+}
+const newStartSteps = () => {
+  try {
+    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('start:')) performance.clearMarks(m.name);
+  } catch {
+    // as above
+  }
+};
+
 function tunnelDefault() {
   const t = window.zorviConfig?.tunnel;
   return { host: String(t?.host ?? ''), port: Number(t?.port) || 50000 };
@@ -64,6 +80,7 @@ export const match = createMatch({
   later: (fn, ms) => { setTimeout(fn, ms); },
   launched: launchedStarts(() => readStore('mpLaunched'), (v) => writeStore('mpLaunched', v)),
   unready: () => Lobby.roomReady(false),
+  step: startStep,
 }, mp);
 
 export const rpOnStart = match.rpOnStart;
@@ -72,6 +89,8 @@ const randInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi 
 
 /** The owner's start button: upload the map, push the options, ask the service to start. */
 export async function onStartClick(): Promise<void> {
+  newStartSteps();
+  startStep('click');
   beep(760);
   const room = myRoomRecord();
   if (room) {
@@ -79,8 +98,10 @@ export async function onStartClick(): Promise<void> {
     if (path) void ownFingerprint(path);
     // independent of each other; both are waited for before the start
     await Promise.all([isolate('map upload', () => ensureMapUploaded(rp.room ?? room, false)), isolate('options push', rpPushCfg)]);
+    startStep('uploaded');
   }
   const r = await Lobby.roomStart();
+  startStep('started');
   if (isOldServiceAnswer(r)) {
     rp.noReadyApi = true;
     const cur = rp.room ?? myRoomRecord();
@@ -132,6 +153,9 @@ export function startMemberPoll(): void {
 export function wireStartEvents(): void {
   Lobby.on('gamestart', (data: unknown) => {
     const d = (data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: unknown };
+    // the owner's set began with his click
+    if (d.room?.owner !== me()) newStartSteps();
+    startStep('gamestart');
     const { path } = rpGame(d.room ?? myRoomRecord());
     if (path) void ownFingerprint(path); // ready by the time the launch compares it
     void rpOnStart(d);
