@@ -48,6 +48,7 @@ export async function downloadMapByHash(room: Room | null | undefined): Promise<
     if (!(await downloadMatches(bytes, hash))) return false;
     const { path } = rpGame(room);
     if (!path) return false;
+    startHash = null;
     const w = await call(() => window.api.writeMap(path, rel, bytesToBase64(bytes)));
     return !!w.ok;
   } catch (e) {
@@ -61,11 +62,31 @@ async function localHash(path: string, map: string): Promise<string | null> {
   return info.ok && info.hash ? info.hash : null;
 }
 
+/**
+ * The local map's hash for a start, like the fingerprint: `gamestart` begins reading it, so the member's
+ * check before his launch finds it ready instead of waiting for its own round trip. A download drops it.
+ */
+const HASH_FRESH_MS = 10000;
+let startHash: { key: string; at: number; hash: Promise<string | null> } | null = null;
+const hashKey = (path: string, map: string) => `${path}\n${map}`;
+
+export function prefetchMapHash(room: Room | null | undefined): void {
+  const { path } = rpGame(room ?? null);
+  if (!room?.map || !room.opts?.mapHash || !path) return;
+  startHash = { key: hashKey(path, room.map), at: Date.now(), hash: localHash(path, room.map) };
+}
+
+function hashForStart(path: string, map: string): Promise<string | null> {
+  const c = startHash;
+  if (c && c.key === hashKey(path, map) && Date.now() - c.at <= HASH_FRESH_MS) return c.hash;
+  return localHash(path, map);
+}
+
 /** Before a member's launch: true when the launch may go on. */
 export async function ensureMapReady(room: Room): Promise<boolean> {
   const { path } = rpGame(room);
   if (!room.map || !room.opts?.mapHash || !path) return true;
-  if (!mapWarnNeeded(room, true, await localHash(path, room.map))) return true;
+  if (!mapWarnNeeded(room, true, await hashForStart(path, room.map))) return true;
   toast('缺少地图，正在自动下载…');
   if (await downloadMapByHash(room)) {
     void rpLoadMaps(true);

@@ -6,7 +6,7 @@ import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
 import { isOldServiceAnswer } from './gate';
 import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
-import { ensureMapReady, ensureMapUploaded } from './map-sync';
+import { ensureMapReady, ensureMapUploaded, prefetchMapHash } from './map-sync';
 import { createMatch, launchedStarts } from './match';
 import { rpCheckGame } from './game-warn';
 import { rpOpts, rpPushCfg } from './options';
@@ -156,8 +156,11 @@ export function wireStartEvents(): void {
     // the owner's set began with his click
     if (d.room?.owner !== me()) newStartSteps();
     startStep('gamestart');
-    const { path } = rpGame(d.room ?? myRoomRecord());
+    const room = d.room ?? myRoomRecord();
+    const { path } = rpGame(room);
     if (path) void ownFingerprint(path); // ready by the time the launch compares it
+    // a member checks his map before his launch: its hash is read meanwhile
+    if (room && room.owner !== me()) prefetchMapHash(room);
     void rpOnStart(d);
   });
 }
