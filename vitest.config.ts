@@ -17,6 +17,7 @@ export default defineConfig({
         // the service's tests once more with the tables in a throwaway PostgreSQL server
         test: {
           name: 'server-postgres',
+          setupFiles: ['test/fixtures/cleanup.ts'],
           include: ['server/**/*.test.ts'],
           exclude: ['server/pg.test.ts', 'server/cluster.test.ts', 'node_modules/**', 'dist/**'],
           env: { LOBBY_TEST_DATABASE: 'postgres' },
