@@ -22,6 +22,8 @@ export default defineConfig({
           exclude: ['server/pg.test.ts', 'server/cluster.test.ts', 'node_modules/**', 'dist/**'],
           env: { LOBBY_TEST_DATABASE: 'postgres' },
           testTimeout: 20000,
+          // starting and stopping a database server per file takes longer than a plain hook
+          hookTimeout: 60000,
         },
       },
       {
