@@ -1,5 +1,6 @@
 // The service's own settings: read from a JSON settings file (and a few environment variables for secrets),
 // checked field by field so that a mistyped file is refused with a clear message at start-up.
+import type { ReleaseRecord } from '../bridge/release';
 import fs from 'node:fs';
 import { defaultCommunitySettings, resolveCommunitySettings, type CommunitySettings } from './community/settings';
 
@@ -12,18 +13,8 @@ export interface SmtpSettings {
   from: string;
 }
 
-export interface VersionRecord {
-  latest: string;
-  url: string;
-  force: boolean;
-  sha256: string;
-  size: number;
-  /** The build the release is for ('' = any), covered by the signature. */
-  channel: string;
-  arch: string;
-  /** Ed25519 signature of the release (Base64), '' when unsigned. */
-  sig: string;
-}
+/** A published release: the record the client checks and whose fields the signature covers. */
+export type VersionRecord = ReleaseRecord;
 
 export interface Settings {
   /** Version of the terms of use; a player who accepted another version is asked again (`needTerms`). */

@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Harness, type Member } from '../../test/fixtures/lobby-service';
+import { describe, expect, it } from 'vitest';
+import { harnessPerTest, type Member } from '../../test/fixtures/lobby-service';
 import { HISTORY } from './rules';
 import { PINGS_FOLD_MS } from './plugin';
 
-const harnesses: Harness[] = [];
-async function start(o: Parameters<typeof Harness.start>[0] = {}) {
-  const h = await Harness.start(o);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const start = harnessPerTest();
 
 const WATCH = ['chat', 'pings', 'room'];
 

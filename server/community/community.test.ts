@@ -1,17 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Harness, type Member as Player } from '../../test/fixtures/lobby-service';
+import { describe, expect, it } from 'vitest';
+import { harnessPerTest, type Member as Player } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime, userId } from './kit';
 
-const harnesses: Harness[] = [];
-async function start(o: Parameters<typeof Harness.start>[0] = {}) {
-  const h = await Harness.start(o);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const start = harnessPerTest();
 
 const ROUTES: [string, string, unknown?][] = [
   ['GET', '/api/checkin'],

@@ -1,20 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Harness } from '../../test/fixtures/lobby-service';
+import { describe, expect, it } from 'vitest';
+import { harnessPerTest } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime } from '../community/kit';
 import { guildStoreOf } from './plugin';
 import { checkGuildName, levelOf, memberLimit, successor, warPoints, weeksLeft } from './rules';
 import { defaultCommunitySettings } from '../community/settings';
 import { dayOf } from '../community/rules';
 
-const harnesses: Harness[] = [];
-async function start(o: Parameters<typeof Harness.start>[0] = {}) {
-  const h = await Harness.start(o);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const start = harnessPerTest();
 
 describe('guild rules', () => {
   const s = defaultCommunitySettings();
