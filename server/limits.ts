@@ -97,6 +97,8 @@ export const LIMITS = {
   loginPerNameAddr: { kind: 'login-name-ip', max: 10, windowMs: 15 * 60_000 },
   // Failures per address over every name: one machine guessing many names
   loginPerClient: { kind: 'login-ip', max: 50, windowMs: 15 * 60_000 },
+  // A signed-in session proving its password again (change, deletion): a stolen session cannot guess it
+  passwordPerUser: { kind: 'password-user', max: 10, windowMs: 15 * 60_000 },
   registerPerClient: { kind: 'register-ip', max: 20, windowMs: 3_600_000 },
   feedbackPerClient: { kind: 'feedback-ip', max: 10, windowMs: 3_600_000 },
   reportPerUser: { kind: 'report', max: 20, windowMs: 3_600_000 },

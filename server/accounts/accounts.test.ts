@@ -239,6 +239,23 @@ describe('limits under bursts and strangers', () => {
     expect(answers.filter((a) => a.ok).length).toBe(20);
   });
 
+  it('count a signed-in session proving its password: a burst of guesses is checked at most ten times, deletion shares the count', async () => {
+    const c = clock();
+    svc = await start({ now: c.now });
+    const a = await player(svc, 'alice');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'abcd' }, a.token)));
+    expect(answers.filter((r) => r.status === 403).length).toBeLessThanOrEqual(10);
+    expect(answers.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(20);
+    // Even the right password waits now, and the account is still there
+    expect(await post(svc, '/api/account/delete', { password: a.password, confirm: true }, a.token)).toMatchObject({ ok: false, status: 429 });
+    expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
+    c.t += 15 * 60_000 + 1;
+    // A right answer gives its place back: changing twice in a row stays possible
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).toMatchObject({ ok: true });
+    for (let i = 0; i < 9; i++) await post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'efgh' }, a.token);
+    expect(await post(svc, '/api/password', { oldPassword: 'abcd', newPassword: 'efgh' }, a.token)).toMatchObject({ ok: true });
+  });
+
   it('keep a stranger from locking the owner out; one address guessing many names meets its own ceiling', async () => {
     svc = await start({ settings: { trustProxy: true } });
     await player(svc, 'alice');

@@ -200,13 +200,24 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '密码已重置，请用新密码登录' };
   });
 
+  /** A signed-in player proving his password: counted before the check is awaited, taken back when right. */
+  const passwordProof = async (userId: number, password: string, wrong: string): Promise<{ status: number; msg: string } | null> => {
+    const key = String(userId);
+    const wait = limits.take(LIMITS.passwordPerUser, key);
+    if (wait > 0) return { status: 429, msg: `尝试次数过多，请 ${waitText(wait)}后再试` };
+    if (!(await verifyPassword(password, store.passHashOf(userId)))) return { status: 403, msg: wrong };
+    limits.refund(LIMITS.passwordPerUser, key);
+    return null;
+  };
+
   app.post<{ Body: { oldPassword: string; newPassword: string } }>('/api/password', body({ oldPassword: PASSWORD, newPassword: PASSWORD }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
     const b = req.body;
     const bad = checkPassword(b.newPassword);
     if (bad) return refuse(reply, 400, bad);
-    if (!(await verifyPassword(b.oldPassword, store.passHashOf(u.id)))) return refuse(reply, 403, '原密码不正确');
+    const denied = await passwordProof(u.id, b.oldPassword, '原密码不正确');
+    if (denied) return refuse(reply, denied.status, denied.msg);
     store.setPassword(u.id, await hashPassword(b.newPassword));
     // Every other sign-in ends; this one is asked to sign in again with the new password
     store.dropOtherSessions(u.id, tokenOf(req));
@@ -220,7 +231,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     if (!u) return refuse(reply, 401, '请先登录（登录已失效）');
     const b = req.body;
     if (b.confirm !== true) return refuse(reply, 400, '请确认删除账号');
-    if (!(await verifyPassword(b.password, store.passHashOf(u.id)))) return refuse(reply, 403, '密码不正确');
+    const denied = await passwordProof(u.id, b.password, '密码不正确');
+    if (denied) return refuse(reply, denied.status, denied.msg);
     ctx.rooms?.removeUser(u.username);
     ctx.userRemoved.emit(u);
     store.remove(u.id);
