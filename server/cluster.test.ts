@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALIVE_MS, LOST_MS } from './cluster';
 import { startLobbyService, type LobbyService } from './embed';
 import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
 import { startPostgres, type Postgres } from '../test/fixtures/postgres';
@@ -13,10 +14,11 @@ let redis: Redis;
 const open: LobbyService[] = [];
 const streams: Stream[] = [];
 const children: ChildProcess[] = [];
+const after: (() => Promise<void>)[] = [];
 
 /** An instance as its own process (the command line's `serve`), so it can be killed outright. */
-async function spawnInstance(database: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'serve', '--port', '0', '--data', tempDir(), '--database', database, '--redis', redis.url], {
+async function spawnInstance(database: string, redisUrl = redis.url): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'serve', '--port', '0', '--data', tempDir(), '--database', database, '--redis', redisUrl], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -40,6 +42,7 @@ afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const s of streams) s.close();
   for (const s of open) await s.close();
+  for (const f of after) await f();
   await redis?.close();
   await pg?.close();
 });
@@ -150,4 +153,28 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     }
     expect((await get(survivor, '/api/room/list', owners[0].token)).rooms.map((r: { id: number }) => r.id).sort()).toEqual([...rooms.values()].sort());
   });
+
+  it('an instance killed outright: its players show offline to their friends on the other once it is taken for dead', async () => {
+    // a Redis of their own: the instances of the other tests would take part in choosing who tells
+    const own = await startRedis();
+    after.push(() => own.close());
+    const database = await pg.database();
+    const survivor = await startLobbyService({ dataDir: tempDir(), database, redis: own.url });
+    open.push(survivor);
+    const doomed = await spawnInstance(database, own.url);
+    const [a, b] = [await player(survivor, 'carol'), await player(survivor, 'dave')];
+    expect(await post(survivor, '/api/friends/add', { username: 'dave' }, a.token)).toMatchObject({ ok: true });
+    expect(await post(survivor, '/api/friends/add', { username: 'carol' }, b.token)).toMatchObject({ ok: true });
+    const sb = await watch(survivor, b);
+    await watch(doomed, a);
+    await sb.next('online', (d) => d.username === 'carol' && d.online);
+    expect(survivor.ctx.hub.isOnline('carol')).toBe(true);
+    const killedAt = Date.now();
+    doomed.child.kill('SIGKILL');
+    // no stream of carol's ever closed where the survivor could see it: only the silence of her instance tells
+    await sb.next('online', (d) => d.username === 'carol' && !d.online, 20_000);
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(LOST_MS - ALIVE_MS);
+    expect(survivor.ctx.hub.isOnline('carol')).toBe(false);
+    expect((await get(survivor, '/api/friends', b.token)).friends).toEqual([expect.objectContaining({ username: 'carol', online: false })]);
+  }, 40_000);
 });
