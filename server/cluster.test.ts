@@ -154,6 +154,34 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     expect((await get(survivor, '/api/room/list', owners[0].token)).rooms.map((r: { id: number }) => r.id).sort()).toEqual([...rooms.values()].sort());
   });
 
+  it('room list changes on both instances make at most one rooms event per fold period for the whole cluster, and the last change is announced', async () => {
+    const [one, two] = await pair();
+    const [a, b, c] = [await player(one, 'erin'), await player(two, 'frank'), await player(one, 'gina')];
+    const [d, e] = [await player(one, 'hank'), await player(two, 'ivy')];
+    const ra = (await post(one, '/api/room/create', { name: 'ra', game: 'RA2', max: 2, password: '' }, a.token)).room.id;
+    const rb = (await post(two, '/api/room/create', { name: 'rb', game: 'RA2', max: 2, password: '' }, b.token)).room.id;
+    const w = await watch(two, c);
+    const times: number[] = [];
+    w.es.addEventListener('rooms', () => times.push(performance.now()));
+    await new Promise((r) => setTimeout(r, 600));
+    times.length = 0;
+    const from = performance.now();
+    let last = 0;
+    for (let n = 0; performance.now() - from < 2000; n++) {
+      const [p, q] = n % 2 ? [one, two] : [two, one];
+      expect(await post(p, '/api/room/join', { id: ra, password: '' }, d.token)).toMatchObject({ ok: true });
+      expect(await post(q, '/api/room/join', { id: rb, password: '' }, e.token)).toMatchObject({ ok: true });
+      expect(await post(q, '/api/room/leave', {}, d.token)).toMatchObject({ ok: true });
+      expect(await post(p, '/api/room/leave', {}, e.token)).toMatchObject({ ok: true });
+      last = performance.now();
+    }
+    await until(() => times.some((t) => t > last), 'a rooms event after the last change');
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    // each instance folding on its own would send two per period, often close together
+    expect(Math.min(...gaps)).toBeGreaterThan(200);
+    expect(times.length).toBeLessThanOrEqual(2000 / 250 + 3);
+  });
+
   it('an instance killed outright: its players show offline to their friends on the other once it is taken for dead', async () => {
     // a Redis of their own: the instances of the other tests would take part in choosing who tells
     const own = await startRedis();
