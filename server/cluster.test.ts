@@ -177,8 +177,9 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     }
     await until(() => times.some((t) => t > last), 'a rooms event after the last change');
     const gaps = times.slice(1).map((t, i) => t - times[i]);
-    // each instance folding on its own would send two per period, often close together
-    expect(Math.min(...gaps)).toBeGreaterThan(200);
+    // each instance folding on its own would send two per period, often close together; the relay's own
+    // delay shortens the gap between an event relayed and one sent by the stream's own instance
+    expect(Math.min(...gaps)).toBeGreaterThan(100);
     expect(times.length).toBeLessThanOrEqual(2000 / 250 + 3);
   });
 
