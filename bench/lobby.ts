@@ -2,6 +2,7 @@
  * Lobby service under load, all on loopback:
  *   (a) requests per second of /api/room/list with 500 rooms, against a bare node:http server answering
  *       the same JSON in the same run (target: ratio ≥ 0.5), and each server process's CPU time per request;
+ *       once without and once with a player's token, as the page polls (a sign of life of the player);
  *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
  *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
  *   (c) memory per connected stream in the service process (target: ≤ 20 KiB);
@@ -133,9 +134,9 @@ function ask(child: ChildProcess, type: string): Promise<Msg> {
  * request rates swing with whatever else runs, the CPU a request costs much less. The warm-up's requests
  * are not counted, its CPU is: a small, equal overstatement on both sides.
  */
-async function loadOne(port: number, p: string, server: ChildProcess): Promise<{ rps: number; errors: number; cpuUs: number }> {
+async function loadOne(port: number, p: string, server: ChildProcess, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; cpuUs: number }> {
   const cpu0: number = (await ask(server, 'cpu')).us;
-  const r = await loadPorts(Array(LOAD_WORKERS).fill(port), p, LOAD_MS, WARM_MS);
+  const r = await loadPorts(Array(LOAD_WORKERS).fill(port), p, LOAD_MS, WARM_MS, headers);
   const count = (r.rps * LOAD_MS) / 1000;
   return { ...r, cpuUs: ((await ask(server, 'cpu')).us - cpu0) / Math.max(1, count) };
 }
@@ -160,25 +161,24 @@ async function main(): Promise<void> {
   fs.writeFileSync(bodyFile, listBody);
   const bare = await spawnChild('bare', { BENCH_BODY: bodyFile });
 
-  // (a) alternate the two servers three times and keep each one's best round
-  const lobbyRps: number[] = [];
-  const bareRps: number[] = [];
-  const lobbyCpu: number[] = [];
-  const bareCpu: number[] = [];
-  let errors = 0;
-  for (let round = 0; round < 3; round++) {
-    const l = await loadOne(port, '/api/room/list', lobby.child);
-    const b = await loadOne(bare.ready.port, '/', bare.child);
-    lobbyRps.push(l.rps);
-    bareRps.push(b.rps);
-    lobbyCpu.push(l.cpuUs);
-    bareCpu.push(b.cpuUs);
-    errors += l.errors + b.errors;
-  }
+  // (a) alternate the two servers three times and keep each one's best round; then the same with a token
+  const rounds = async (headers: Record<string, string>) => {
+    const out = { lobbyRps: [] as number[], bareRps: [] as number[], lobbyCpu: [] as number[], bareCpu: [] as number[], errors: 0 };
+    for (let round = 0; round < 3; round++) {
+      const l = await loadOne(port, '/api/room/list', lobby.child, headers);
+      const b = await loadOne(bare.ready.port, '/', bare.child, headers);
+      out.lobbyRps.push(l.rps);
+      out.bareRps.push(b.rps);
+      out.lobbyCpu.push(l.cpuUs);
+      out.bareCpu.push(b.cpuUs);
+      out.errors += l.errors + b.errors;
+    }
+    return out;
+  };
+  const anon = await rounds({});
+  const signed = await rounds({ Authorization: `Bearer ${lobby.ready.tokens[0]}` });
   await quit(bare.child);
   fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
-  const bestLobby = Math.max(...lobbyRps);
-  const bestBare = Math.max(...bareRps);
 
   // (c) memory before and after the streams connect
   const before = await ask(lobby.child, 'mem');
@@ -234,11 +234,16 @@ async function main(): Promise<void> {
   const p99 = pct(latencies, 99);
   const line = (s: string) => console.log(s);
   line(`lobby bench: ${ROOMS} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, node ${process.version}`);
-  line(`(a) /api/room/list (${listBody.length} bytes): service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.5)${errors ? `, ${errors} errors` : ''}`);
-  line(`    rounds: service ${lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${bareRps.map((x) => x.toFixed(0)).join(', ')}`);
-  const cpuL = pct(lobbyCpu, 50);
-  const cpuB = pct(bareCpu, 50);
-  line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
+  for (const [what, r] of [['', anon], ['    with a token: ', signed]] as const) {
+    const bestLobby = Math.max(...r.lobbyRps);
+    const bestBare = Math.max(...r.bareRps);
+    const head = what || `(a) /api/room/list (${listBody.length} bytes): `;
+    line(`${head}service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.5)${r.errors ? `, ${r.errors} errors` : ''}`);
+    line(`    rounds: service ${r.lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${r.bareRps.map((x) => x.toFixed(0)).join(', ')}`);
+    const cpuL = pct(r.lobbyCpu, 50);
+    const cpuB = pct(r.bareCpu, 50);
+    line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
+  }
   line(`(b) room change → last of ${STREAMS} streams: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 100 ms, ratio ${(p99 / 100).toFixed(2)})`);
   if (casts.length === CHANGES) {
     const toCast = casts.map((c, i) => c.at - starts[i]);

@@ -8,12 +8,12 @@ export type Msg = Record<string, any>;
 export const LOAD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, path, conns, durationMs, warmMs } = workerData;
+const { port, path, conns, durationMs, warmMs, headers } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
 let count = 0, bytes = 0, errors = 0, counting = false, stop = false;
 function one() {
   if (stop) return;
-  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+  const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
     res.on('data', (c) => { if (counting) bytes += c.length; });
     res.on('end', () => { if (counting) count++; one(); });
   });
@@ -87,13 +87,13 @@ export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
   });
 }
 
-/** Requests per second of GET `p`, one worker per port given (16 connections each). */
-export async function load(ports: number[], p: string, durationMs: number, warmMs: number): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
+/** Requests per second of GET `p`, one worker per port given (16 connections each), with these request headers. */
+export async function load(ports: number[], p: string, durationMs: number, warmMs: number, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
   const results = await Promise.all(
     ports.map(
       (port) =>
         new Promise<Msg>((resolve, reject) => {
-          const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: 16, durationMs, warmMs } });
+          const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: 16, durationMs, warmMs, headers } });
           w.once('message', (m) => (resolve(m), void w.terminate()));
           w.once('error', reject);
         }),

@@ -22,6 +22,9 @@ describe('request rules', () => {
     const ping = await fetch(`${svc.url}/api/ping`, { headers: { 'Content-Type': 'application/json' } });
     expect(ping.headers.get('access-control-allow-origin')).toBe('*');
     expect(await ping.json()).toMatchObject({ ok: true });
+    // The list is answered ahead of the router, with its own kept head
+    const list = await fetch(`${svc.url}/api/room/list`, { headers: { Origin: 'http://127.0.0.1:5555' } });
+    expect([list.status, list.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
   });
 
   it.each([

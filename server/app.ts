@@ -3,7 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
-import { CORS_HEADERS, fieldOf } from './http';
+import { CORS_PREFLIGHT, fieldOf } from './http';
 import { ConnectionGuard, clientErrorAnswer, MAX_HEAD_BYTES } from './limits';
 import accountsPlugin from './accounts/plugin';
 import socialPlugin from './social/plugin';
@@ -58,7 +58,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
   }
 
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(CORS_HEADERS);
+    reply.header('Access-Control-Allow-Origin', '*');
     done();
   });
 
@@ -76,7 +76,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     }
     if (!done && !res.headersSent) route(req, res);
   });
-  app.options('*', async (_req, reply) => reply.code(204).send());
+  app.options('*', async (_req, reply) => reply.headers(CORS_PREFLIGHT).code(204).send());
 
   // The client sends Content-Type: application/json on every request, so an empty POST body is an empty object
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -46,6 +46,11 @@ export interface Auth {
   userFromRequest(req: TokenSource): User | null;
   /** The signed-in, not banned user; otherwise sends the refusal and answers null (return the reply then). */
   require(req: FastifyRequest, reply: FastifyReply): User | null;
+  /**
+   * A request's `Authorization` header as a sign of life of its player (the room list poll): his streams
+   * are not cut for silence. The owner of a token is looked up at most every few seconds.
+   */
+  signOfLife(authorization: string | undefined): void;
 }
 
 // The room summary other areas see is the room list's element, shared with the page

@@ -7,9 +7,13 @@ export interface Refusal {
   [k: string]: unknown;
 }
 
-export const CORS_HEADERS: Record<string, string> = {
-  // Bearer tokens, never cookies: any origin may call, and no credentials are allowed
-  'Access-Control-Allow-Origin': '*',
+// Bearer tokens, never cookies: any origin may call, and no credentials are allowed. Browsers read the
+// allowed methods and headers from the preflight only, so the other answers carry just the origin.
+export const CORS_HEADERS: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
+
+/** The preflight's answer (OPTIONS). */
+export const CORS_PREFLIGHT: Record<string, string> = {
+  ...CORS_HEADERS,
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   'Access-Control-Max-Age': '600',

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ban, unban, grantCoins } from '../admin';
+import { ALIVE_LOOKUP_MS, createAuth } from './auth';
 import type { LobbyService } from '../embed';
 import { clock, codeFor, get, player, post, start, Stream, tempDir, until } from '../../test/fixtures/lobby-service';
 
@@ -190,6 +191,27 @@ describe('sign-in', () => {
     expect(await post(svc, '/api/logout', {}, a.token)).toMatchObject({ ok: true });
     expect((await get(svc, '/api/me', a.token)).status).toBe(401);
     expect((await get(svc, '/api/me', second)).ok).toBe(true);
+  });
+
+  it('counts a token as a sign of life of its owner; an ended sign-in stops counting within the period its owner is kept', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    let t = 0;
+    const heard: string[] = [];
+    const auth = createAuth(svc.ctx.accounts, (u) => heard.push(u.username), () => t);
+    for (const h of [undefined, '', 'Bearer nope', `Bearer ${'x'.repeat(43)}`, a.token]) auth.signOfLife(h);
+    expect(heard).toEqual([]);
+    auth.signOfLife(`Bearer ${a.token}`);
+    auth.signOfLife(`Bearer ${a.token}`);
+    expect(heard).toEqual(['alice', 'alice']);
+    // Signed out: heard no longer than the period its owner is remembered
+    expect(await post(svc, '/api/logout', {}, a.token)).toMatchObject({ ok: true });
+    t += ALIVE_LOOKUP_MS - 1;
+    auth.signOfLife(`Bearer ${a.token}`);
+    t += 2;
+    auth.signOfLife(`Bearer ${a.token}`);
+    auth.signOfLife(`Bearer ${a.token}`);
+    expect(heard).toEqual(['alice', 'alice', 'alice']);
   });
 
   it('keeps the newest 20 sign-ins of a player', async () => {

@@ -126,7 +126,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   let head: { tag: string; ok: string[]; same: string[] } | null = null;
   const listReply = (authorization: string | undefined, ifNoneMatch: string | undefined) => {
     // The page's poll of the list carries its token: a sign of life that keeps the player's streams
-    if (authorization) ctx.auth.userFromRequest({ headers: { authorization }, url: LIST_PATH });
+    ctx.auth.signOfLife(authorization);
     const body = rooms.listAnswer();
     const tag = rooms.listETag();
     if (head?.tag !== tag) {
