@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inlineHead } from './page-html.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -47,6 +48,8 @@ await Promise.all([
 
 // Static page files: markup, styles and pictures; TypeScript is bundled above
 copyDir(path.join(root, 'page'), pageOut, (src, ent) => !ent.isDirectory() && /\.(ts|tsx)$/.test(src));
+// the head's style sheets and early script go into the built page itself
+fs.writeFileSync(path.join(pageOut, 'index.html'), inlineHead(fs.readFileSync(path.join(root, 'page', 'index.html'), 'utf8'), (rel) => fs.readFileSync(path.join(root, 'page', rel), 'utf8')));
 // the demo's map previews go into the demo game folder, not to the page
 copyDir(path.join(root, 'assets'), path.join(pageOut, 'assets'), (src) => path.basename(src) === 'demo-maps');
 // The Electron build loads from file:// where the web shell's boot script does not exist
