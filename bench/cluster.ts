@@ -10,11 +10,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { startLobbyService } from '../server/embed';
 import { startPostgres } from '../test/fixtures/postgres';
 import { startRedis } from '../test/fixtures/redis';
-import { load, pct, request, sleep, STREAM_CODE, waitFrom } from './service-load';
+import { closeStreams, load, openStreams, pct, request, roomChange, sleep, toLastStream } from './service-load';
 
 const INSTANCES = 4;
 const ROOMS = 500;
@@ -94,21 +93,10 @@ async function main(): Promise<void> {
     }
 
     // (b) streams spread over every instance; each change is made on the first one
-    const per = Math.ceil(tokens.length / STREAM_WORKERS);
-    const workers = Array.from({ length: STREAM_WORKERS }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port: ports[i % INSTANCES], tokens: tokens.slice(i * per, (i + 1) * per) } }));
-    await Promise.all(workers.map((w) => waitFrom(w, 'open')));
+    const workers = await openStreams(tokens, STREAM_WORKERS, (i) => ports[i % INSTANCES]);
     await sleep(1000);
-    const latencies: number[] = [];
-    for (let k = 0; k < CHANGES; k++) {
-      await sleep(300);
-      await Promise.all(workers.map((w) => (w.postMessage({ type: 'arm', k }), waitFrom(w, 'armed', k))));
-      const done = Promise.all(workers.map((w) => waitFrom(w, 'done', k)));
-      const t0 = performance.timeOrigin + performance.now();
-      await request(ports[0], 'POST', k % 2 === 0 ? '/api/room/create' : '/api/room/leave', changer, k % 2 === 0 ? JSON.stringify({ name: 'bench', game: 'RA2', max: 2, password: '' }) : '{}');
-      latencies.push(Math.max(...(await done).map((m) => m.last as number)) - t0);
-    }
-    await Promise.all(workers.map((w) => (w.postMessage({ type: 'stop' }), waitFrom(w, 'stopped'))));
-    await Promise.all(workers.map((w) => w.terminate()));
+    const { ms: latencies } = await toLastStream(workers, CHANGES, (k) => roomChange(ports[0], changer, k));
+    await closeStreams(workers);
 
     const bestOne = Math.max(...one);
     const bestAll = Math.max(...all);

@@ -5,6 +5,7 @@
  *       once without and once with a player's token, as the page polls (a sign of life of the player);
  *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
  *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
+ *       beside the floor of the same run: a bare node:http process writing one frame to as many sockets;
  *   (c) memory per connected stream in the service process (target: ≤ 20 KiB);
  *   (d) with the 2000 streams still connected, a chat line in a room of 8 to the last member's `chat` event,
  *       p50 and p99 over 20 lines (target: p99 at most the `rooms` event's p99 of (b)).
@@ -17,7 +18,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { load as loadPorts, pct, request, sleep, STREAM_CODE, waitFrom, type Msg } from './service-load';
+import { closeStreams, load as loadPorts, openStreams, pct, request, roomChange, sleep, STREAM_CODE, toLastStream, waitFrom, type Msg } from './service-load';
 
 const ROOMS = 500;
 const STREAMS = 2000;
@@ -110,6 +111,31 @@ function bareChild(): void {
   });
 }
 
+/** Event streams with nothing behind them: one buffer written to every socket in a plain loop. */
+function bareStreamsChild(): void {
+  const socks = new Set<import('node:net').Socket>();
+  const server = http.createServer((_req, res) => {
+    const sock = res.socket!;
+    sock.setNoDelay(true);
+    sock.write('HTTP/1.1 200 OK\r\nContent-Type: text/event-stream; charset=utf-8\r\nConnection: close\r\n\r\nretry: 3000\n\n');
+    socks.add(sock);
+    sock.on('close', () => socks.delete(sock));
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ type: 'ready', port: (server.address() as { port: number }).port }));
+  const buf = Buffer.from('event: rooms\ndata: {}\n\n');
+  process.on('message', (m: Msg) => {
+    if (m.type === 'cast') {
+      const t = performance.now();
+      for (const sock of socks) sock.write(buf);
+      process.send!({ type: 'cast', ms: performance.now() - t });
+    }
+    if (m.type === 'quit') {
+      for (const sock of socks) sock.destroy();
+      server.close(() => process.exit(0));
+    }
+  });
+}
+
 // ---------------------------------------------------------------- helpers
 
 function spawnChild(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Msg }> {
@@ -183,26 +209,13 @@ async function main(): Promise<void> {
   // (c) memory before and after the streams connect
   const before = await ask(lobby.child, 'mem');
   const tokens: string[] = lobby.ready.tokens;
-  const per = Math.ceil(tokens.length / STREAM_WORKERS);
-  const workers = Array.from({ length: STREAM_WORKERS }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port, tokens: tokens.slice(i * per, (i + 1) * per) } }));
-  await Promise.all(workers.map((w) => waitFrom(w, 'open')));
+  const workers = await openStreams(tokens, STREAM_WORKERS, () => port);
   await sleep(500);
   const after = await ask(lobby.child, 'mem');
 
   // (b) twenty list changes, each after the fold period of the one before
-  const latencies: number[] = [];
-  const starts: number[] = [];
   await ask(lobby.child, 'casts');
-  for (let k = 0; k < CHANGES; k++) {
-    await sleep(300);
-    await Promise.all(workers.map((w) => (w.postMessage({ type: 'arm', k }), waitFrom(w, 'armed', k))));
-    const done = Promise.all(workers.map((w) => waitFrom(w, 'done', k)));
-    const t0 = performance.timeOrigin + performance.now();
-    await request(port, 'POST', k % 2 === 0 ? '/api/room/create' : '/api/room/leave', lobby.ready.changer, k % 2 === 0 ? JSON.stringify({ name: 'bench', game: 'RA2', max: 2, password: '' }) : '{}');
-    const last = Math.max(...(await done).map((m) => m.last as number));
-    latencies.push(last - t0);
-    starts.push(t0);
-  }
+  const { starts, ms: latencies } = await toLastStream(workers, CHANGES, (k) => roomChange(port, lobby.ready.changer, k));
   const casts: { at: number; ms: number }[] = (await ask(lobby.child, 'casts')).casts;
 
   // (d) chat lines in the room of eight, the 2000 other streams still connected
@@ -223,9 +236,16 @@ async function main(): Promise<void> {
   room.postMessage({ type: 'stop' });
   await waitFrom(room, 'stopped');
   await room.terminate();
-  await Promise.all(workers.map((w) => (w.postMessage({ type: 'stop' }), waitFrom(w, 'stopped'))));
-  await Promise.all(workers.map((w) => w.terminate()));
+  await closeStreams(workers);
   await quit(lobby.child);
+
+  // (b) floor: the same load on a process that does nothing but write the frame
+  const floor = await spawnChild('bare-streams');
+  const floorWorkers = await openStreams(tokens, STREAM_WORKERS, () => floor.ready.port);
+  const floorWrite: number[] = [];
+  const { ms: floorMs } = await toLastStream(floorWorkers, CHANGES, async () => floorWrite.push((await ask(floor.child, 'cast')).ms));
+  await closeStreams(floorWorkers);
+  await quit(floor.child);
 
   const kib = (n: number) => n / 1024;
   const rssPer = kib((after.rss - before.rss) / after.streams);
@@ -249,6 +269,7 @@ async function main(): Promise<void> {
     const toCast = casts.map((c, i) => c.at - starts[i]);
     const write = casts.map((c) => c.ms);
     line(`    of which: request to broadcast p50 ${pct(toCast, 50).toFixed(1)} ms; writing it to all streams p50 ${pct(write, 50).toFixed(1)} ms, p99 ${pct(write, 99).toFixed(1)} ms`);
+    line(`    floor, a bare process writing the frame to ${STREAMS} sockets: to the last stream p50 ${pct(floorMs, 50).toFixed(1)} ms, p99 ${pct(floorMs, 99).toFixed(1)} ms; writing p50 ${pct(floorWrite, 50).toFixed(1)} ms, p99 ${pct(floorWrite, 99).toFixed(1)} ms (service's writing p50 ${(pct(write, 50) / pct(floorWrite, 50)).toFixed(2)} of it)`);
   }
   const c99 = pct(chatMs, 99);
   line(`(d) chat line → last of ${CHAT_MEMBERS} members, ${STREAMS} other streams connected: p50 ${pct(chatMs, 50).toFixed(1)} ms, p99 ${c99.toFixed(1)} ms (target ≤ the rooms p99 of (b), ratio ${(c99 / p99).toFixed(2)})`);
@@ -258,6 +279,7 @@ async function main(): Promise<void> {
 const role = process.argv.find((a) => a.startsWith('--role='))?.slice(7);
 if (role === 'lobby') void lobbyChild();
 else if (role === 'bare') bareChild();
+else if (role === 'bare-streams') bareStreamsChild();
 else
   main().then(
     () => process.exit(0),

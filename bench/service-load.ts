@@ -87,6 +87,42 @@ export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
   });
 }
 
+/** Event streams of these tokens from `count` worker threads, the i-th worker's on `portOf(i)`; resolves once all are open. */
+export async function openStreams(tokens: string[], count: number, portOf: (i: number) => number): Promise<Worker[]> {
+  const per = Math.ceil(tokens.length / count);
+  const workers = Array.from({ length: count }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port: portOf(i), tokens: tokens.slice(i * per, (i + 1) * per) } }));
+  await Promise.all(workers.map((w) => waitFrom(w, 'open')));
+  return workers;
+}
+
+export async function closeStreams(workers: Worker[]): Promise<void> {
+  await Promise.all(workers.map((w) => (w.postMessage({ type: 'stop' }), waitFrom(w, 'stopped'))));
+  await Promise.all(workers.map((w) => w.terminate()));
+}
+
+/**
+ * Rounds of `change` (each after the fold period of the one before): when each began (epoch milliseconds)
+ * and how long until the last stream of every worker heard its event.
+ */
+export async function toLastStream(workers: Worker[], rounds: number, change: (k: number) => Promise<unknown>): Promise<{ starts: number[]; ms: number[] }> {
+  const starts: number[] = [];
+  const ms: number[] = [];
+  for (let k = 0; k < rounds; k++) {
+    await sleep(300);
+    await Promise.all(workers.map((w) => (w.postMessage({ type: 'arm', k }), waitFrom(w, 'armed', k))));
+    const done = Promise.all(workers.map((w) => waitFrom(w, 'done', k)));
+    const t0 = performance.timeOrigin + performance.now();
+    await change(k);
+    ms.push(Math.max(...(await done).map((m) => m.last as number)) - t0);
+    starts.push(t0);
+  }
+  return { starts, ms };
+}
+
+/** The room change of the list benches: one player creates a room, then leaves it, by turns. */
+export const roomChange = (port: number, token: string, k: number) =>
+  request(port, 'POST', k % 2 === 0 ? '/api/room/create' : '/api/room/leave', token, k % 2 === 0 ? JSON.stringify({ name: 'bench', game: 'RA2', max: 2, password: '' }) : '{}');
+
 /** Requests per second of GET `p`, one worker per port given (16 connections each), with these request headers. */
 export async function load(ports: number[], p: string, durationMs: number, warmMs: number, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
   const results = await Promise.all(

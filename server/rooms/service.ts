@@ -172,7 +172,8 @@ export class RoomService {
   private readonly lastSeen = new Map<string, number>();
   private listJson: Buffer | null = null;
   private listTag = '';
-  private foldTimer: NodeJS.Timeout | null = null;
+  /** Cancels the pending `rooms` event. */
+  private foldTimer: (() => void) | null = null;
   private lastRoomsAt = -Infinity;
   private nextId: number;
   private nextRoute: number;
@@ -257,7 +258,7 @@ export class RoomService {
   }
 
   close(): void {
-    if (this.foldTimer) clearTimeout(this.foldTimer);
+    this.foldTimer?.();
     this.foldTimer = null;
   }
 
@@ -600,13 +601,22 @@ export class RoomService {
     this.listJson = null;
     if (this.foldTimer) return;
     const wait = Math.max(0, this.lastRoomsAt + this.foldMs - performance.now());
-    this.foldTimer = setTimeout(() => {
+    const go = () => {
       this.foldTimer = null;
       this.lastRoomsAt = performance.now();
       const send = () => this.d.events.broadcast('rooms', {});
       if (this.d.events.fold) this.d.events.fold(this.foldMs, send);
       else send();
-    }, wait);
-    this.foldTimer.unref?.();
+    };
+    // After a quiet period the event goes out once the change's request is answered, not a timer tick later
+    if (wait > 0) {
+      const t = setTimeout(go, wait);
+      t.unref?.();
+      this.foldTimer = () => clearTimeout(t);
+    } else {
+      const i = setImmediate(go);
+      i.unref?.();
+      this.foldTimer = () => clearImmediate(i);
+    }
   }
 }
