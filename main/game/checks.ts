@@ -6,6 +6,7 @@ import type { EnvironmentReport, FingerprintAnswer, GameProfileAnswer, IdentityR
 import { psRunAsync, type Platform } from '../platform';
 import { iniValue } from './ini';
 import { exists, gameFolderOf } from './paths';
+import { digests } from './digests';
 
 /** The files whose bytes must be identical on every machine of a match, in fingerprint order. */
 export const FINGERPRINT_FILES = ['gamemd-spawn.exe', 'gamemd.exe', 'Ares.dll', 'CnCNet-Spawner.dll', 'Phobos.dll'];
@@ -30,16 +31,13 @@ export async function gameFingerprint(gamePath: string): Promise<FingerprintAnsw
   const dir = gameFolderOf(gamePath);
   const outer = crypto.createHash('sha1');
   const files: string[] = [];
-  for (const name of FINGERPRINT_FILES) {
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(path.join(dir, name));
-    } catch {
-      continue;
-    }
-    outer.update(`${name}:${sha1Hex(bytes)}`);
+  const found = await Promise.all(FINGERPRINT_FILES.map((name) => digests.of(path.join(dir, name))));
+  FINGERPRINT_FILES.forEach((name, i) => {
+    const d = found[i];
+    if (!d) return;
+    outer.update(`${name}:${d.sha1}`);
     files.push(name);
-  }
+  });
   if (!files.length) return { ok: false, msg: CHECK_MSG.noFiles };
   return { ok: true, fp: outer.digest('hex').slice(0, 12).toUpperCase(), files };
 }

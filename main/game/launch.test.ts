@@ -66,6 +66,22 @@ describe('launchSpawn', () => {
     expect(s.p.runs.map((c) => c.args[2])).toEqual(firewallCommands(path.join(s.dir, 'gamemd-spawn.exe')));
   });
 
+  it('requests the start with the game settings in place, before the firewall processes and the log', async () => {
+    const s = setup();
+    let seen: { runs: number; ini: string; spawn: boolean; log: boolean } | undefined;
+    s.p.startResult = () => {
+      seen = { runs: s.p.runs.length, ini: read(s.dir, 'RA2MD.ini'), spawn: fs.existsSync(path.join(s.dir, 'spawn.ini')), log: fs.existsSync(path.join(s.data, 'mp-log.txt')) };
+      return { ok: true, pid: 1 };
+    };
+    expect(await s.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 3, 'alice')).toEqual({ ok: true });
+    expect(seen).toMatchObject({ runs: 0, spawn: true, log: false });
+    expect(seen!.ini).toContain('Video.Windowed=True\r\n');
+    expect(seen!.ini).toContain('Handle=alice\r\n');
+    await Promise.all(s.firewall);
+    expect(s.p.runs).toHaveLength(3);
+    expect(fs.existsSync(path.join(s.data, 'mp-log.txt'))).toBe(true);
+  });
+
   it('hands a folder with an apostrophe to PowerShell only inside quoted literals', async () => {
     const s = setup({}, "Bob's RA2 $(calc)");
     await s.call('launchSpawn', s.game, '', '', 0, 'bob');

@@ -78,19 +78,44 @@ export function firewallCommands(targetPath: string): string[] {
   ];
 }
 
-/** A per-player handle and network card in `RA2MD.ini`; the first state is kept once as a backup. */
-export function applyIdentityStep(gameDir: string, username: unknown, nicIndex: unknown): IdentityNotice {
+/**
+ * The launch's changes to `RA2MD.ini`, read once and written once: the display
+ * fix (whose failure leaves the game's own values), then, when given, the
+ * per-player handle and network card, the first state before that kept once as
+ * a backup. Answers the identity step's result.
+ */
+function gameSettingsStep(gameDir: string, displayFix: boolean, who?: { username: unknown; nicIndex: unknown }): IdentityNotice | undefined {
   const ini = path.join(gameDir, 'RA2MD.ini');
   if (!exists(ini)) return { ok: false };
+  let text: string;
   try {
-    const text = readLatin1(ini);
+    text = readLatin1(ini);
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+  const fixed = displayFix ? tryOr(() => applyDisplayFix(text), text) : text;
+  if (!who) {
+    tryOr(() => writeLatin1(ini, fixed), undefined);
+    return undefined;
+  }
+  try {
     const backup = path.join(gameDir, BACKUP_NAME);
-    if (!exists(backup)) writeLatin1(backup, text);
-    const edit = applyIdentity(text, username, nicIndex);
+    if (!exists(backup)) writeLatin1(backup, fixed);
+    const edit = applyIdentity(fixed, who.username, who.nicIndex);
     writeLatin1(ini, edit.text);
     return { ok: true, handle: edit.handle, netCard: edit.netCard };
   } catch (e) {
+    // the display fix stands on its own
+    if (fixed !== text) tryOr(() => writeLatin1(ini, fixed), undefined);
     return { ok: false, msg: errText(e) };
+  }
+}
+
+function tryOr<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
   }
 }
 
@@ -158,40 +183,44 @@ export async function launchSpawn(
     fs.writeFileSync(path.join(gameDir, 'spawnmap.ini'), withDialogSettings(map));
   }
 
-  if (settings) {
-    fs.writeFileSync(path.join(gameDir, 'spawn.ini'), gameTextBytes(settings));
-    appendLog(deps.dataDir, settings, deps.now?.() ?? new Date());
-  }
+  // the log line is written once the game is on its way, whatever the launch answers
+  const log = settings ? () => appendLog(deps.dataDir, settings, deps.now?.() ?? new Date()) : () => undefined;
+  if (settings) fs.writeFileSync(path.join(gameDir, 'spawn.ini'), gameTextBytes(settings));
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {
-    if (deps.mayStart && !deps.mayStart(path.resolve(gamePath))) return { ok: false, msg: LAUNCH_MSG.notProgram };
-    const r = await startGameFile(p, path.resolve(gamePath), gameDir);
-    if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
-    return { ok: true, direct: true };
-  }
-
-  const ini = path.join(gameDir, 'RA2MD.ini');
-  try {
-    if (exists(ini)) writeLatin1(ini, applyDisplayFix(readLatin1(ini)));
-  } catch {
-    // a display fix that fails leaves the game's own settings
+    try {
+      if (deps.mayStart && !deps.mayStart(path.resolve(gamePath))) return { ok: false, msg: LAUNCH_MSG.notProgram };
+      const r = await startGameFile(p, path.resolve(gamePath), gameDir);
+      if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
+      return { ok: true, direct: true };
+    } finally {
+      log();
+    }
   }
 
   const target = TARGET_PROGRAMS.find((t) => exists(path.join(gameDir, t)));
-  if (!target) return { ok: false, msg: LAUNCH_MSG.noTarget };
+  if (!target) {
+    gameSettingsStep(gameDir, true);
+    log();
+    return { ok: false, msg: LAUNCH_MSG.noTarget };
+  }
 
+  // RA2MD.ini is read by the game as it starts: both changes land before the start
+  const identity = gameSettingsStep(gameDir, true, { username, nicIndex }) ?? { ok: false };
+
+  // Nothing else stands between the settings and the start: the firewall's processes, the
+  // notice and the log follow it (the rules run beside the game start, never waited for).
+  const started = p.startDetached({ program: path.join(gameDir, 'Syringe.exe'), args: syringeArgs(target), cwd: gameDir, verbatim: true });
   const firewall = Promise.all(firewallCommands(path.join(gameDir, target)).map((c) => psRunAsync(c, FIREWALL_TIMEOUT_MS, p).catch(() => '')));
   deps.onFirewall?.(firewall);
-
-  const identity = applyIdentityStep(gameDir, username, nicIndex);
   try {
     deps.onIdentity?.(identity);
   } catch {
     // the notice is informational
   }
-
-  const r = await p.startDetached({ program: path.join(gameDir, 'Syringe.exe'), args: syringeArgs(target), cwd: gameDir, verbatim: true });
+  log();
+  const r = await started;
   if (!r.ok) return { ok: false, msg: r.msg || '启动失败' };
   return { ok: true };
 }

@@ -1,12 +1,12 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DataUrlAnswer, ListMapsAnswer, MapEntry, MapInfoAnswer, ReadMapAnswer, WriteMapAnswer } from '../../bridge/types/game';
 import { DEFAULT_MODES, parseGameModes } from './ini';
 import { reallyInside } from './chosen';
+import { digests } from './digests';
 import { isMapFileName, MAP_FILE_EXTENSIONS } from '../../bridge/map-files';
 import {
-  backslashed, errText, exists, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
+  backslashed, errText, exists, fileStat, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
 } from './paths';
 
 /** Files the catalogue lists as maps. */
@@ -266,23 +266,19 @@ export function mapInfo(gamePath: string, mapId: string): MapInfoAnswer {
   const base = mapIdPath(gameDir, id);
   if (!base) return { ok: false, msg: MSG.noMapFile };
   for (const file of mapCandidates(base, id)) {
-    const size = plainFileSize(file);
+    const st = fileStat(file);
     // a link inside the folder that leads out of it is no map of this game
-    if (size < 0 || !reallyInside(gameDir, file)) continue;
-    if (size > MAP_MAX) return { ok: false, msg: MSG.mapTooBig };
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(file);
-    } catch {
-      continue;
-    }
+    if (!st || !reallyInside(gameDir, file)) continue;
+    if (st.size > MAP_MAX) return { ok: false, msg: MSG.mapTooBig };
+    const d = digests.ofSync(file, st);
+    if (!d) continue;
     return {
       ok: true,
       path: file,
       rel: relBackslash(gameDir, file),
       name: segmentsOf(id).pop() ?? '',
-      size: bytes.length,
-      hash: crypto.createHash('sha1').update(bytes).digest('hex'),
+      size: d.size,
+      hash: d.sha1,
     };
   }
   return { ok: false, msg: MSG.noMapFile };

@@ -60,13 +60,18 @@ export function relBackslash(gameDir: string, full: string): string {
 }
 
 /** Size of a plain file, or -1 when the path is missing, not a plain file, or unreadable. */
-export function plainFileSize(p: string): number {
+/** The status of a plain file, or null (missing, a folder, unreadable). */
+export function fileStat(p: string): fs.Stats | null {
   try {
     const st = fs.statSync(p);
-    return st.isFile() ? st.size : -1;
+    return st.isFile() ? st : null;
   } catch {
-    return -1;
+    return null;
   }
+}
+
+export function plainFileSize(p: string): number {
+  return fileStat(p)?.size ?? -1;
 }
 
 export function isPlainFile(p: string): boolean {

@@ -348,7 +348,10 @@ export class LobbyClient {
   }
   /** The player's round trips in whole milliseconds, each left out when unknown. */
   roomPing(p: MemberPing) { return this.post('/api/room/ping', p); }
-  roomStart() { return this.read<{ startInfo: Raw }>(this.post('/api/room/start', {}), (a) => ({ startInfo: asObject<Raw>(a.startInfo) })); }
+  /** The owner's start; his game files' fingerprint, when known, goes along for the members' check. */
+  roomStart(fp?: string) {
+    return this.read<{ startInfo: Raw }>(this.post('/api/room/start', fp ? { fp } : {}), (a) => ({ startInfo: asObject<Raw>(a.startInfo) }));
+  }
 }
 
 /** A lobby answer before any wrapper read it: `ok` and `msg` as for every answer, every other field unchecked. */

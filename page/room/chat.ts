@@ -3,7 +3,7 @@
  * on Enter, and a mark for lines that arrived while the player reads further up. Players' texts are set
  * as text only. A service without chat answers "not found": the box stays hidden then.
  */
-import { $, late, setText } from '../core';
+import { $, late, setText, uiLang } from '../core';
 import { isolate } from '../core/isolate';
 import { Lobby, lacksOperation } from '../lobby';
 import type { ChatLine, ChatSys, RoomRecord } from '../lobby/types';
@@ -95,14 +95,25 @@ function atBottom(log: HTMLElement): boolean {
   return log.scrollHeight - log.scrollTop - log.clientHeight < 24;
 }
 
+/** What the log shows now: every room record draws again, and most change nothing in it. */
+let drawn: { log: HTMLElement; key: string } | null = null;
+
 function draw(): void {
   const box = $('rpChatBlock');
   box?.classList.toggle('hidden', chat.available !== true);
   if (box) box.dataset.state = chat.available === null ? 'asking' : chat.available ? 'on' : 'off';
   const log = $('rpChatLog');
   if (!log || chat.available !== true) return;
+  const lines = chat.lines.shown(isBlocked);
+  const key = `${chat.room}\0${uiLang()}\0${lines.map(lineKey).join('\0')}`;
+  // unchanged lines: no rebuild, and no reading of the layout the rebuild needs
+  if (drawn?.log === log && drawn.key === key && log.childElementCount === lines.length) {
+    $('rpChatUnread')?.classList.toggle('hidden', !chat.unread);
+    return;
+  }
+  drawn = { log, key };
   const follow = atBottom(log);
-  const rows = chat.lines.shown(isBlocked).map(lineRow);
+  const rows = lines.map(lineRow);
   const grew = rows.length > log.childElementCount;
   log.replaceChildren(...rows);
   if (follow) log.scrollTop = log.scrollHeight;

@@ -66,14 +66,18 @@ async function localHash(path: string, map: string): Promise<string | null> {
  * The local map's hash for a start, like the fingerprint: `gamestart` begins reading it, so the member's
  * check before his launch finds it ready instead of waiting for its own round trip. A download drops it.
  */
-const HASH_FRESH_MS = 10000;
+export const HASH_FRESH_MS = 10000;
 let startHash: { key: string; at: number; hash: Promise<string | null> } | null = null;
 const hashKey = (path: string, map: string) => `${path}\n${map}`;
 
-export function prefetchMapHash(room: Room | null | undefined): void {
+/** Reads the hash afresh unless one read for this map is younger than `keepAge` (by default never kept). */
+export function prefetchMapHash(room: Room | null | undefined, keepAge = 0): void {
   const { path } = rpGame(room ?? null);
   if (!room?.map || !room.opts?.mapHash || !path) return;
-  startHash = { key: hashKey(path, room.map), at: Date.now(), hash: localHash(path, room.map) };
+  const key = hashKey(path, room.map);
+  const now = Date.now();
+  if (startHash && startHash.key === key && now - startHash.at < keepAge) return;
+  startHash = { key, at: now, hash: localHash(path, room.map) };
 }
 
 function hashForStart(path: string, map: string): Promise<string | null> {

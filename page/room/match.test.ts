@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RoomRecord } from '../lobby/types';
 import { LAUNCHED_KEEP, createMatch, launchedStarts, validStartInfo, type MatchDeps, type MatchMarks } from './match';
 
@@ -139,6 +139,32 @@ describe('member launch', () => {
     const w = world({ fp: '' });
     await w.m.mpMaybeLaunch(room());
     expect(w.launches).toHaveLength(1);
+  });
+});
+
+describe('the member\'s ready mark after a launch', () => {
+  it('is taken back once the room reads and the start handler under way are done, never before', async () => {
+    let unready = 0;
+    const answers: (() => void)[] = [];
+    const r = room();
+    const w = worldDeps({
+      me: () => 'M',
+      fingerprint: async () => ({ ok: true, fp: 'owner-fp' }),
+      roomMine: () => new Promise((res) => answers.push(() => res({ ok: true, room: r, net: null }))),
+      unready: async () => { unready += 1; },
+    });
+    // the start handler's read is under way when the room update launches the member
+    const handler = w.m.rpOnStart({ room: r });
+    await w.m.mpMaybeLaunch(r);
+    expect(w.launches).toHaveLength(1);
+    await Promise.resolve();
+    expect(unready).toBe(0);
+    answers.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(1)); // the member watch reads again
+    expect(unready).toBe(0);
+    answers.shift()!();
+    await handler;
+    await vi.waitFor(() => expect(unready).toBe(1));
   });
 });
 
@@ -330,6 +356,18 @@ describe('owner start handler, multiplayer', () => {
       expect(configs[0]._start).toEqual({ at: si.at, seed: si.seed, gameId: si.gameId });
     }
     if (over.roomConfig) expect(w.said).toContain('⚠ 开局信息写入服务器失败：写入太频繁');
+  });
+
+  it('launches while the start record is written back; the write-back\'s failure is told before the launch message', async () => {
+    const twoPorts = { at: 4000, by: 'O', seed: 9, gameId: 8, tunnel: { host: 'svc', port: 50001 }, ports: [{ name: 'O', port: 31 }, { name: 'M', port: 32 }] };
+    let answer!: (a: { ok: boolean; msg?: string }) => void;
+    const w = worldDeps({ roomConfig: () => new Promise((r) => { answer = r; }) });
+    const done = w.m.rpOnStart({ startInfo: twoPorts });
+    await vi.waitFor(() => expect(w.launches).toHaveLength(1));
+    expect(w.said.some((m) => m.startsWith('🎮 正在进入游戏（房主）'))).toBe(false);
+    answer({ ok: false, msg: '写入太频繁' });
+    await done;
+    expect(w.said.slice(-2)).toEqual(['⚠ 开局信息写入服务器失败：写入太频繁', '🎮 正在进入游戏（房主）\u3000端口 31\u3000种子 9\u3000局号 8']);
   });
 
   it('another player started less than a minute ago: the owner only watches and launches nothing', async () => {

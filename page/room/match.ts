@@ -28,6 +28,8 @@ export interface MatchDeps {
   showGameWarning(): void;
   ensureEdge(): Promise<unknown>;
   ensureMapReady(room: RoomRecord): Promise<boolean>;
+  /** Begins reading what `ensureMapReady` will check (the local map's hash), without acting on it. */
+  mapCheckAhead?(room: RoomRecord): void;
   tunnel(): { host?: string; port?: number } | null | undefined;
   tunnelDefault(): TunnelDefault;
   roomMine(): Promise<LobbyAnswer<{ room: RoomRecord | null; net: unknown }>>;
@@ -42,8 +44,8 @@ export interface MatchDeps {
   launched: { has(room: number, at: number): boolean; add(room: number, at: number): void };
   /** Takes back the own ready mark: it was for the match that just began. */
   unready(): Promise<unknown>;
-  /** Notes a step of the start path on the page's timeline (what the match benchmark reads). */
-  step?(name: string): void;
+  /** Notes a step of the start path on the page's timeline (what the match benchmark reads), of the start at `at` when known. */
+  step?(name: string, at?: number): void;
 }
 
 export interface MatchMarks {
@@ -108,11 +110,21 @@ export function launchedStarts(read: () => string | null, write: (text: string) 
   };
 }
 
+type StartTrigger = { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined;
+
 /** How long a member waits for the owner's fingerprint before launching without the check. */
 export const FP_WAIT_MS = 5000;
 
 export function createMatch(d: MatchDeps, marks: MatchMarks) {
   const fpWaitSince = new Map<number, number>();
+  /** Reads of the own room under way: their answers may have been made before the member's own change. */
+  const reading = new Set<Promise<unknown>>();
+  const roomMine = () => {
+    const p = d.roomMine();
+    reading.add(p);
+    void p.then(() => reading.delete(p), () => reading.delete(p));
+    return p;
+  };
   const startOf = (room: RoomRecord | null | undefined): SpawnStartInfo | null => {
     const si = room?.opts?.startInfo;
     return si && typeof si === 'object' ? (si as SpawnStartInfo) : null;
@@ -193,8 +205,10 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       marks.launchedAt.delete(at);
     };
     try {
-      d.step?.('seen');
+      d.step?.('seen', at);
       d.beep(520);
+      // read beside the fingerprint: the map check comes right after it
+      d.mapCheckAhead?.(room);
       if (si.fp) {
         const own = await d.fingerprint(path);
         d.step?.('fingerprint');
@@ -214,7 +228,10 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       d.launched.add(room.id, at);
       const r = await launch(room, path, seed, gameId, si, false);
       d.say(r.ok ? `🎮 正在进入游戏（多人）${IDEO}端口 ${portOf(si, d.me()) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
-      void d.unready().catch(() => undefined); // the next opening clears the mark anyway
+      // Once the room reads and start handlers under way are done: a read answered before the mark
+      // went would show it again.
+      // The next opening clears the mark anyway.
+      void Promise.allSettled([...reading, ...handling]).then(() => d.unready()).catch(() => undefined);
       d.later(() => { marks.busy = false; }, 8000);
     } catch (e) {
       marks.busy = false;
@@ -223,7 +240,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   }
 
   async function mpArmWatch(): Promise<void> {
-    const mine = await d.roomMine();
+    const mine = await roomMine();
     if (mine.ok && mine.room) d.adopt(mine.room);
     await mpMaybeLaunch(watchRoom());
   }
@@ -234,7 +251,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     if (!marks.pollBusy && !marks.busy && marks.launchedAt.size === 0) {
       marks.pollBusy = true;
       try {
-        const mine = await d.roomMine();
+        const mine = await roomMine();
         if (mine.ok && mine.room && mine.room.id) {
           d.adopt(mine.room);
           d.render(mine.room);
@@ -290,24 +307,18 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   }
 
   /** Adds the own game files' fingerprint and writes the start into the room, so members can compare. */
-  async function recordFingerprint(room: RoomRecord, si: SpawnStartInfo, path: string): Promise<{ room: RoomRecord; si: SpawnStartInfo }> {
-    const fp = await d.fingerprint(path);
-    d.step?.('fingerprint');
-    if (!fp.ok || !fp.fp) return { room, si };
+  async function recordFingerprint(room: RoomRecord, si: SpawnStartInfo, fp: Answer & { fp?: string }): Promise<void> {
+    if (!fp.ok || !fp.fp) return;
     si = { ...si, fp: fp.fp };
     const opts = { ...(room.opts ?? {}), startInfo: si, _start: { at: si.at, seed: si.seed, gameId: si.gameId } };
     try {
       const w = await d.roomConfig(room.id, room.map || '', room.mapName || '', room.mode || FALLBACK_MODE, opts);
       d.step?.('written');
       if (!w.ok) d.say(`⚠ 开局信息写入服务器失败：${w.msg || '未知错误'}`);
-      else {
-        room = w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] };
-        d.adopt(room);
-      }
+      else d.adopt(w.room ? w.room : { ...room, opts: opts as RoomRecord['opts'] });
     } catch (e) {
       d.say(`⚠ 开局信息写入服务器失败：${(e as Error)?.message || '未知错误'}`);
     }
-    return { room, si };
   }
 
   /** The owner with members: one start information for all, then the owner's own launch. */
@@ -321,13 +332,17 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     }
     const obtained = await obtainStartInfo(room, given, count);
     if (!obtained) return;
-    const done = await recordFingerprint(room, obtained, path);
-    const si = done.si;
+    // The write-back is for the members' check; the settings need nothing of it (the fingerprint is
+    // in no line of them), so the game starts while it travels, and its outcome is told first.
+    const own = await d.fingerprint(path);
+    d.step?.('fingerprint');
+    const writing = recordFingerprint(room, obtained, own);
     d.beep(440);
-    const seed = Number(si.seed) || 0;
-    const gameId = Number(si.gameId) || 0;
-    const r = await launch(done.room, path, seed, gameId, si, true);
-    d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(si, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
+    const seed = Number(obtained.seed) || 0;
+    const gameId = Number(obtained.gameId) || 0;
+    const r = await launch(room, path, seed, gameId, obtained, true);
+    await writing;
+    d.say(r.ok ? `🎮 正在进入游戏（房主）${IDEO}端口 ${portOf(obtained, me) || '?'}${IDEO}种子 ${seed}${IDEO}局号 ${gameId}` : failed(r));
   }
 
   /** A member: the watch launches once the start information is there. */
@@ -337,11 +352,20 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     await mpArmWatch();
   }
 
-  async function rpOnStart(data: { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined): Promise<void> {
+  /** Start handlers under way; a member's ends with his member watch, whose read is one of those above. */
+  const handling = new Set<Promise<void>>();
+  function rpOnStart(data: StartTrigger): Promise<void> {
+    const run = startHandler(data);
+    handling.add(run);
+    void run.then(() => handling.delete(run), () => handling.delete(run));
+    return run;
+  }
+
+  async function startHandler(data: StartTrigger): Promise<void> {
     let room = data?.room || d.myRoom()?.room || null;
     if (!room) return;
     d.step?.('begin');
-    const mine = await d.roomMine();
+    const mine = await roomMine();
     d.step?.('reread');
     if (mine.ok && mine.room) room = mine.room;
     d.adopt(room, data?.net);

@@ -17,7 +17,7 @@ import { rpRenderOpts } from './options';
 import { drawPlayers } from './players';
 import { readinessProbe, rpRefreshStartGate } from './ready';
 import { buildSkeleton } from './skeleton';
-import { watchStart } from './start';
+import { ownFingerprint, watchStart } from './start';
 import { chatForRoom } from './chat';
 import { latencyForRoom, probeNow } from './latency';
 import { clearStartMarks, rp, rpMem } from './state';
@@ -84,6 +84,8 @@ export async function openRoomPage(): Promise<void> {
 
   const { path } = rpGame(room);
   const cnc = path ? call(() => window.api.cncnet(path)) : Promise.resolve({ ok: false });
+  // the match start compares it: read the game files now, a start then finds them known
+  if (path) void ownFingerprint(path);
 
   void rpLoadMaps(false);
   rpRenderState(room);
@@ -110,12 +112,40 @@ export function roomPageOpen(): boolean {
 
 // ---------------------------------------------------------------- state
 
+/**
+ * Where the page and its lists are scrolled, as their scroll events last told: reading the positions
+ * from the elements would lay the whole page out in the middle of every room update.
+ */
+const scrolled = { body: 0, page: 0, players: 0, x: 0, y: 0 };
+let scrollWatched = false;
+function watchScroll(): void {
+  if (scrollWatched) return;
+  scrollWatched = true;
+  // once, where things stand before any event has told
+  Object.assign(scrolled, {
+    body: $('rpBody')?.scrollTop ?? 0, page: $('roomPage')?.scrollTop ?? 0, players: $('rpPlayers')?.scrollTop ?? 0, x: window.scrollX, y: window.scrollY,
+  });
+  // scroll events do not bubble; the capturing document listener hears every element's
+  document.addEventListener('scroll', (e) => {
+    const t = e.target;
+    if (t === document) {
+      scrolled.x = window.scrollX;
+      scrolled.y = window.scrollY;
+    } else if (t instanceof HTMLElement) {
+      if (t.id === 'rpBody') scrolled.body = t.scrollTop;
+      else if (t.id === 'roomPage') scrolled.page = t.scrollTop;
+      else if (t.id === 'rpPlayers') scrolled.players = t.scrollTop;
+    }
+  }, { capture: true, passive: true });
+}
+
 /** Where the page and its lists were scrolled, to put back after the player list is rebuilt. */
 function keepScroll(): () => void {
-  const body = $('rpBody');
-  const page = $('roomPage');
-  const at = { body: body?.scrollTop ?? 0, page: page?.scrollTop ?? 0, x: window.scrollX, y: window.scrollY, players: $('rpPlayers')?.scrollTop ?? 0 };
+  watchScroll();
+  const at = { ...scrolled };
   return () => requestAnimationFrame(() => {
+    const body = $('rpBody');
+    const page = $('roomPage');
     if (body) body.scrollTop = at.body;
     if (page) page.scrollTop = at.page;
     const pl = $('rpPlayers');
@@ -133,10 +163,12 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   const restoreScroll = keepScroll();
 
   rp.room = room;
+  const owner = room.owner === me();
+  // a start this record carries goes on its way before the drawing: its first steps are requests
+  watchStart(room, owner);
   rpRenderOpts();
   chatForRoom(room);
 
-  const owner = room.owner === me();
   drawRole(owner, (room.spec ?? []).includes(me()));
   drawHead(room);
   drawRoomMap(room);
@@ -145,7 +177,6 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
   const rebuilt = drawPlayers(room, owner);
   latencyForRoom(room);
   rpRefreshStartGate();
-  watchStart(room, owner);
 
   if (rebuilt) restoreScroll();
 }

@@ -6,7 +6,7 @@ import type { RoomRecord } from '../lobby/types';
 import { call } from '../games/call';
 import { isOldServiceAnswer } from './gate';
 import { me, myRoomNet, myRoomRecord, setMyRoom } from './mine';
-import { ensureMapReady, ensureMapUploaded, prefetchMapHash } from './map-sync';
+import { ensureMapReady, ensureMapUploaded, HASH_FRESH_MS, prefetchMapHash } from './map-sync';
 import { createMatch, launchedStarts } from './match';
 import { rpCheckGame } from './game-warn';
 import { rpOpts, rpPushCfg } from './options';
@@ -21,28 +21,41 @@ import { mp, rp } from './state';
  */
 const FP_FRESH_MS = 10000;
 let fpCache: { path: string; at: number; answer: Promise<{ ok: boolean; msg?: string; fp?: string }> } | null = null;
-export function ownFingerprint(path: string) {
+export function ownFingerprint(path: string, maxAge = FP_FRESH_MS) {
   const now = Date.now();
-  if (!fpCache || fpCache.path !== path || now - fpCache.at > FP_FRESH_MS) {
+  if (!fpCache || fpCache.path !== path || now - fpCache.at > maxAge) {
     fpCache = { path, at: now, answer: call(() => window.api.gameFingerprint(path)) };
   }
   return fpCache.answer;
 }
 
-/** Steps of one start on the page's timeline, `start:<step>`; each click or `gamestart` begins a new set. */
-function startStep(name: string): void {
+/**
+ * Steps of one start on the page's timeline, `start:<step>`. A set belongs to one start: the owner's
+ * click begins one (its start's `at` is learnt from `gamestart`); a member's begins with the first step
+ * that names a start he has not noted yet, whichever of the room update and `gamestart` comes first.
+ */
+let stepsOf: number | 'click' | null = null;
+function startStep(name: string, at?: number): void {
   try {
+    if (at !== undefined && at !== stepsOf) {
+      if (stepsOf !== 'click') clearStartSteps();
+      stepsOf = at;
+    }
     performance.mark(`start:${name}`);
   } catch {
     // a timeline is a help for measuring, never a condition of the start
   }
 }
-const newStartSteps = () => {
+function clearStartSteps(): void {
+  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('start:')) performance.clearMarks(m.name);
+}
+const newClickSteps = () => {
   try {
-    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('start:')) performance.clearMarks(m.name);
+    clearStartSteps();
   } catch {
     // as above
   }
+  stepsOf = 'click';
 };
 
 function tunnelDefault() {
@@ -68,6 +81,7 @@ export const match = createMatch({
   showGameWarning: () => rpCheckGame(),
   ensureEdge: async () => { await late('netEnsureEdge'); },
   ensureMapReady,
+  mapCheckAhead: (room) => prefetchMapHash(room, HASH_FRESH_MS),
   tunnel: () => late('netTunnel'),
   tunnelDefault,
   roomMine: () => Lobby.roomMine(),
@@ -89,18 +103,22 @@ const randInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi 
 
 /** The owner's start button: upload the map, push the options, ask the service to start. */
 export async function onStartClick(): Promise<void> {
-  newStartSteps();
+  newClickSteps();
   startStep('click');
   beep(760);
   const room = myRoomRecord();
+  let fp: string | undefined;
   if (room) {
     const { path } = rpGame(room);
-    if (path) void ownFingerprint(path);
+    // the fingerprint goes with the start, so the record every member gets carries it at once
+    const own = path ? ownFingerprint(path) : null;
     // independent of each other; both are waited for before the start
     await Promise.all([isolate('map upload', () => ensureMapUploaded(rp.room ?? room, false)), isolate('options push', rpPushCfg)]);
     startStep('uploaded');
+    const got = own ? await own : null;
+    if (got?.ok && got.fp) fp = got.fp;
   }
-  const r = await Lobby.roomStart();
+  const r = await Lobby.roomStart(fp);
   startStep('started');
   if (isOldServiceAnswer(r)) {
     rp.noReadyApi = true;
@@ -145,22 +163,38 @@ export function watchStart(room: RoomRecord, owner: boolean): void {
   if (o.startInfo) void isolate('member launch', () => match.mpMaybeLaunch(match.watchRoom()));
 }
 
+/**
+ * A member who may be started any moment keeps what his launch compares fresh (the fingerprint and the
+ * map's hash, each renewed once half its useful age has passed), so the start finds both read.
+ */
+const WARM_MS = FP_FRESH_MS / 2;
+function warmStartChecks(): void {
+  const room = match.watchRoom();
+  if (!room || room.owner === me() || !(rp.ready || rp.noReadyApi)) return;
+  const { path } = rpGame(room);
+  if (!path) return;
+  void ownFingerprint(path, WARM_MS);
+  prefetchMapHash(room, WARM_MS);
+}
+
 /** The member poll runs for the page's whole life; it covers lost events. */
 export function startMemberPoll(): void {
-  setInterval(() => { void isolate('member poll', match.memberPollTick); }, 1500);
+  setInterval(() => {
+    void isolate('member poll', match.memberPollTick);
+    warmStartChecks();
+  }, 1500);
 }
 
 export function wireStartEvents(): void {
   Lobby.on('gamestart', (data: unknown) => {
-    const d = (data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: unknown };
-    // the owner's set began with his click
-    if (d.room?.owner !== me()) newStartSteps();
-    startStep('gamestart');
+    const d = (data ?? {}) as { room?: RoomRecord; net?: unknown; startInfo?: { at?: unknown } };
+    const at = Number(d.startInfo?.at);
+    startStep('gamestart', Number.isFinite(at) ? at : undefined);
     const room = d.room ?? myRoomRecord();
     const { path } = rpGame(room);
     if (path) void ownFingerprint(path); // ready by the time the launch compares it
     // a member checks his map before his launch: its hash is read meanwhile
-    if (room && room.owner !== me()) prefetchMapHash(room);
+    if (room && room.owner !== me()) prefetchMapHash(room, HASH_FRESH_MS);
     void rpOnStart(d);
   });
 }

@@ -20,6 +20,8 @@ export function buildStartInfo(a: {
   ports: number[];
   seed?: number;
   gameId?: number;
+  /** The owner's game-file fingerprint, when his start request carried one. */
+  fp?: string;
 }): StartInfo {
   if (a.ports.length < a.players.length) throw new Error(`${a.ports.length} ports for ${a.players.length} players`);
   return {
@@ -29,7 +31,7 @@ export function buildStartInfo(a: {
     ports: a.players.map((name, i) => ({ name, port: a.ports[i] })),
     seed: a.seed ?? drawSeed(),
     gameId: a.gameId ?? drawGameId(),
-    fp: '',
+    fp: a.fp ?? '',
     spectators: a.players.filter((p) => a.spectators.includes(p)),
   };
 }

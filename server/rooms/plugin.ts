@@ -243,10 +243,11 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     return answer(reply, r);
   });
 
-  app.post('/api/room/start', async (req, reply) => {
+  // the body is optional ({} or none from older clients); only a well-formed fingerprint is taken
+  app.post<{ Body: { fp?: unknown } | undefined }>('/api/room/start', async (req, reply) => {
     const user = who(req, reply);
     if (!user) return reply;
-    const r = await rooms.start(user.username);
+    const r = await rooms.start(user.username, req.body && typeof req.body === 'object' ? req.body.fp : undefined);
     return answer(reply, r);
   });
 }

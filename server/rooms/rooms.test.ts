@@ -86,14 +86,15 @@ describe('a three-player room from creation to start', () => {
     expect(cfg.body.room.opts).toEqual({ sides: { alice: 0, bob: 1, carol: 2 }, credits: 20000, gameSpeed: 2, shortGame: false, mapHash: 'a'.repeat(40), mapRel: 'Maps\\island.map' });
     await step([a, b, c], 'room');
 
-    const started = await a.post('/api/room/start', {});
+    // the owner's client sends its game files' fingerprint along
+    const started = await a.post('/api/room/start', { fp: '0A1B2C3D4E5F' });
     expect(started.body).toMatchObject({ ok: true });
     const si = started.body.startInfo;
     expect(si).toMatchObject({
       by: 'alice',
       tunnel: { host: '127.0.0.1' },
       ports: [{ name: 'alice', port: 41001 }, { name: 'bob', port: 41002 }, { name: 'carol', port: 41003 }],
-      fp: '',
+      fp: '0A1B2C3D4E5F',
       spectators: [],
     });
     expect(tunnelAsks).toEqual(['/request?clients=3']);

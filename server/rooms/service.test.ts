@@ -199,6 +199,31 @@ describe('start', () => {
     expect(one.startInfo.tunnel).toEqual({ host: '', port: 0 });
   });
 
+  it.each<[string, unknown, string]>([
+    ['a fingerprint sent with the start', 'ABCDEF012345', 'ABCDEF012345'],
+    ['none sent', undefined, ''],
+    ['a text that is no fingerprint', 'ABC\r\n[Other1]', ''],
+    ['a number', 12345, ''],
+    ['an over-long one', 'A'.repeat(65), ''],
+  ])('issues the owner\'s fingerprint in the start record every member gets: %s', async (_n, fp, want) => {
+    const { s, events, id } = readyRoom();
+    const from = events.payloads.length;
+    const started = await s.start('a', fp);
+    if (!started.ok) throw new Error('start refused');
+    expect(started.startInfo.fp).toBe(want);
+    const told = events.payloads.slice(from).filter((p) => p.event === 'gamestart' || p.event === 'room');
+    expect(told.map((p) => `${p.to}:${p.event}`)).toEqual(['a:room', 'b:room', 'a:gamestart', 'b:gamestart']);
+    for (const p of told) {
+      const d = p.data as { opts?: { startInfo?: { fp: string } }; startInfo?: { fp: string } };
+      expect((d.startInfo ?? d.opts?.startInfo)?.fp).toBe(want);
+    }
+    expect(s.mine('b').room?.opts.startInfo).toMatchObject({ fp: want });
+    // the owner's write-back still sets only the fingerprint of the start in place
+    const back = s.config('a', { id, opts: { ...started.room.opts, startInfo: { ...started.startInfo, fp: 'FEDCBA', seed: 1 } } });
+    expect(back.ok && back.room.opts.startInfo).toEqual(started.startInfo);
+    expect(s.config('a', { id, opts: { ...started.room.opts, startInfo: { ...started.startInfo, fp: 'FEDCBA' } } })).toMatchObject({ ok: true, room: { opts: { startInfo: { ...started.startInfo, fp: 'FEDCBA' } } } });
+  });
+
   it('answers the tunnel server failure and stores nothing', async () => {
     const { s, events } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts: async () => ({ ok: false, msg: '隧道服响应超时' }) });
     expect(await s.start('a')).toEqual({ ok: false, msg: '申请隧道端口失败：隧道服响应超时', status: expect.any(Number) });

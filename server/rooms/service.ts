@@ -139,6 +139,11 @@ function withoutStaleStart(opts: Opts | undefined, players: string[]): Opts | un
 
 type StartFields = { at?: unknown; seed?: unknown; gameId?: unknown; fp?: unknown };
 
+/** A game-file fingerprint as an owner's client sends it: hex digits only, or nothing. */
+function fingerprintOf(v: unknown): string | undefined {
+  return typeof v === 'string' && /^[0-9A-Fa-f]{0,64}$/.test(v) ? v : undefined;
+}
+
 /**
  * An owner's push in the current mode: the service alone writes `startInfo` and `_start`. The owner's
  * client writes the issued record back with its game files' fingerprint, which members compare with
@@ -151,8 +156,9 @@ function ownerPush(opts: Opts | undefined, current: Opts): Opts | undefined {
   delete rest._start;
   const sent = opts.startInfo as StartFields | undefined;
   const cur = current.startInfo as StartFields | undefined;
-  if (sent && cur && sent.at === cur.at && sent.seed === cur.seed && sent.gameId === cur.gameId && typeof sent.fp === 'string' && /^[0-9A-Fa-f]{0,64}$/.test(sent.fp)) {
-    rest.startInfo = { ...cur, fp: sent.fp };
+  const fp = fingerprintOf(sent?.fp);
+  if (sent && cur && sent.at === cur.at && sent.seed === cur.seed && sent.gameId === cur.gameId && fp !== undefined) {
+    rest.startInfo = { ...cur, fp };
   }
   return rest;
 }
@@ -433,7 +439,11 @@ export class RoomService {
     return { ok: true };
   }
 
-  async start(username: string): Promise<{ ok: true; startInfo: StartInfo; room: RoomRecord } | Fail> {
+  /**
+   * The owner's start. His client may send its game files' fingerprint along, so the record every
+   * member gets carries it from the first; anything but a fingerprint is dropped.
+   */
+  async start(username: string, fp?: unknown): Promise<{ ok: true; startInfo: StartInfo; room: RoomRecord } | Fail> {
     const room = this.roomOfUser(username);
     if (!room) return fail(MSG.notInRoom);
     if (room.owner !== username) return fail(MSG.ownerStart);
@@ -453,10 +463,10 @@ export class RoomService {
     }
     if (!ports.ok) return fail(`申请隧道端口失败：${ports.msg}`);
     const granted = ports.ports;
-    return this.atomic(() => this.issueStart(room, username, players, granted));
+    return this.atomic(() => this.issueStart(room, username, players, granted, fingerprintOf(fp)));
   }
 
-  private issueStart(room: Room, username: string, players: string[], ports: number[]): { ok: true; startInfo: StartInfo; room: RoomRecord } | Fail {
+  private issueStart(room: Room, username: string, players: string[], ports: number[], fp?: string): { ok: true; startInfo: StartInfo; room: RoomRecord } | Fail {
     // The room may have changed while the tunnel server answered.
     if (this.rooms.get(room.id) !== room || room.owner !== username || room.players.join('\n') !== players.join('\n')) return fail(MSG.changed);
     const again = startRefusal(room);
@@ -468,6 +478,7 @@ export class RoomService {
       spectators: room.spec,
       tunnel: this.d.tunnel ?? { host: '', port: 0 },
       ports,
+      fp,
     });
     room.opts = { ...room.opts, startInfo, _start: { at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId } };
     this.d.starts?.issue(room.id, startInfo);
