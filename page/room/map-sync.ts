@@ -19,14 +19,22 @@ export async function ensureMapUploaded(room: Room | null | undefined, manual = 
     if (!room || !room.map) return false;
     const { path } = rpGame(room);
     if (!path) return false;
+    // The file the map id named last time is read while its info is asked for; its bytes are taken
+    // only when the info names the same file and their digest is the info's hash.
+    const key = hashKey(path, room.map);
+    const known = mapFiles.get(key);
+    const early = known ? call(() => window.api.readMap(known)) : null;
     const info = await call(() => window.api.mapInfo(path, room.map!));
     if (!info.ok || !info.hash || !info.path || !uploadable(info)) return false;
+    mapFiles.set(key, info.path);
     rp.mapHash = info.hash;
     rp.mapRel = info.rel || '';
     rp.mapSize = Number(info.size) || 0;
-    const file = await call(() => window.api.readMap(info.path!));
-    if (!file.ok || typeof file.data !== 'string') return false;
-    return await Lobby.mapUpload({ hash: info.hash, rel: info.rel || '', name: info.name || '' }, base64ToBytes(file.data), manual);
+    let bytes = known === info.path ? await readBytes(early!) : null;
+    if (bytes && !(await downloadMatches(bytes, info.hash))) bytes = null;
+    bytes ??= await readBytes(call(() => window.api.readMap(info.path!)));
+    if (!bytes) return false;
+    return await Lobby.mapUpload({ hash: info.hash, rel: info.rel || '', name: info.name || '' }, bytes, manual);
   } catch (e) {
     console.error('map upload failed:', e);
     return false;
@@ -57,8 +65,17 @@ export async function downloadMapByHash(room: Room | null | undefined): Promise<
   }
 }
 
+async function readBytes(answer: Promise<{ ok: boolean; data?: string }>): Promise<Uint8Array<ArrayBuffer> | null> {
+  const file = await answer;
+  return file.ok && typeof file.data === 'string' ? base64ToBytes(file.data) : null;
+}
+
+/** The file each game path and map id led to, as the last map info said. */
+const mapFiles = new Map<string, string>();
+
 async function localHash(path: string, map: string): Promise<string | null> {
   const info = await call(() => window.api.mapInfo(path, map));
+  if (info.ok && info.path) mapFiles.set(hashKey(path, map), info.path);
   return info.ok && info.hash ? info.hash : null;
 }
 
@@ -110,7 +127,9 @@ export async function rpCheckMap(room: Room): Promise<void> {
   if (key === rpMem.mapKey) return;
   rpMem.mapKey = key;
   const { path } = rpGame(room);
-  const local = path && room.map && room.opts?.mapHash ? await localHash(path, room.map) : null;
+  // the same read a member's launch checks: a start soon after finds it done
+  if (path && room.map && room.opts?.mapHash) prefetchMapHash(room, HASH_FRESH_MS);
+  const local = path && room.map && room.opts?.mapHash ? await hashForStart(path, room.map) : null;
   if (rpMem.mapKey !== key) return; // a newer room state decided meanwhile
   if (!mapWarnNeeded(room, !!path, local)) {
     bar.classList.add('hidden');

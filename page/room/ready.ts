@@ -4,6 +4,7 @@ import { Lobby } from '../lobby';
 import { me } from './mine';
 import { isOldServiceAnswer, startGate } from './gate';
 import { rpRenderState } from './page';
+import { warmStartChecks } from './start';
 import { rp } from './state';
 
 export function rpRefreshStartGate(): void {
@@ -27,7 +28,10 @@ export function rpRefreshStartGate(): void {
 
 async function onReadyClick(): Promise<void> {
   beep(660);
-  const r = await Lobby.roomReady(!rp.ready);
+  const ready = !rp.ready;
+  // a ready member may be started any moment: what his launch compares is read now
+  if (ready) warmStartChecks(true);
+  const r = await Lobby.roomReady(ready);
   if (isOldServiceAnswer(r)) {
     toast('大厅服务器还没更新，暂时不能用「准备 / 开始游戏」；同步和选地图不受影响');
     return;

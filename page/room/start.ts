@@ -168,9 +168,9 @@ export function watchStart(room: RoomRecord, owner: boolean): void {
  * map's hash, each renewed once half its useful age has passed), so the start finds both read.
  */
 const WARM_MS = FP_FRESH_MS / 2;
-function warmStartChecks(): void {
+export function warmStartChecks(ready = rp.ready || rp.noReadyApi): void {
   const room = match.watchRoom();
-  if (!room || room.owner === me() || !(rp.ready || rp.noReadyApi)) return;
+  if (!room || room.owner === me() || !ready) return;
   const { path } = rpGame(room);
   if (!path) return;
   void ownFingerprint(path, WARM_MS);
