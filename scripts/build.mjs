@@ -3,7 +3,8 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inlineHead } from './page-html.mjs';
+import { inlinePage } from './page-html.mjs';
+import { phraseScripts } from './phrase-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -48,9 +49,18 @@ await Promise.all([
 
 // Static page files: markup, styles and pictures; TypeScript is bundled above
 copyDir(path.join(root, 'page'), pageOut, (src, ent) => !ent.isDirectory() && /\.(ts|tsx)$/.test(src));
-// the head's style sheets and early script go into the built page itself
-fs.writeFileSync(path.join(pageOut, 'index.html'), inlineHead(fs.readFileSync(path.join(root, 'page', 'index.html'), 'utf8'), (rel) => fs.readFileSync(path.join(root, 'page', rel), 'utf8')));
+// the head's style sheets and the early scripts go into the built page itself
+fs.writeFileSync(path.join(pageOut, 'index.html'), inlinePage(fs.readFileSync(path.join(root, 'page', 'index.html'), 'utf8'), (rel) => fs.readFileSync(path.join(root, 'page', rel), 'utf8')));
 // the demo's map previews go into the demo game folder, not to the page
 copyDir(path.join(root, 'assets'), path.join(pageOut, 'assets'), (src) => path.basename(src) === 'demo-maps');
+// Each language's phrase tables as a script of their own, loaded when that language is in use
+const phraseData = await build({
+  stdin: { contents: "export { PHRASE_TABLES } from './phrases'; export { LANGS } from './keys';", resolveDir: path.join(root, 'page', 'i18n'), loader: 'ts' },
+  bundle: true, write: false, format: 'cjs', platform: 'node', logLevel: 'warning',
+});
+const phraseModule = { exports: {} };
+new Function('module', 'exports', phraseData.outputFiles[0].text)(phraseModule, phraseModule.exports);
+for (const { file, text } of phraseScripts(phraseModule.exports.PHRASE_TABLES, phraseModule.exports.LANGS)) fs.writeFileSync(path.join(pageOut, file), text);
+
 // The Electron build loads from file:// where the web shell's boot script does not exist
 if (!fs.existsSync(path.join(pageOut, 'boot.js'))) fs.writeFileSync(path.join(pageOut, 'boot.js'), '/* the web shell serves its own */\n');

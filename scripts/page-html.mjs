@@ -1,11 +1,12 @@
-// The built page's markup: the head's style sheets and early scripts go into the page itself, so the first
-// frame waits for no request after the page's own; each inlined script is allowed by its hash in the page's
-// content policy, which keeps refusing every other inline script.
+// The built page's markup: the head's style sheets and scripts, and the body's scripts marked `data-inline`,
+// go into the page itself, so the first frame waits for no request after the page's own; each inlined script
+// is allowed by its hash in the page's content policy, which keeps refusing every other inline script.
 import crypto from 'node:crypto';
 import path from 'node:path';
 
 const LINK = /<link rel="stylesheet" href="([^"]+)">/g;
 const SCRIPT = /<script src="([^"]+)"><\/script>/g;
+const BODY_SCRIPT = /<script src="([^"]+)" data-inline><\/script>/g;
 const URL_REF = /url\(\s*(["']?)([^"')]+)\1\s*\)/g;
 
 /** Relative references of a style sheet, rewritten for the page's own folder. */
@@ -24,10 +25,16 @@ export const scriptHash = (text) => `'sha256-${crypto.createHash('sha256').updat
  * a closing tag inside the text, a page without a script policy), so the build stops instead of shipping a
  * page that differs from its sources.
  */
-export function inlineHead(html, read) {
+export function inlinePage(html, read) {
   const end = html.indexOf('</head>');
   if (end < 0) throw new Error('page markup without </head>');
   const hashes = [];
+  const inlineScript = (_, rel) => {
+    const js = read(rel);
+    if (/<\/script/i.test(js)) throw new Error(`${rel}: holds </script`);
+    hashes.push(scriptHash(js));
+    return `<script>${js}</script>`;
+  };
   let head = html.slice(0, end)
     .replace(LINK, (_, rel) => {
       const css = read(rel);
@@ -35,12 +42,8 @@ export function inlineHead(html, read) {
       if (/<\/style/i.test(css)) throw new Error(`${rel}: holds </style`);
       return `<style data-from="${rel}">\n${rebaseCss(css, rel)}</style>`;
     })
-    .replace(SCRIPT, (_, rel) => {
-      const js = read(rel);
-      if (/<\/script/i.test(js)) throw new Error(`${rel}: holds </script`);
-      hashes.push(scriptHash(js));
-      return `<script>${js}</script>`;
-    });
+    .replace(SCRIPT, inlineScript);
+  const body = html.slice(end).replace(BODY_SCRIPT, inlineScript);
   if (hashes.length) {
     let found = false;
     head = head.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, (m) => {
@@ -49,5 +52,5 @@ export function inlineHead(html, read) {
     });
     if (!found) throw new Error("page markup without a script-src 'self' policy to allow its inlined scripts");
   }
-  return head + html.slice(end);
+  return head + body;
 }

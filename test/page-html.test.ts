@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build's own helper is plain JavaScript
-import { inlineHead } from '../scripts/page-html.mjs';
+import { inlinePage } from '../scripts/page-html.mjs';
 
 const ROOT = path.resolve(__dirname, '..');
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; object-src 'none'">`;
 const page = (head: string, body = '<script src="app.js"></script>') => `<!doctype html><html><head>${CSP}${head}</head><body>${body}</body></html>`;
 const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 const inlined = (html: string, files: Record<string, string>): string =>
-  inlineHead(html, (rel: string) => {
+  inlinePage(html, (rel: string) => {
     if (!(rel in files)) throw new Error(`no file ${rel}`);
     return files[rel];
   });
@@ -53,7 +53,7 @@ describe('built page markup', () => {
 
   it('the real page keeps no render-blocking request in its head and allows each inline script', () => {
     const src = (rel: string) => fs.readFileSync(path.join(ROOT, 'page', rel), 'utf8');
-    const out: string = inlineHead(src('index.html'), src);
+    const out: string = inlinePage(src('index.html'), src);
     const head = out.slice(0, out.indexOf('</head>'));
     expect(head).not.toMatch(/<link rel="stylesheet"|<script src=/);
     const scripts = inlineScripts(head);

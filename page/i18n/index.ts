@@ -10,9 +10,9 @@ import { markSeg } from '../core/dom';
 import { createI18n, type I18nObject } from './dictionary';
 import { TABLES } from './dict';
 import type { I18nKey, LangCode } from './keys';
-import { buildPhraseList, cachedTranslator, phraseIn, type PhraseList } from './phrase';
+import { buildPhraseList, cachedTranslator, phraseIn, type PhraseList, type PhraseTable } from './phrase';
 import { createPhrasePass, pageLang, watchPage } from './phrase-pass';
-import { PHRASE_TABLES } from './phrases';
+import { loadPhrases, loadedTables } from './phrase-load';
 import { modeNameIn } from './modes';
 
 export { LANGS, isLang } from './keys';
@@ -65,9 +65,22 @@ function setBrandCn(): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
-// The merged phrase list is built at the first pass and kept for the run.
-let phraseList: PhraseList | undefined;
-const translate = cachedTranslator(() => (phraseList ??= buildPhraseList(PHRASE_TABLES)));
+// A language's merged phrase list is built at its first pass once its tables are loaded, and kept for the run.
+const phraseLists = new Map<LangCode, PhraseList>();
+function phraseList(lang: LangCode): PhraseList | undefined {
+  let list = phraseLists.get(lang);
+  if (list) return list;
+  const tables = loadedTables(lang);
+  if (tables) phraseLists.set(lang, (list = buildPhraseList(tables)));
+  else requestPhrases(lang);
+  return list;
+}
+const translate = cachedTranslator(phraseList);
+
+/** Tables that answer for a language: its own, or for English any loaded language's (each carries the English texts). */
+function tablesFor(lang: LangCode): readonly PhraseTable[] {
+  return loadedTables(lang) ?? (lang === 'en' ? loadedTables(uiLang()) : undefined) ?? [];
+}
 const pass = typeof document === 'undefined' ? undefined : createPhrasePass(document, translate);
 
 /** One phrase pass over a part of the page (the whole body when none). */
@@ -93,8 +106,32 @@ export function markLang(): void {
   markSeg(document.getElementById('setLang'), 'data-lang', I18N.lang);
 }
 
+/**
+ * Loads the current language's phrase tables when they are not there yet; once they are,
+ * the texts that needed them are written again (while the page still shows that language).
+ */
+function ensurePhrases(): void {
+  requestPhrases(uiLang());
+}
+
+const requested = new Set<LangCode>();
+/** One load at a time per language; what it brings is written once, if the page still shows that language. */
+function requestPhrases(lang: LangCode): void {
+  if (lang === 'zh' || loadedTables(lang) || requested.has(lang)) return;
+  requested.add(lang);
+  void loadPhrases(lang).then((ok) => {
+    requested.delete(lang);
+    if (!ok || typeof document === 'undefined' || pageLang(document) !== lang) return;
+    step(applyWastelandTitle);
+    step(setBrandCn);
+    // the pass of its own, not one more of the shell's (whose passes the page counts on)
+    step(() => localizeDom(document.body));
+  });
+}
+
 /** Redraws every screen that shows dictionary texts drawn by code; called by `set` after applying. */
 export function onLangChanged(): void {
+  step(ensurePhrases);
   step(() => late('renderRooms'));
   step(() => late('renderMyRoom'));
   step(() => late('rpRedraw'));
@@ -126,10 +163,15 @@ provide('i18nSet', (code: string) => I18N.set(code));
 provide('i18nApply', () => I18N.apply());
 provide('localizeDom', localizeDom);
 provide('modeName', modeName);
-provide('phraseFor', (zh: string, lang: string) => phraseIn(PHRASE_TABLES, zh, isLangCode(lang) ? lang : 'zh'));
+provide('phraseFor', (zh: string, lang: string) => {
+  const code = isLangCode(lang) ? lang : 'zh';
+  return phraseIn(tablesFor(code), zh, code);
+});
 
 if (typeof document !== 'undefined') {
   I18N.init();
+  // normally loaded ahead of this script already; fetched now if that failed
+  ensurePhrases();
   // Screens added later by other modules may carry bound texts: apply again once
   // the markup is parsed, when the window has loaded and shortly after start.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', applySavedLang, { once: true });

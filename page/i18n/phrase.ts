@@ -96,8 +96,11 @@ function nextCandidate(list: PhraseList, text: string, after: number): number {
   return best;
 }
 
-/** A translator that remembers its answers per language (texts repeat across a list). */
-export function cachedTranslator(getList: () => PhraseList, max = 4000): (text: string, lang: LangCode) => string {
+/**
+ * A translator that remembers its answers per language (texts repeat across a list). A language
+ * whose list is not there yet leaves texts as they are and remembers nothing for it.
+ */
+export function cachedTranslator(getList: (lang: LangCode) => PhraseList | undefined, max = 4000): (text: string, lang: LangCode) => string {
   const memo = new Map<string, Map<string, string>>();
   return (text, lang) => {
     if (lang === 'zh' || !text || !HAN.test(text)) return text;
@@ -105,7 +108,9 @@ export function cachedTranslator(getList: () => PhraseList, max = 4000): (text: 
     if (!m) memo.set(lang, (m = new Map()));
     const hit = m.get(text);
     if (hit !== undefined) return hit;
-    const out = translateText(getList(), text, lang);
+    const list = getList(lang);
+    if (!list) return text;
+    const out = translateText(list, text, lang);
     if (m.size >= max) m.clear();
     m.set(text, out);
     return out;

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
 import { TABLES } from '../../page/i18n/dict';
+import { PHRASE_TABLES } from '../../page/i18n/phrases';
+import { phraseIn } from '../../page/i18n/phrase';
 import { launchChromium, openSettings, shot, startClient, type ClientProcess } from './harness';
 import { account, startService } from './room-kit';
 
@@ -124,6 +126,26 @@ describe('interface language', () => {
     await page.locator('#main:not(.hidden)').waitFor({ timeout: 20000 });
     expect(await langState(page)).toMatchObject({ lang: 'ug', dir: 'rtl', saved: 'ug', marked: ['ug'] });
     expect(errors).toEqual([]);
+  });
+
+  it('loads the phrase tables of the language in use only: none in Chinese, the saved one ahead of the page, another on its first switch', async () => {
+    const loaded = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLScriptElement>('script[src*="phrases-"]'), (s) => new URL(s.src).pathname));
+    const brand = (page: Page) => page.evaluate(() => document.getElementById('brandCn')?.textContent);
+    const { page: zh, errors } = await openClient({ user: 'phrases' });
+    expect(await loaded(zh)).toEqual([]);
+    await openSettings(zh);
+    await zh.click('#setLang [data-lang="kk"]');
+    await zh.waitForFunction((t) => document.getElementById('brandCn')?.textContent === t, phraseIn(PHRASE_TABLES, '霁川岚屿', 'kk'), { timeout: 5000 });
+    // a label that only the phrase pass translates follows once the tables are there
+    await zh.waitForFunction((t) => document.getElementById('openGuild')?.textContent === t, phraseIn(PHRASE_TABLES, '🛡 公会', 'kk'), { timeout: 5000 });
+    await zh.click('#setLang [data-lang="zh"]');
+    await zh.click('#setLang [data-lang="kk"]');
+    expect(await loaded(zh)).toEqual(['/i18n/phrases-kk.js']);
+    expect(errors).toEqual([]);
+
+    const { page: ru } = await openClient({ user: 'phrases', lang: 'ru' });
+    expect(await loaded(ru)).toEqual(['/i18n/phrases-ru.js']);
+    expect(await brand(ru)).toBe(phraseIn(PHRASE_TABLES, '霁川岚屿', 'ru'));
   });
 
   it('a saved code that is none of the eight starts in Chinese and stays saved until the next switch', async () => {
