@@ -66,7 +66,7 @@ describe('launchSpawn', () => {
     expect(s.p.runs.map((c) => c.args[2])).toEqual(firewallCommands(path.join(s.dir, 'gamemd-spawn.exe')));
   });
 
-  it('requests the start with the game settings in place, before the firewall processes and the log', async () => {
+  it('requests the start with the game settings in place, ahead of the log; answers before the firewall processes start', async () => {
     const s = setup();
     let seen: { runs: number; ini: string; spawn: boolean; log: boolean } | undefined;
     s.p.startResult = () => {
@@ -74,6 +74,8 @@ describe('launchSpawn', () => {
       return { ok: true, pid: 1 };
     };
     expect(await s.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 3, 'alice')).toEqual({ ok: true });
+    // the answer goes before the firewall processes are started
+    expect(s.p.runs).toHaveLength(0);
     expect(seen).toMatchObject({ runs: 0, spawn: true, log: false });
     expect(seen!.ini).toContain('Video.Windowed=True\r\n');
     expect(seen!.ini).toContain('Handle=alice\r\n');

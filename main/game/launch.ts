@@ -209,10 +209,13 @@ export async function launchSpawn(
   // RA2MD.ini is read by the game as it starts: both changes land before the start
   const identity = gameSettingsStep(gameDir, true, { username, nicIndex }) ?? { ok: false };
 
-  // Nothing else stands between the settings and the start: the firewall's processes, the
-  // notice and the log follow it (the rules run beside the game start, never waited for).
+  // Nothing else stands between the settings and the start: the notice and the log follow it, and
+  // the firewall's processes (rules made beside the game start, never waited for) are started once
+  // the answer is on its way, since starting a process holds up everything else here.
   const started = p.startDetached({ program: path.join(gameDir, 'Syringe.exe'), args: syringeArgs(target), cwd: gameDir, verbatim: true });
-  const firewall = Promise.all(firewallCommands(path.join(gameDir, target)).map((c) => psRunAsync(c, FIREWALL_TIMEOUT_MS, p).catch(() => '')));
+  const commands = firewallCommands(path.join(gameDir, target));
+  const firewall = new Promise<void>((go) => setImmediate(go))
+    .then(() => Promise.all(commands.map((c) => psRunAsync(c, FIREWALL_TIMEOUT_MS, p).catch(() => ''))));
   deps.onFirewall?.(firewall);
   try {
     deps.onIdentity?.(identity);
