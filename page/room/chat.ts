@@ -97,8 +97,22 @@ function atBottom(log: HTMLElement): boolean {
 
 /** What the log shows now: every room record draws again, and most change nothing in it. */
 let drawn: { log: HTMLElement; key: string } | null = null;
+let drawing = false;
 
+/**
+ * Draws before the next frame, once however many lines and records came since: drawing reads the
+ * log's layout, which in the middle of a burst of events (a match start) would be laid out anew each time.
+ */
 function draw(): void {
+  if (drawing) return;
+  drawing = true;
+  requestAnimationFrame(() => {
+    drawing = false;
+    drawNow();
+  });
+}
+
+function drawNow(): void {
   const box = $('rpChatBlock');
   box?.classList.toggle('hidden', chat.available !== true);
   if (box) box.dataset.state = chat.available === null ? 'asking' : chat.available ? 'on' : 'off';
