@@ -2,7 +2,10 @@
  * Page start-up: navigation start to the first painted frame of the splash (first contentful paint
  * with the splash view shown) in headless Chromium, median of 10 cold runs, against a one-line
  * static page served from loopback in the same run; and the size of the page's scripts.
- * Targets: under 300 ms; under 400 KiB of script (fonts not counted).
+ * Beside it: the start link's redirect, when the page's bytes were in, and whether the page
+ * logic (its `page:logic` mark) began only after the first paint.
+ * Targets: under 300 ms, at most 2× the static page; under 400 KiB of script (fonts and the
+ * per-language phrase scripts, loaded only for their language, not counted).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +20,9 @@ const RUNS = 10;
 const PAINT_PROBE = `new Promise((resolve) => {
   const done = (fcp) => {
     const el = document.getElementById('splash');
-    resolve({ fcp, splash: !!el && !el.classList.contains('hidden') });
+    const nav = performance.getEntriesByType('navigation')[0];
+    const logic = performance.getEntriesByName('page:logic')[0];
+    resolve({ fcp, splash: !!el && !el.classList.contains('hidden'), redirect: nav ? nav.fetchStart : 0, page: nav ? nav.responseEnd : 0, logic: logic ? logic.startTime : null });
   };
   const have = performance.getEntriesByName('first-contentful-paint')[0];
   if (have) return done(have.startTime);
@@ -32,15 +37,17 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function firstPaint(browser: Browser, url: string, check: boolean): Promise<number> {
+interface Paint { fcp: number; splash: boolean; redirect: number; page: number; logic: number | null }
+
+async function firstPaint(browser: Browser, url: string, check: boolean): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   // A source string, so the loader's helpers never reach the page.
-  const r = (await page.evaluate(PAINT_PROBE)) as { fcp: number; splash: boolean };
+  const r = (await page.evaluate(PAINT_PROBE)) as Paint;
   await context.close();
   if (check && !r.splash) throw new Error('the splash was not shown at the first paint');
-  return r.fcp;
+  return r;
 }
 
 async function main(): Promise<void> {
@@ -59,12 +66,15 @@ async function main(): Promise<void> {
     // One warm-up of each, so the browser's own start-up is not counted.
     await firstPaint(browser, refUrl, false);
     await firstPaint(browser, client.url, true);
-    const ours: number[] = [];
-    const base: number[] = [];
+    const runs: Paint[] = [];
+    const refRuns: Paint[] = [];
     for (let i = 0; i < RUNS; i++) {
-      base.push(await firstPaint(browser, refUrl, false));
-      ours.push(await firstPaint(browser, client.url, true));
+      refRuns.push(await firstPaint(browser, refUrl, false));
+      runs.push(await firstPaint(browser, client.url, true));
     }
+    const ours = runs.map((r) => r.fcp);
+    const base = refRuns.map((r) => r.fcp);
+    const logicAfter = runs.filter((r) => r.logic !== null && r.logic >= r.fcp).length;
     const page = path.join(ROOT, 'dist', 'page');
     const scripts = ['shell/theme-early.js', 'boot.js', 'bridge.js', 'app.js'].map((f) => path.join(page, f)).filter((f) => fs.existsSync(f));
     const raw = scripts.reduce((n, f) => n + fs.statSync(f).size, 0);
@@ -74,6 +84,8 @@ async function main(): Promise<void> {
     const mb = median(base);
     console.log(`first splash paint: median ${m.toFixed(1)} ms over ${RUNS} runs (min ${Math.min(...ours).toFixed(1)}, max ${Math.max(...ours).toFixed(1)}); target < 300 ms ${m < 300 ? 'met' : 'MISSED'}`);
     console.log(`reference static page: median ${mb.toFixed(1)} ms; ratio ${(m / mb).toFixed(2)}`);
+    // where the time goes: the start link's redirect and the page's bytes come before any drawing
+    console.log(`  of which: start-link redirect median ${median(runs.map((r) => r.redirect)).toFixed(1)} ms, page received by ${median(runs.map((r) => r.page)).toFixed(1)} ms (static page by ${median(refRuns.map((r) => r.page)).toFixed(1)} ms); page logic began after the first paint in ${logicAfter} of ${RUNS} runs`);
     console.log(`page scripts: ${(raw / 1024).toFixed(1)} KiB (${(gz / 1024).toFixed(1)} KiB gzipped); target < 400 KiB ${raw < 400 * 1024 ? 'met' : 'MISSED'}; style sheets ${(css / 1024).toFixed(1)} KiB`);
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // Page entry, in the fixed order: dictionary, lobby client, game catalogue, then the screens; the shell starts last.
 // Error recovery first, so a fault while any area loads is still caught.
+import './core/begin';
 import './shell/recovery';
 import './i18n';
 import './lobby';
