@@ -51,6 +51,19 @@ describe('boot path per theme', () => {
     await close();
   });
 
+  it('keeps the effect layer undrawn behind the opaque terminal splash, and draws it from the splash fade on', async () => {
+    const { page, close } = await openWithTheme('terminal');
+    const fx = () => page.evaluate(() => getComputedStyle(document.getElementById('fx')!).display);
+    expect(await shownViews(page)).toEqual(['splash']);
+    expect(await fx()).toBe('none');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('low-memory'))).toBe(true);
+    await page.waitForFunction(() => document.getElementById('splash')!.classList.contains('out'), null, { timeout: 8000 });
+    expect(await fx()).toBe('block');
+    await page.locator('#auth:not(.hidden)').waitFor({ timeout: 8000 });
+    expect(await fx()).toBe('block');
+    await close();
+  });
+
   it.each(['simple-light', 'simple-dark'])('%s goes straight to the sign-in view', async (theme) => {
     const { page, errors, close } = await openWithTheme(theme);
     await page.waitForFunction(() => !document.getElementById('auth')!.classList.contains('hidden'), null, { timeout: 10000 });
