@@ -157,14 +157,16 @@ function ask(child: ChildProcess, type: string): Promise<Msg> {
 
 /**
  * Load on one server, with the server process's CPU time per answered request: on a busy machine the
- * request rates swing with whatever else runs, the CPU a request costs much less. The warm-up's requests
- * are not counted, its CPU is: a small, equal overstatement on both sides.
+ * request rates swing with whatever else runs, the CPU a request costs much less. The CPU is read over the
+ * counted window only (a warm-up's compiling would otherwise count against the server with more code).
  */
 async function loadOne(port: number, p: string, server: ChildProcess, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; cpuUs: number }> {
-  const cpu0: number = (await ask(server, 'cpu')).us;
-  const r = await loadPorts(Array(LOAD_WORKERS).fill(port), p, LOAD_MS, WARM_MS, headers);
+  let first: Promise<number> = Promise.resolve(0);
+  const r = await loadPorts(Array(LOAD_WORKERS).fill(port), p, LOAD_MS, WARM_MS, headers, () => {
+    first = ask(server, 'cpu').then((m) => m.us as number);
+  });
   const count = (r.rps * LOAD_MS) / 1000;
-  return { ...r, cpuUs: ((await ask(server, 'cpu')).us - cpu0) / Math.max(1, count) };
+  return { ...r, cpuUs: ((await ask(server, 'cpu')).us - (await first)) / Math.max(1, count) };
 }
 
 const quit = (child: ChildProcess) =>

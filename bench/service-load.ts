@@ -22,6 +22,7 @@ function one() {
 for (let i = 0; i < conns; i++) one();
 setTimeout(() => {
   counting = true;
+  parentPort.postMessage({ type: 'counting' });
   const t0 = performance.now();
   setTimeout(() => {
     counting = false; stop = true;
@@ -124,13 +125,25 @@ export const roomChange = (port: number, token: string, k: number) =>
   request(port, 'POST', k % 2 === 0 ? '/api/room/create' : '/api/room/leave', token, k % 2 === 0 ? JSON.stringify({ name: 'bench', game: 'RA2', max: 2, password: '' }) : '{}');
 
 /** Requests per second of GET `p`, one worker per port given (16 connections each), with these request headers. */
-export async function load(ports: number[], p: string, durationMs: number, warmMs: number, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
+export async function load(
+  ports: number[],
+  p: string,
+  durationMs: number,
+  warmMs: number,
+  headers: Record<string, string> = {},
+  /** Called once every worker is past its warm-up and counting. */
+  onCounting: () => void = () => {},
+): Promise<{ rps: number; errors: number; bytesPerReq: number }> {
+  let counting = 0;
   const results = await Promise.all(
     ports.map(
       (port) =>
         new Promise<Msg>((resolve, reject) => {
           const w = new Worker(LOAD_CODE, { eval: true, workerData: { port, path: p, conns: 16, durationMs, warmMs, headers } });
-          w.once('message', (m) => (resolve(m), void w.terminate()));
+          w.on('message', (m) => {
+            if (m.type !== 'counting') return (resolve(m), void w.terminate());
+            if (++counting === ports.length) onCounting();
+          });
           w.once('error', reject);
         }),
     ),
