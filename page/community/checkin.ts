@@ -1,22 +1,16 @@
 /** The daily check-in window: status, the rule, the announced bonus and the button. */
-import { beep, html, openModalHtml, toast } from '../core';
-import { DOT, ask, bodyOf, errLine, isOk, msgOf, show, localize } from './shared';
+import { beep, html, toast } from '../core';
+import { DOT, ask, bodyOf, firstRead, isOk, msgOf, openLoading, show } from './shared';
 import { TITLE_CHECKIN, num, streakBonus } from './model';
 
 export function openCheckin(): void {
-  const card = openModalHtml(TITLE_CHECKIN, html`<div class="cmLoading">加载中…</div>`);
-  localize(card);
-  void drawCheckin(card);
+  openLoading(TITLE_CHECKIN, drawCheckin);
 }
 
 async function drawCheckin(card: HTMLElement): Promise<void> {
-  const r = await ask('get', '/api/checkin');
-  const body = bodyOf(card);
-  if (!body) return;
-  if (!isOk(r)) {
-    show(body, errLine('拿不到签到状态：', r));
-    return;
-  }
+  const read = await firstRead(card, '/api/checkin', '拿不到签到状态：');
+  if (!read) return;
+  const { body, r } = read;
   const streak = num(r.streak);
   const bonus = streakBonus(streak);
   const played = r.playedToday === true;

@@ -1,13 +1,11 @@
 /** Guilds: overview, found, join or apply, members and roles, approvals, and the guild war rankings. */
-import { beep, html, openModalHtml, toast, type SafeHtml } from '../core';
+import { beep, html, toast, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
-import { DOT, ask, bodyOf, busy, errLine, isOk, msgOf, type Reply, show, localize } from './shared';
+import { DOT, ask, bodyOf, busy, firstRead, isOk, msgOf, openLoading, type Reply, show } from './shared';
 import { ROLE_NAME, guildBarPercent, list, num, objs, roleOf, str } from './model';
 
 export function openGuildV2(): void {
-  const card = openModalHtml('🏰 公会', html`<div class="cmLoading">加载中…</div>`);
-  localize(card);
-  void drawGuild(card);
+  openLoading('🏰 公会', drawGuild);
 }
 
 const redraw = (card: HTMLElement) => { if (bodyOf(card)) void drawGuild(card); };
@@ -52,13 +50,9 @@ function joinView(r: Reply): SafeHtml {
 }
 
 async function drawGuild(card: HTMLElement): Promise<void> {
-  const r = await ask('get', '/api/guild');
-  const body = bodyOf(card);
-  if (!body) return;
-  if (!isOk(r)) {
-    show(body, errLine('拿不到公会信息：', r));
-    return;
-  }
+  const read = await firstRead(card, '/api/guild', '拿不到公会信息：');
+  if (!read) return;
+  const { body, r } = read;
   const mine = r.mine && typeof r.mine === 'object' ? (r.mine as Record<string, unknown>) : null;
   show(body, html`${mine ? memberView(mine) : joinView(r)}
     ${mine ? html`<div class="cmDim">打一局给公会 +${num(r.expPerMatch, 10)} 贡献经验</div>` : ''}`);
@@ -132,19 +126,13 @@ function rankRows(rows: Record<string, unknown>[], none: string): SafeHtml {
 }
 
 export function openGuildWar(): void {
-  const card = openModalHtml('🏆 公会战', html`<div class="cmLoading">加载中…</div>`);
-  localize(card);
-  void drawWar(card);
+  openLoading('🏆 公会战', drawWar);
 }
 
 async function drawWar(card: HTMLElement): Promise<void> {
-  const r = await ask('get', '/api/guild/war');
-  const body = bodyOf(card);
-  if (!body) return;
-  if (!isOk(r)) {
-    show(body, errLine('拿不到公会战数据：', r));
-    return;
-  }
+  const read = await firstRead(card, '/api/guild/war', '拿不到公会战数据：');
+  if (!read) return;
+  const { body, r } = read;
   const left = num(r.weeksLeft);
   const rewards = objs(r.rewards);
   show(body, html`<div class="cmBox gwInfo"><div class="cmHead">每周公会战</div>

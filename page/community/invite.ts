@@ -1,22 +1,16 @@
 /** The invitation window: the code, rewards and limit, who invited the player and whom he invited. */
-import { html, openModalHtml, toast } from '../core';
-import { ask, bodyOf, errLine, isOk, show, localize } from './shared';
+import { html, toast } from '../core';
+import { firstRead, openLoading, show } from './shared';
 import { TITLE_INVITE, list, num, str } from './model';
 
 export function openInvite(): void {
-  const card = openModalHtml(TITLE_INVITE, html`<div class="cmLoading">加载中…</div>`);
-  localize(card);
-  void drawInvite(card);
+  openLoading(TITLE_INVITE, drawInvite);
 }
 
 async function drawInvite(card: HTMLElement): Promise<void> {
-  const r = await ask('get', '/api/me/invite');
-  const body = bodyOf(card);
-  if (!body) return;
-  if (!isOk(r)) {
-    show(body, errLine('拿不到邀请信息：', r));
-    return;
-  }
+  const read = await firstRead(card, '/api/me/invite', '拿不到邀请信息：');
+  if (!read) return;
+  const { body, r } = read;
   const code = str(r.code);
   const by = str(r.invitedBy);
   const count = num(r.invitedCount);

@@ -1,5 +1,5 @@
 /** What the community windows share: lobby reads that never throw, the error line, the colour check. */
-import { html, late, setHtml, type SafeHtml } from '../core';
+import { html, late, openModalHtml, setHtml, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
 import { colourOf } from './model';
 
@@ -56,4 +56,27 @@ export function localize(root: Element | null): void {
 export function show(body: Element | null, markup: SafeHtml): void {
   setHtml(body, markup);
   localize(body);
+}
+
+/** Opens a window showing "loading" and starts its drawing. */
+export function openLoading(title: string, draw: (card: HTMLElement) => Promise<void>, loading = '加载中…'): HTMLElement {
+  const card = openModalHtml(title, html`<div class="cmLoading">${loading}</div>`);
+  localize(card);
+  void draw(card);
+  return card;
+}
+
+/**
+ * A window's first read: the reply and the body to draw it in; nothing when the window was closed
+ * meanwhile, or when the read failed (the body then shows `lead` and the reason).
+ */
+export async function firstRead(card: HTMLElement, path: string, lead: string): Promise<{ body: HTMLElement; r: Reply } | null> {
+  const r = await ask('get', path);
+  const body = bodyOf(card);
+  if (!body) return null;
+  if (!isOk(r)) {
+    show(body, errLine(lead, r));
+    return null;
+  }
+  return { body, r };
 }

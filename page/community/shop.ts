@@ -1,6 +1,6 @@
 /** The coin shop: balance, what the player wears, one row per item with buy and equip. */
-import { beep, html, openModalHtml, toast, uiLang, type SafeHtml } from '../core';
-import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, type Reply, show, localize } from './shared';
+import { beep, html, toast, uiLang, type SafeHtml } from '../core';
+import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, openLoading, type Reply, show } from './shared';
 import { TITLE_SHOP, num, objs, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
 import { applyMyCosmetics } from './cosmetics';
 
@@ -11,9 +11,7 @@ export const titleLabel = (title: string) => titleLabelIn(String(title ?? ''), u
 type Item = Record<string, unknown>;
 
 export function openShop(): void {
-  const card = openModalHtml(TITLE_SHOP, html`<div class="cmLoading">加载中…</div>`);
-  localize(card);
-  void drawShop(card);
+  openLoading(TITLE_SHOP, drawShop);
 }
 
 const itemName = (it: Item) => shopText(str(it.id), 'name', str(it.name));

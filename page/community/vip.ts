@@ -1,17 +1,15 @@
 /** The membership centre: monthly gift, library quota, looks and glass, uploads, recent maps, recent matches. */
-import { avatarSrc, beep, closeModalHtml, html, openModalHtml, readStore, toast, writeStore, dropStore, applyMyProfile, type SafeHtml } from '../core';
+import { avatarSrc, beep, closeModalHtml, html, readStore, toast, writeStore, dropStore, applyMyProfile, type SafeHtml } from '../core';
 import { VT } from '../i18n';
 import { Lobby } from '../lobby';
 import { GLASS_MAX_BYTES, glassUrlAllowed, list, num, objs, str } from './model';
-import { ask, bodyOf, busy, isOk, msgOf, type Reply, show, localize } from './shared';
+import { ask, bodyOf, busy, isOk, msgOf, type Reply, openLoading, show } from './shared';
 import { applyLook, applyVipGlass, clearGlassPicture, vipLabel } from './vip-look';
 import { refreshVip, vipState, vipUploadCurrentMap, vipUploadLocalMap } from './vip-maps';
 import { applyMyCosmetics } from './cosmetics';
 
 export function openVip(): void {
-  const card = openModalHtml(`👑 ${VT('vip.title')}`, html`<div class="cmLoading">${VT('vip.loading')}</div>`);
-  localize(card);
-  void drawVip(card);
+  openLoading(`👑 ${VT('vip.title')}`, drawVip, VT('vip.loading'));
 }
 
 const okOr = (r: Reply | null): Reply | null => (isOk(r) ? r : null);
