@@ -103,8 +103,6 @@ function readJson<T>(key: string, ok: (v: unknown) => v is T, fallback: T): T {
   }
 }
 
-const writeRaw = (key: string, value: string) => writeStore(key, value);
-
 const isRecord = (v: unknown): v is Record<string, string> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isList = (v: unknown): v is string[] => Array.isArray(v);
 
@@ -118,14 +116,14 @@ export function gamePaths(): Record<string, string> {
 export function setGamePath(id: string, path: string): void {
   const all = gamePaths();
   all[id] = path;
-  writeRaw('gamePaths', JSON.stringify(all));
+  writeStore('gamePaths', JSON.stringify(all));
 }
 
 /** Links one executable to every catalogue game (they share one game folder). */
 export function setAllGamePaths(path: string): void {
   const all = gamePaths();
   for (const g of GAMES) all[g.id] = path;
-  writeRaw('gamePaths', JSON.stringify(all));
+  writeStore('gamePaths', JSON.stringify(all));
 }
 
 export function favGames(): string[] {
@@ -137,7 +135,7 @@ export function toggleFav(id: string): string[] {
   const i = list.indexOf(id);
   if (i >= 0) list.splice(i, 1);
   else list.push(id);
-  writeRaw('favGames', JSON.stringify(list));
+  writeStore('favGames', JSON.stringify(list));
   return list;
 }
 
