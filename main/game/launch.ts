@@ -84,7 +84,7 @@ export function firewallCommands(targetPath: string): string[] {
  * per-player handle and network card, the first state before that kept once as
  * a backup. Answers the identity step's result.
  */
-function gameSettingsStep(gameDir: string, displayFix: boolean, who?: { username: unknown; nicIndex: unknown }): IdentityNotice | undefined {
+function gameSettingsStep(gameDir: string, who?: { username: unknown; nicIndex: unknown }): IdentityNotice | undefined {
   const ini = path.join(gameDir, 'RA2MD.ini');
   if (!exists(ini)) return { ok: false };
   let text: string;
@@ -93,7 +93,7 @@ function gameSettingsStep(gameDir: string, displayFix: boolean, who?: { username
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }
-  const fixed = displayFix ? tryOr(() => applyDisplayFix(text), text) : text;
+  const fixed = tryOr(() => applyDisplayFix(text), text);
   if (!who) {
     tryOr(() => writeLatin1(ini, fixed), undefined);
     return undefined;
@@ -201,13 +201,13 @@ export async function launchSpawn(
 
   const target = TARGET_PROGRAMS.find((t) => exists(path.join(gameDir, t)));
   if (!target) {
-    gameSettingsStep(gameDir, true);
+    gameSettingsStep(gameDir);
     log();
     return { ok: false, msg: LAUNCH_MSG.noTarget };
   }
 
   // RA2MD.ini is read by the game as it starts: both changes land before the start
-  const identity = gameSettingsStep(gameDir, true, { username, nicIndex }) ?? { ok: false };
+  const identity = gameSettingsStep(gameDir, { username, nicIndex }) ?? { ok: false };
 
   // Nothing else stands between the settings and the start: the notice and the log follow it, and
   // the firewall's processes (rules made beside the game start, never waited for) are started once
