@@ -59,7 +59,6 @@ export function relBackslash(gameDir: string, full: string): string {
   return segmentsOf(path.relative(path.resolve(gameDir), full)).join('\\');
 }
 
-/** Size of a plain file, or -1 when the path is missing, not a plain file, or unreadable. */
 /** The status of a plain file, or null (missing, a folder, unreadable). */
 export function fileStat(p: string): fs.Stats | null {
   try {
@@ -70,6 +69,7 @@ export function fileStat(p: string): fs.Stats | null {
   }
 }
 
+/** Size of a plain file, or -1 when the path is missing, not a plain file, or unreadable. */
 export function plainFileSize(p: string): number {
   return fileStat(p)?.size ?? -1;
 }
