@@ -6,7 +6,6 @@ type Handler<K extends OpName> = (...args: OpArgs<K>) => OpAnswer<K> | Promise<O
 
 export const NOT_BUILT_MSG = '该功能暂未开放';
 
-
 /** Answers of operations whose area has not registered a handler. */
 function notBuilt(op: OpName): unknown {
   if (op === 'hwid') return '';

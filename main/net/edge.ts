@@ -15,8 +15,6 @@ export const WATCHDOG_PERIOD = 3000;
 export const FIRST_ACK_GRACE_S = 25;
 export const EDGE_IMAGE = 'edge.exe';
 
-export { IDLE_STATUS };
-
 const ACK = /REGISTER_SUPER_ACK|Rx PONG/i;
 const NAK = /REGISTER_SUPER_NAK|authentication error|already in use/i;
 const TAP_READY = /created local tap device IP/i;

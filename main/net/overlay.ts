@@ -22,8 +22,6 @@ const NWID = /^[0-9a-fA-F]{16}$/;
 const MOON_ID = /^[0-9a-fA-F]{10}$/;
 const BAD_NWID = '网络号格式不对（应为 16 位）';
 
-export type { TsPeer, TsSelf, ZtNet };
-
 export interface OverlayDeps {
   platform: () => Platform;
   /** ProgramFiles and ProgramFiles(x86) come from here. */

@@ -7,7 +7,7 @@ import type { BridgeDispatch, DesktopShell, OpenDialogOptions, ShellFolder, Wind
 import type { Deployment, RuntimeInfo } from '../../bridge/contract';
 import { createBridgeSocket } from './web-bridge';
 import { createFileServer } from './web-files';
-import { START_LINK_FILE, createWebSession } from './web-session';
+import { createWebSession } from './web-session';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { browserFlags, findBrowser } from './browser';
 import { CdpPipe, CdpWindow } from './cdp';
@@ -33,7 +33,6 @@ export interface WebShellOptions {
 
 /** How long the code our own browser is sent stays good: it trades it at once. */
 export const START_CODE_MS = 10_000;
-export { START_LINK_FILE };
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ZORVI_APPDATA) return env.ZORVI_APPDATA;
