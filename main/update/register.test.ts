@@ -1,8 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppContext } from '../app/context';
 import { Registry } from '../app/registry';
 import type { DesktopShell } from '../shell/types';
@@ -10,13 +7,10 @@ import { releasePayload } from '../../bridge/release';
 import { recordingPlatform } from '../platform/recording';
 import { registerUpdate } from './register';
 import { UPDATE_MSG } from './update';
-
-const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+import { tempDir } from '../../test/fixtures/temp';
 
 function context(publicKey: string, info: { legacy: boolean; arch: string }) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-upr-'));
-  dirs.push(dataDir);
+  const dataDir = tempDir('zv-upr-');
   const registry = new Registry();
   registry.add('info', () => ({ admin: true, edgeExe: '', exists: false, shellVersion: '', ...info }));
   const ctx = {
