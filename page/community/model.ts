@@ -61,25 +61,8 @@ export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v
 export const list = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 export const objs = (v: unknown): Record<string, unknown>[] => list(v).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
 
-/**
- * A colour from the service, only when it is one: hex, rgb/hsl functions or a
- * plain colour word. `supports` is the browser's own check when there is one.
- */
-export function colourOf(v: unknown, supports?: (c: string) => boolean): string | null {
-  if (typeof v !== 'string') return null;
-  const c = v.trim();
-  if (!c || c.length > 64) return null;
-  const shaped = /^#[0-9a-f]{3,8}$/i.test(c) || /^(rgb|rgba|hsl|hsla)\([0-9.,%\s/+-]+\)$/i.test(c) || /^[a-z]{3,30}$/i.test(c);
-  if (!shaped) return null;
-  if (supports) {
-    try {
-      if (!supports(c)) return null;
-    } catch {
-      return null;
-    }
-  }
-  return c;
-}
+// the colour rule the friends list already applies to the same service values
+export { colourOf } from '../social/model';
 
 /** A glass background address: a data address of an image or an https address, quotes taken out; else ''. */
 export function glassPicture(data: string | null, url: string | null): string {

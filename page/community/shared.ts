@@ -1,7 +1,6 @@
 /** What the community windows share: lobby reads that never throw, the error line, the colour check. */
 import { html, late, openModalHtml, setHtml, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
-import { colourOf } from './model';
 
 export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
 
@@ -26,10 +25,7 @@ export const errLine = (lead: string, r: Reply | null): SafeHtml => html`<div cl
 /** A middle dot between ideographic spaces. */
 export const DOT = '　·　';
 
-/** A service colour the browser accepts, else null. */
-export function cssColour(v: unknown): string | null {
-  return colourOf(v, (c) => typeof CSS === 'undefined' || !CSS.supports || CSS.supports('color', c));
-}
+export { cssColour } from '../social/cosmetics';
 
 /** The body container of a frame's card, when that frame is still on the page. */
 export function bodyOf(card: HTMLElement): HTMLElement | null {

@@ -1,18 +1,9 @@
 /** Other players' cosmetics on a name and an avatar: title prefix, name colour, frame ring. */
 import { late } from '../core';
-import { isColourText, shownName, type FriendLike } from './model';
+import { colourOf, shownName, type FriendLike } from './model';
 
 /** A service colour the browser also accepts, or null. */
-export function cssColour(v: unknown): string | null {
-  if (!isColourText(v)) return null;
-  const c = v.trim();
-  try {
-    if (typeof CSS !== 'undefined' && CSS.supports && !CSS.supports('color', c)) return null;
-  } catch {
-    return null;
-  }
-  return c;
-}
+export const cssColour = (v: unknown): string | null => colourOf(v, (c) => typeof CSS === 'undefined' || !CSS.supports || CSS.supports('color', c));
 
 const titleLabel = (t: string) => String(late('titleLabel', t) ?? '') || t;
 

@@ -61,6 +61,17 @@ export function isColourText(v: unknown): v is string {
   return typeof v === 'string' && v.length <= 40 && COLOUR.test(v.trim());
 }
 
+/** A service colour, trimmed, when it has the shape of one and `supports` (the browser's own check, when there is one) takes it. */
+export function colourOf(v: unknown, supports?: (c: string) => boolean): string | null {
+  if (!isColourText(v)) return null;
+  const c = v.trim();
+  try {
+    return !supports || supports(c) ? c : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface CosmeticsRecord {
   title?: unknown;
   color?: unknown;
