@@ -44,7 +44,6 @@ describe('profile drawer', () => {
     await s?.close();
     await browser?.close();
     await svc?.close();
-    fs.rmSync(desktop, { recursive: true, force: true });
   });
 
   it('opens from the avatar with its buttons in order; one panel at a time', async () => {
