@@ -1,6 +1,7 @@
 /** The player's own frame and name colour on the header avatar, the drawer's avatar and name. */
 import { $ } from '../core';
 import { ask, cssColour, isOk } from './shared';
+import { rec } from './model';
 
 const RING_TARGETS = ['avatarImg', 'avatarImg2'];
 
@@ -23,7 +24,7 @@ export function ringOwn(img: HTMLElement, colour: string | null): void {
 export async function applyMyCosmetics(): Promise<void> {
   const r = await ask('get', '/api/shop');
   if (!isOk(r)) return;
-  const eq = r.equipped && typeof r.equipped === 'object' ? (r.equipped as Record<string, unknown>) : {};
+  const eq = rec(r.equipped) ?? {};
   const frame = cssColour(eq.frame);
   for (const id of RING_TARGETS) {
     const img = $(id);

@@ -2,7 +2,7 @@
 import { beep, html, toast, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
 import { DOT, ask, bodyOf, busy, firstRead, isOk, msgOf, openLoading, type Reply, show } from './shared';
-import { ROLE_NAME, guildBarPercent, list, num, objs, roleOf, str } from './model';
+import { ROLE_NAME, guildBarPercent, list, num, objs, rec, roleOf, str } from './model';
 
 export function openGuildV2(): void {
   openLoading('🏰 公会', drawGuild);
@@ -53,7 +53,7 @@ async function drawGuild(card: HTMLElement): Promise<void> {
   const read = await firstRead(card, '/api/guild', '拿不到公会信息：');
   if (!read) return;
   const { body, r } = read;
-  const mine = r.mine && typeof r.mine === 'object' ? (r.mine as Record<string, unknown>) : null;
+  const mine = rec(r.mine);
   show(body, html`${mine ? memberView(mine) : joinView(r)}
     ${mine ? html`<div class="cmDim">打一局给公会 +${num(r.expPerMatch, 10)} 贡献经验</div>` : ''}`);
   bindGuild(card, body, mine);
@@ -115,8 +115,8 @@ function bindGuild(card: HTMLElement, body: HTMLElement, mine: Record<string, un
 }
 
 function placeLine(m: unknown): SafeHtml | '' {
-  if (!m || typeof m !== 'object') return '';
-  const g = m as Record<string, unknown>;
+  const g = rec(m);
+  if (!g) return '';
   return html`<div class="cmBox gwMine">我的公会：<b data-no-i18n>${str(g.name)}</b>${DOT}第 ${num(g.rank)} 名${DOT}${num(g.points)} 战功</div>`;
 }
 

@@ -51,7 +51,7 @@ export const ROLE_NAME: Readonly<Record<string, string>> = { owner: '会长', vi
 
 /** A member's role: the roles map, else owner for the guild's owner and member for the rest. */
 export function roleOf(user: string, owner: unknown, roles: unknown): 'owner' | 'vice' | 'member' {
-  const r = roles && typeof roles === 'object' ? (roles as Record<string, unknown>)[user] : undefined;
+  const r = rec(roles)?.[user];
   if (r === 'owner' || r === 'vice' || r === 'member') return r;
   return user === owner ? 'owner' : 'member';
 }
@@ -59,6 +59,8 @@ export function roleOf(user: string, owner: unknown, roles: unknown): 'owner' | 
 export const num = (v: unknown, dflt = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 export const list = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+/** A reply field that is a record, else null. */
+export const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' ? (v as Record<string, unknown>) : null);
 export const objs = (v: unknown): Record<string, unknown>[] => list(v).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
 
 // the colour rule the friends list already applies to the same service values

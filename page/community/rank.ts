@@ -1,7 +1,7 @@
 /** The rank board: its own overlay with the rank tab active, the own record and seven days of attendance. */
 import { html, uiLang } from '../core';
 import { DOT, ask, isOk, msgOf, show, localize } from './shared';
-import { num, objs, str } from './model';
+import { num, objs, rec, str } from './model';
 import { walletBindTabs, walletTabBar } from './tabs';
 
 const closeRank = () => document.getElementById('rankModal')?.remove();
@@ -42,7 +42,7 @@ async function fillRank(card: HTMLElement): Promise<void> {
   try {
     const [stats, board] = await Promise.all([ask('get', '/api/me/stats'), ask('get', '/api/leaderboard?days=7&limit=20')]);
     if (!card.isConnected) return;
-    const me = isOk(stats) && stats.me && typeof stats.me === 'object' ? (stats.me as Record<string, unknown>) : null;
+    const me = isOk(stats) ? rec(stats.me) : null;
     show(meBox, me
       ? html`我的战绩 <b class="rankUser" data-no-i18n>${str(me.user)}</b>${DOT}参战 ${num(me.games)} 场${DOT}活跃 ${num(me.activeDays)} 天${DOT}金币 ${num(me.coins)}`
       : html`暂时拿不到我的战绩（${msgOf(stats, '未登录')}）`);

@@ -1,7 +1,7 @@
 /** The coin shop: balance, what the player wears, one row per item with buy and equip. */
 import { beep, html, toast, uiLang, type SafeHtml } from '../core';
 import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, openLoading, type Reply, show } from './shared';
-import { TITLE_SHOP, num, objs, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
+import { TITLE_SHOP, num, objs, rec, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
 import { applyMyCosmetics } from './cosmetics';
 
 export const shopText = (id: string, field: 'name' | 'desc', fallback: string) => textIn(id, field, fallback, uiLang());
@@ -61,7 +61,7 @@ async function drawShop(card: HTMLElement): Promise<void> {
   }
   const items = objs(shop.items);
   const w = isOk(wallet) ? wallet : {};
-  const eq = shop.equipped && typeof shop.equipped === 'object' ? (shop.equipped as Record<string, unknown>) : {};
+  const eq = rec(shop.equipped) ?? {};
   show(body, html`<div class="cmBox shBalance">
       <div>金币：<b class="cmCoins" id="shopCoins">${num(shop.coins)}</b>${DOT}创房卡：<b id="shopCards">${num(w.cards)}</b> 张</div>
       <small class="cmDim">今日免费建房还剩 ${typeof w.freeLeft === 'number' ? w.freeLeft : '?'}/${num(w.freeMax, 3)} 次${DOT}超出后每次 ${num(w.buildCost, 35)} 金币 或 1 张创房卡</small>

@@ -1,6 +1,6 @@
 /** The membership look: the drawer's background, the room page's skin and the glass mode. */
 import { $, dropStore, readStore, uiLang } from '../core';
-import { VIP_BG_IDS, VIP_SKIN_IDS, glassPicture, vipLabelIn } from './model';
+import { VIP_BG_IDS, VIP_SKIN_IDS, glassPicture, rec, vipLabelIn } from './model';
 import { ask, isOk } from './shared';
 
 export const vipLabel = (kind: 'bg' | 'skin', id: string, fallback = '') => vipLabelIn(kind, id, fallback, uiLang());
@@ -22,7 +22,7 @@ export function applyLook(bg: string, skin: string): void {
 export async function applyMyVipStyle(): Promise<void> {
   const r = await ask('get', '/api/vip/style');
   if (!isOk(r)) return;
-  const style = r.style && typeof r.style === 'object' ? (r.style as Record<string, unknown>) : {};
+  const style = rec(r.style) ?? {};
   applyLook(typeof style.bg === 'string' ? style.bg : '', typeof style.roomSkin === 'string' ? style.roomSkin : '');
 }
 

@@ -2,7 +2,7 @@
 import { avatarSrc, beep, closeModalHtml, html, readStore, toast, writeStore, dropStore, applyMyProfile, type SafeHtml } from '../core';
 import { VT } from '../i18n';
 import { Lobby } from '../lobby';
-import { GLASS_MAX_BYTES, glassUrlAllowed, list, num, objs, str } from './model';
+import { GLASS_MAX_BYTES, glassUrlAllowed, list, num, objs, rec, str } from './model';
 import { ask, bodyOf, busy, isOk, msgOf, type Reply, openLoading, show } from './shared';
 import { applyLook, applyVipGlass, clearGlassPicture, vipLabel } from './vip-look';
 import { refreshVip, vipState, vipUploadCurrentMap, vipUploadLocalMap } from './vip-maps';
@@ -15,7 +15,7 @@ export function openVip(): void {
 const okOr = (r: Reply | null): Reply | null => (isOk(r) ? r : null);
 
 function giftBox(g: Reply): SafeHtml {
-  const gift = g.gift && typeof g.gift === 'object' ? (g.gift as Record<string, unknown>) : {};
+  const gift = rec(g.gift) ?? {};
   const renames = num(gift.renames);
   const avatar = str(gift.avatar);
   const foot = gift.claimed === true
@@ -31,7 +31,7 @@ function giftBox(g: Reply): SafeHtml {
 }
 
 function styleBox(s: Reply): SafeHtml {
-  const style = s.style && typeof s.style === 'object' ? (s.style as Record<string, unknown>) : {};
+  const style = rec(s.style) ?? {};
   const bg = str(style.bg);
   const skin = str(style.roomSkin);
   const bgs = objs(s.bgOptions);
