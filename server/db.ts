@@ -51,15 +51,17 @@ export function migrate(db: Database, area: string, steps: string[]): void {
 }
 
 /**
- * A statement whose `IN (…)` takes one bound parameter per value of a list: `{list}` in the text becomes
- * that many placeholders. Statements are kept per list length (lists here are a room's or a match's players).
+ * The rows of a query whose `IN (…)` takes one bound parameter per value of a list: `{list}` in the text
+ * becomes that many placeholders. An empty list has no rows and is not asked. Statements are kept per list
+ * length (lists here are a room's or a match's players).
  */
-export function listQuery(db: Database, sql: string): (values: readonly unknown[]) => BetterSqlite3.Statement {
+export function listQuery(db: Database, sql: string): (values: readonly unknown[]) => unknown[] {
   const made = new Map<number, BetterSqlite3.Statement>();
   return (values) => {
-    const n = Math.max(values.length, 1);
+    const n = values.length;
+    if (n === 0) return [];
     let st = made.get(n);
     if (!st) made.set(n, (st = db.prepare(sql.replace('{list}', Array(n).fill('?').join(', ')))));
-    return st;
+    return st.all(...values);
   };
 }

@@ -207,7 +207,7 @@ export class SqliteCommunityStore implements CommunityStore {
       else if (c.frame || c.color || c.title) out[n] = c;
     }
     if (missing.length) {
-      const rows = this.q.cosmetics(missing).all(...missing) as { username: string; frame: string; color: string; title: string }[];
+      const rows = this.q.cosmetics(missing) as { username: string; frame: string; color: string; title: string }[];
       const found = new Map(rows.map((r) => [r.username, r]));
       if (this.cosmeticsCache.size > 50_000) this.cosmeticsCache.clear();
       for (const n of missing) {
@@ -369,7 +369,7 @@ export class SqliteCommunityStore implements CommunityStore {
       const anchor = this.rollWindow(today);
       const day = dayOfMs(m.at);
       const inWindow = day <= anchor && day > anchor - RANK_WINDOW;
-      const ids = (playing.length ? this.q.userIdsOf(playing).all(...playing) : []) as { id: number; username: string }[];
+      const ids = this.q.userIdsOf(playing) as { id: number; username: string }[];
       const players = JSON.stringify(m.players);
       for (const { id, username } of ids) {
         if (this.q.seen.run(m.id, id, m.at, m.game, players).changes === 0) continue;

@@ -251,7 +251,7 @@ export class SqliteGuildStore implements GuildStore {
   recordMatch(m: { id: number; at: number; players: string[] }, expPerMember: number, season: Season, week: string): void {
     this.db.transaction(() => {
       if (this.q.matchSeen.run(m.id, m.at).changes === 0) return;
-      const rows = (m.players.length ? this.q.guildsOfNames(m.players).all(...m.players) : []) as { username: string; guild_id: number }[];
+      const rows = this.q.guildsOfNames(m.players) as { username: string; guild_id: number }[];
       const byGuild = new Map<number, number>();
       for (const r of rows) byGuild.set(r.guild_id, (byGuild.get(r.guild_id) ?? 0) + 1);
       for (const [g, n] of byGuild) if (expPerMember > 0) this.q.addExp.run(expPerMember * n, g);
