@@ -266,12 +266,7 @@ export class LobbyClient {
 
   // ---- map files, by hash
 
-  /** Uploads a map file's bytes under its hash; true when the service took them. */
-  async mapUpload(map: { hash: string; rel: string; name: string }, bytes: Uint8Array<ArrayBuffer>, manual: boolean): Promise<boolean> {
-    return (await this.mapUploadAnswer(map, bytes, manual)).ok === true;
-  }
-
-  /** The same upload with the service's answer (its refusal text, such as a full library). */
+  /** Uploads a map file's bytes under its hash; the answer carries the service's refusal text (a full library). */
   mapUploadAnswer(map: { hash: string; rel: string; name: string }, bytes: Uint8Array<ArrayBuffer>, manual: boolean): Promise<RawAnswer> {
     const q = `hash=${encodeURIComponent(map.hash)}&rel=${encodeURIComponent(map.rel)}&name=${encodeURIComponent(map.name)}${manual ? '&manual=1' : ''}`;
     return this.request(`/api/map/upload?${q}`, () => ({

@@ -34,7 +34,7 @@ export async function ensureMapUploaded(room: Room | null | undefined, manual = 
     if (bytes && !(await downloadMatches(bytes, info.hash))) bytes = null;
     bytes ??= await readBytes(call(() => window.api.readMap(info.path!)));
     if (!bytes) return false;
-    return await Lobby.mapUpload({ hash: info.hash, rel: info.rel || '', name: info.name || '' }, bytes, manual);
+    return (await Lobby.mapUploadAnswer({ hash: info.hash, rel: info.rel || '', name: info.name || '' }, bytes, manual)).ok === true;
   } catch (e) {
     console.error('map upload failed:', e);
     return false;
