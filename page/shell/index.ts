@@ -29,7 +29,6 @@ step(() => {
     if (info && info.admin === false) toast('⚠️ 当前不是管理员，可能无法创建虚拟网卡');
   }).catch(() => undefined); // an optional hint: without an answer there is nothing to warn about
 });
-step(() => document.documentElement.classList.add('low-memory'));
 step(() => late('i18nInit'));
 step(initSettings);
 step(applyWastelandTitle);
