@@ -110,6 +110,13 @@ export function launchedStarts(read: () => string | null, write: (text: string) 
   };
 }
 
+/** Keeps `p` in `set` until it settles. */
+function tracked<T>(set: Set<Promise<unknown>>, p: Promise<T>): Promise<T> {
+  set.add(p);
+  void p.then(() => set.delete(p), () => set.delete(p));
+  return p;
+}
+
 type StartTrigger = { room?: RoomRecord | null; net?: unknown; startInfo?: unknown } | null | undefined;
 
 /** How long a member waits for the owner's fingerprint before launching without the check. */
@@ -119,12 +126,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   const fpWaitSince = new Map<number, number>();
   /** Reads of the own room under way: their answers may have been made before the member's own change. */
   const reading = new Set<Promise<unknown>>();
-  const roomMine = () => {
-    const p = d.roomMine();
-    reading.add(p);
-    void p.then(() => reading.delete(p), () => reading.delete(p));
-    return p;
-  };
+  const roomMine = () => tracked(reading, d.roomMine());
   const startOf = (room: RoomRecord | null | undefined): SpawnStartInfo | null => {
     const si = room?.opts?.startInfo;
     return si && typeof si === 'object' ? (si as SpawnStartInfo) : null;
@@ -353,12 +355,9 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   }
 
   /** Start handlers under way; a member's ends with his member watch, whose read is one of those above. */
-  const handling = new Set<Promise<void>>();
+  const handling = new Set<Promise<unknown>>();
   function rpOnStart(data: StartTrigger): Promise<void> {
-    const run = startHandler(data);
-    handling.add(run);
-    void run.then(() => handling.delete(run), () => handling.delete(run));
-    return run;
+    return tracked(handling, startHandler(data));
   }
 
   async function startHandler(data: StartTrigger): Promise<void> {

@@ -36,25 +36,25 @@ export function ownFingerprint(path: string, maxAge = FP_FRESH_MS) {
  */
 let stepsOf: number | 'click' | null = null;
 function startStep(name: string, at?: number): void {
+  if (at !== undefined && at !== stepsOf) {
+    if (stepsOf !== 'click') clearStartSteps();
+    stepsOf = at;
+  }
   try {
-    if (at !== undefined && at !== stepsOf) {
-      if (stepsOf !== 'click') clearStartSteps();
-      stepsOf = at;
-    }
     performance.mark(`start:${name}`);
   } catch {
     // a timeline is a help for measuring, never a condition of the start
   }
 }
 function clearStartSteps(): void {
-  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('start:')) performance.clearMarks(m.name);
-}
-const newClickSteps = () => {
   try {
-    clearStartSteps();
+    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('start:')) performance.clearMarks(m.name);
   } catch {
     // as above
   }
+}
+const newClickSteps = () => {
+  clearStartSteps();
   stepsOf = 'click';
 };
 
