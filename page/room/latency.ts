@@ -105,6 +105,10 @@ export function latencyForRoom(room: RoomRecord): void {
     lat.pings = {};
   }
   if (room.pings && typeof room.pings === 'object') lat.pings = { ...room.pings };
+  drawLatency(room);
+}
+
+function drawLatency(room: RoomRecord): void {
   drawWarning(room);
   paintBadges();
 }
@@ -142,7 +146,8 @@ export function wireLatency(): void {
     if (!e || e.room !== lat.room || !e.pings || typeof e.pings !== 'object') return;
     lat.pings = e.pings as Record<string, MemberPing>;
     const room = myRoomRecord();
-    if (rpMem.open && room) latencyForRoom(room);
+    // drawn, not taken from the room: its record's round trips are older than these
+    if (rpMem.open && room) drawLatency(room);
   });
   if (lat.timer) return;
   lat.timer = setInterval(() => void isolate('latency probe', probe), PROBE_EVERY_MS);
