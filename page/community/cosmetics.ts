@@ -23,8 +23,11 @@ export function ringOwn(img: HTMLElement, colour: string | null): void {
 
 export async function applyMyCosmetics(): Promise<void> {
   const r = await ask('get', '/api/shop');
-  if (!isOk(r)) return;
-  const eq = rec(r.equipped) ?? {};
+  if (isOk(r)) wearOwn(rec(r.equipped) ?? {});
+}
+
+/** What the shop's reply says the player wears, on his own avatars and name. */
+export function wearOwn(eq: Record<string, unknown>): void {
   const frame = cssColour(eq.frame);
   for (const id of RING_TARGETS) {
     const img = $(id);

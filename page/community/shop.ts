@@ -2,7 +2,7 @@
 import { beep, html, toast, uiLang, type SafeHtml } from '../core';
 import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, openLoading, type Reply, show } from './shared';
 import { TITLE_SHOP, num, objs, rec, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
-import { applyMyCosmetics } from './cosmetics';
+import { applyMyCosmetics, wearOwn } from './cosmetics';
 
 export const shopText = (id: string, field: 'name' | 'desc', fallback: string) => textIn(id, field, fallback, uiLang());
 export const shopSlotText = (slot: string, fallback: string) => slotIn(slot, fallback, uiLang());
@@ -50,8 +50,11 @@ function itemRow(it: Item): SafeHtml {
   </div>`;
 }
 
-async function drawShop(card: HTMLElement): Promise<void> {
+/** `wear`: also put what the shop says is worn on the player's own avatars and name. */
+async function drawShop(card: HTMLElement, wear = false): Promise<void> {
   const shop = await ask('get', '/api/shop');
+  // worn even when the window was closed meanwhile
+  if (wear && isOk(shop)) wearOwn(rec(shop.equipped) ?? {});
   const wallet: Reply = (await ask('get', '/api/me/wallet')) ?? {};
   const body = bodyOf(card);
   if (!body) return;
@@ -92,8 +95,9 @@ async function equip(card: HTMLElement, b: HTMLButtonElement): Promise<void> {
   if (isOk(r)) {
     toast('✅ 已使用，头像/昵称立刻生效');
     beep(880);
-    void applyMyCosmetics();
-    if (bodyOf(card)) void drawShop(card);
+    // the redrawn window's read carries the worn items; a closed window needs a read of its own
+    if (bodyOf(card)) void drawShop(card, true);
+    else void applyMyCosmetics();
     return;
   }
   toast(msgOf(r, '使用失败'));
