@@ -219,7 +219,7 @@ export class PgDatabase {
     this.port = port1;
     this.worker = new Worker(WORKER, { eval: true, workerData: { url, pg: req.resolve('pg'), flag: shared, port: port2 }, transferList: [port2] });
     this.worker.unref();
-    this.name = redact(url);
+    this.name = redactUrl(url);
     this.query('SELECT 1', null, false);
   }
 
@@ -320,9 +320,8 @@ export function announceChange(db: Database): void {
   if ((db as unknown) instanceof PgDatabase) (db as unknown as PgDatabase).announceChange();
 }
 
-export const redactUrl = (url: string): string => redact(url);
-
-function redact(url: string): string {
+/** The address with its password masked, for logs. */
+export function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
