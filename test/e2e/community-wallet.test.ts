@@ -5,14 +5,12 @@
  * monthly gift, a map uploaded from the room page into the library, a guild
  * founded, applied to and approved, and its war ranking.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startLobbyService, type LobbyService } from '../../server/embed';
-import { ROOT, launchChromium, shot, tempDir } from './harness';
+import { launchChromium, shot, tempDir } from './harness';
 import { account, createRoom, joinRoom, seat, type Seat } from './room-kit';
-import { api } from './lobby-steps';
+import { api, cli } from './lobby-steps';
 
 const frame = (p: Page) => p.locator('#velkoraModal');
 const body = (p: Page) => p.locator('#velkoraModalBody');
@@ -23,10 +21,6 @@ let matchNo = 7_000_000;
 /** A match the service issued and counted for these players (the match area's signal). */
 function playMatch(svc: LobbyService, players: string[]): void {
   svc.ctx.matchCounted.emit({ id: ++matchNo, at: svc.ctx.now(), room: 1, players, spectators: [], game: '红警2 · 尤里的复仇' });
-}
-
-function cli(svc: LobbyService, ...args: string[]): string {
-  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
 }
 
 async function openWallet(p: Page, tab: 'shop' | 'vip' | 'checkin' | 'rank' | 'invite'): Promise<void> {

@@ -3,9 +3,11 @@
  * pointed at it, accounts made through the service's own API (codes from its
  * outbox), and players, each in a fresh browser profile.
  */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startLobbyService, type LobbyService } from '../../server/embed';
-import { openPage, startClient, tempDir, type ClientProcess } from './harness';
+import { ROOT, openPage, startClient, tempDir, type ClientProcess } from './harness';
 
 export interface Stage {
   svc: LobbyService;
@@ -34,6 +36,11 @@ export async function api(svc: LobbyService, path: string, body?: object, token?
     body: body ? JSON.stringify(body) : undefined,
   });
   return res.json();
+}
+
+/** The service's operator command line (the built one) on the service's data folder; answers what it printed. */
+export function cli(svc: LobbyService, ...args: string[]): string {
+  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
 }
 
 /** The last code the service mailed to this address. */

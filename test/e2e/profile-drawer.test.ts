@@ -2,24 +2,19 @@
  * The profile drawer against the reference service: panels, renames with
  * and without coins, password change, sign-out, feedback and account deletion.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
-import { ROOT, launchChromium, shot, tempDir } from './harness';
-import { account as register, api, signIn } from './lobby-steps';
+import { launchChromium, shot, tempDir } from './harness';
+import { account as register, api, cli, signIn } from './lobby-steps';
 import { seat, startService, until, type Seat } from './room-kit';
 
 const PANELS = ['editPanel', 'settingsPanel', 'contactPanel', 'passwordPanel', 'aboutPanel'];
 const openPanels = (p: Page) => p.evaluate((ids) => ids.filter((id) => !document.getElementById(id)!.classList.contains('hidden')), PANELS);
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const toastIs = (p: Page, t: string) => p.waitForFunction((x) => document.getElementById('toast')?.textContent === x, t);
-
-function cli(svc: LobbyService, ...args: string[]): string {
-  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
-}
 
 describe('profile drawer', () => {
   let browser: Browser;

@@ -3,21 +3,17 @@
  * notices arriving live, banners rotating and counting views and clicks, the
  * daily pop-up ad, and hostile service texts and links.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
-import { ROOT, launchChromium, shot } from './harness';
+import { launchChromium, shot } from './harness';
+import { cli } from './lobby-steps';
 import { seat, startService, until, type Seat } from './room-kit';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const banner = (hue: number, word: string) =>
   'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="150"><defs><linearGradient id="g"><stop offset="0" stop-color="hsl(${hue} 70% 35%)"/><stop offset="1" stop-color="hsl(${hue + 40} 70% 15%)"/></linearGradient></defs><rect width="600" height="150" fill="url(#g)"/><text x="300" y="90" font-size="42" fill="#fff" text-anchor="middle" font-family="sans-serif">${word}</text></svg>`);
 
-function cli(svc: LobbyService, ...args: string[]): string {
-  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
-}
 const ads = (svc: LobbyService) => JSON.parse(cli(svc, 'ad', 'list')) as { id: number; title: string; views: number; clicks: number }[];
 const opened = (s: Seat) => s.starts().filter((x) => /xdg-open|explorer|open$/.test(x.program)).map((x) => x.args[0]);
 const shownSlide = (p: Page) => p.evaluate(() => Array.from(document.querySelectorAll('#adCarousel .adSlide')).findIndex((s) => s.classList.contains('on')));

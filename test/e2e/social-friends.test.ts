@@ -2,12 +2,11 @@
  * Two players become friends, see each other online, invite into a room with
  * a password, block and report; in real Chromium against the reference service.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
-import { ROOT, launchChromium, shot } from './harness';
+import { launchChromium, shot } from './harness';
+import { cli } from './lobby-steps';
 import { seat, startService, type Seat } from './room-kit';
 
 const row = (p: Page, user: string) => p.locator(`#friendsList .frRow[data-user="${user}"]`);
@@ -37,10 +36,6 @@ async function countInviteShows(p: Page): Promise<void> {
       was = hidden;
     }).observe(pop, { attributes: true, attributeFilter: ['class'] });
   });
-}
-
-function cli(svc: LobbyService, ...args: string[]): string {
-  return execFileSync(process.execPath, [path.join(ROOT, 'dist', 'server', 'cli.js'), ...args, '--data', svc.dataDir], { encoding: 'utf8' });
 }
 
 describe('friends, invitations, blocking and reports', () => {

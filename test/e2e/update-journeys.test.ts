@@ -3,17 +3,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
 import { setVersion } from '../../server/admin';
-import { launchChromium, ROOT, shot, startClient, tempDir, type ClientProcess } from './harness';
+import { launchChromium, shot, startClient, tempDir, type ClientProcess } from './harness';
 import { account, startService, until } from './room-kit';
+import { cli } from './lobby-steps';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import type {} from '../../page/shell/tools-global';
 
-const CLI = path.join(ROOT, 'dist', 'server', 'cli.js');
 const INSTALLER = Buffer.from('MZ this is no real installer '.repeat(40000));
 const SHA = crypto.createHash('sha256').update(INSTALLER).digest('hex');
 
@@ -151,8 +150,7 @@ describe('a signed release from the command line to the installer', () => {
     const keyFile = path.join(outside, 'release.pem');
     const setup = path.join(outside, 'Setup 4.0.25.exe');
     fs.writeFileSync(setup, INSTALLER);
-    const cli = (...args: string[]) => execFileSync(process.execPath, [CLI, ...args, '--data', svc.dataDir], { encoding: 'utf8' });
-    const publicKey = /update\.publicKey: (\S+)/.exec(cli('version', 'keygen', '--out', keyFile))![1];
+    const publicKey = /update\.publicKey: (\S+)/.exec(cli(svc, 'version', 'keygen', '--out', keyFile))![1];
 
     const starts = path.join(outside, 'starts.jsonl');
     const client = await startClient({
@@ -161,13 +159,13 @@ describe('a signed release from the command line to the installer', () => {
     });
     try {
       // published without the key first: the client shows it, but will not install it
-      cli('version', 'publish', '--file', setup, '--latest', '4.0.25');
+      cli(svc, 'version', 'publish', '--file', setup, '--latest', '4.0.25');
       const { page, close } = await openSignedIn(client, svc, 'upsigned');
       await banner(page).waitFor({ timeout: 15000 });
       await button(page).click();
       await expect.poll(() => note(page).textContent()).toBe('新版本没有有效的发布签名，已拒绝更新');
 
-      const published = JSON.parse(cli('version', 'publish', '--file', setup, '--latest', '4.0.25', '--key', keyFile));
+      const published = JSON.parse(cli(svc, 'version', 'publish', '--file', setup, '--latest', '4.0.25', '--key', keyFile));
       expect(published).toMatchObject({ url: `/api/release/${SHA}.exe`, sha256: SHA, size: INSTALLER.length });
       await manualCheck(page);
       await button(page).click();
