@@ -44,6 +44,9 @@ function area(kind: Kind): Storage | null {
 
 const stores: Record<Kind, SafeStore> = { local: makeSafeStore(() => area('local')), session: makeSafeStore(() => area('session')) };
 
+/** The page's local storage as a store object, for code that is handed one (the lobby client). */
+export const localStore: SafeStore = stores.local;
+
 export function readStore(key: string, kind: Kind = 'local'): string | null {
   return stores[kind].read(key);
 }

@@ -1,6 +1,6 @@
 // The lobby keeps its sign-in in the page's one never-throwing web storage.
-import { makeSafeStore, type SafeStore } from '../core/store';
+import { localStore, makeSafeStore, type SafeStore } from '../core/store';
 
 export { makeSafeStore, type SafeStore };
 
-export const safeStore: SafeStore = makeSafeStore(() => (typeof localStorage === 'undefined' ? null : localStorage));
+export const safeStore: SafeStore = localStore;
