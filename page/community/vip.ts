@@ -70,10 +70,11 @@ function historyRows(games: Record<string, unknown>[]): SafeHtml {
 }
 
 async function drawVip(card: HTMLElement): Promise<void> {
-  await refreshVip();
-  const [maps, style, hist, favs, gift] = (await Promise.all([
-    ask('get', '/api/map/list'), ask('get', '/api/vip/style'), ask('get', '/api/vip/history'), ask('get', '/api/map/favs'), ask('get', '/api/vip/gift'),
-  ])).map(okOr);
+  // the record (quota) is read alongside the window's own reads, not before them
+  const [, ...replies] = await Promise.all([
+    refreshVip(), ask('get', '/api/map/list'), ask('get', '/api/vip/style'), ask('get', '/api/vip/history'), ask('get', '/api/map/favs'), ask('get', '/api/vip/gift'),
+  ]);
+  const [maps, style, hist, favs, gift] = replies.map(okOr);
   const body = bodyOf(card);
   if (!body) return;
   const mapList = objs(maps?.list);
