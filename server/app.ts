@@ -3,7 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
-import { CORS_PREFLIGHT, fieldOf } from './http';
+import { CORS_HEADERS, CORS_PREFLIGHT, fieldOf } from './http';
 import { ConnectionGuard, clientErrorAnswer, MAX_HEAD_BYTES } from './limits';
 import accountsPlugin from './accounts/plugin';
 import socialPlugin from './social/plugin';
@@ -58,7 +58,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
   }
 
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    reply.headers(CORS_HEADERS);
     done();
   });
 
