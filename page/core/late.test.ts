@@ -2,7 +2,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { late, provide } from './late';
-import { LATE_GAPS } from './late-gaps';
 
 const PAGE = join(__dirname, '..');
 
@@ -44,17 +43,10 @@ describe('late calls', () => {
     expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
   });
 
-  it('has a provider for every call, except the known gaps', () => {
+  it('has a provider for every call', () => {
     const have = new Set(provides.map((p) => p.name));
-    const missing = calls.filter((c) => !have.has(c.name) && !LATE_GAPS.has(c.name as never));
+    const missing = calls.filter((c) => !have.has(c.name));
     expect(missing).toEqual([]);
-  });
-
-  it('lists as gaps only entries still without a provider (the list only shrinks)', () => {
-    const have = new Set(provides.map((p) => p.name));
-    const decl = new Set(declared.map((d) => d.name));
-    expect([...LATE_GAPS].filter((g) => have.has(g))).toEqual([]);
-    expect([...LATE_GAPS].filter((g) => !decl.has(g))).toEqual([]);
   });
 
   it('keeps screen areas apart: they import only the shared layers of another area', () => {
@@ -72,18 +64,12 @@ describe('late calls', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('warns once about a call nobody provides, and not about a known gap', () => {
+  it('warns once about a call nobody provides', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       expect(late('renderGames')).toBeUndefined();
       late('renderGames');
       expect(warn).toHaveBeenCalledTimes(1);
-      // a known gap, while the list still has one, stays quiet
-      const gap = [...LATE_GAPS][0];
-      if (gap) {
-        (late as (n: string) => unknown)(gap);
-        expect(warn).toHaveBeenCalledTimes(1);
-      }
       provide('renderGames', () => undefined);
       late('renderGames');
       expect(warn).toHaveBeenCalledTimes(1);

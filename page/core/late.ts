@@ -7,7 +7,6 @@
  *
  *   declare module '../core/late' { interface LateCalls { showRoomPage(id: number): void } }
  */
-import { LATE_GAPS } from './late-gaps';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface LateCalls {}
@@ -26,9 +25,8 @@ export function late<K extends keyof LateCalls>(
 ): (LateCalls[K] extends Fn ? ReturnType<LateCalls[K]> : never) | undefined {
   const fn = table.get(name as string);
   if (fn) return fn(...args);
-  // A call nobody answers is a wiring fault (a provide forgotten, or made after
-  // the call) unless its area is known not to be built yet.
-  if (!LATE_GAPS.has(name) && !warned.has(name as string)) {
+  // A call nobody answers is a wiring fault (a provide forgotten, or made after the call)
+  if (!warned.has(name as string)) {
     warned.add(name as string);
     console.warn(`late('${String(name)}'): no area provides it yet`);
   }
