@@ -28,6 +28,10 @@ export interface HubRelay {
   publish(m: RelayMessage): void;
   /** Runs `go` once the cluster-wide fold period allows it. */
   fold(periodMs: number, go: () => void): void;
+  /** Starts delivering to the hub. */
+  attach(target: RelayTarget): void;
+  /** The instances heard from lately, this one included, sorted. */
+  alive(): string[];
 }
 
 export interface RelayTarget {

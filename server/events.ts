@@ -6,7 +6,7 @@
 // streams cheap and a connection's memory down to its socket.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { HubRelay, RelayMessage, RelayTarget } from './cluster';
+import type { HubRelay, RelayMessage } from './cluster';
 
 export const HEARTBEAT_MS = 15_000;
 /** Unsent bytes a connection may hold before it is dropped (the client reconnects and re-reads its state). */
@@ -142,7 +142,7 @@ export class EventHub {
   }
 
   /** Joins a cluster: events and presence from now on go to the other instances too. */
-  joinCluster(relay: HubRelay & { attach(t: RelayTarget): void; alive(): string[] }): void {
+  joinCluster(relay: HubRelay): void {
     this.relay = relay;
     relay.attach({
       relayed: (m) => this.relayed(m),
