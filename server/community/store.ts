@@ -173,9 +173,10 @@ export class SqliteCommunityStore implements CommunityStore {
          ORDER BY w.days DESC, w.games DESC, w.user_id LIMIT ?`,
       ),
       spanTop: p(
-        `SELECT u.username AS user, s.games, s.activeDays FROM
-           (SELECT user_id, SUM(games) AS games, COUNT(*) AS activeDays FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id) s
-         JOIN users u ON u.id = s.user_id ORDER BY s.activeDays DESC, s.games DESC, s.user_id LIMIT ?`,
+        // the inner column is lower case: PostgreSQL keeps the case of an output name only, not of a reference to it
+        `SELECT u.username AS user, s.games, s.days AS activeDays FROM
+           (SELECT user_id, SUM(games) AS games, COUNT(*) AS days FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id) s
+         JOIN users u ON u.id = s.user_id ORDER BY s.days DESC, s.games DESC, s.user_id LIMIT ?`,
       ),
       meta: p('SELECT v FROM community_meta WHERE k = ?').pluck(),
       setMeta: p('INSERT INTO community_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
