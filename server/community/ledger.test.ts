@@ -83,7 +83,7 @@ describe('coin ledger under random concurrent operations', () => {
         // Each owned cosmetic was paid for exactly once
         expect(db.prepare("SELECT COUNT(*) FROM shop_owned o WHERE (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = o.user_id AND l.reason = 'buy' AND l.ref = o.item) <> 1").pluck().get()).toBe(0);
         // At most one check-in line per player and day, one gift per month, one reward per match and player
-        expect(db.prepare("SELECT COUNT(*) FROM (SELECT user_id, day FROM checkins GROUP BY user_id, day HAVING COUNT(*) > 1)").pluck().get()).toBe(0);
+        expect(db.prepare("SELECT COUNT(*) FROM (SELECT user_id, day FROM checkins GROUP BY user_id, day HAVING COUNT(*) > 1) d").pluck().get()).toBe(0);
         expect(db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE reason = 'checkin'").pluck().get()).toBe(db.prepare('SELECT COUNT(*) FROM checkins').pluck().get());
         expect(db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE reason = 'match'").pluck().get()).toBeLessThanOrEqual(db.prepare('SELECT COUNT(*) FROM match_seen').pluck().get() as number);
       }),
