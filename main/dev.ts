@@ -45,7 +45,7 @@ async function main() {
   const release = () => (shared ? shared.stop() : lobby.release());
   // Closing the window ends the run too: a hosted service and its file go with it.
   const exit = (code: number) => void release().finally(() => process.exit(code));
-  const client = await startWebClient(rest, { exit, game: demoGameOptions(demoGame) });
+  const client = await startWebClient(rest, { exit, game: demoGameOptions(demoGame), development: true });
   quitOnSignals(client, release);
 }
 

@@ -4,4 +4,5 @@ import { runApp } from './app/app';
 import { deployment } from './app/config';
 
 const appDir = path.resolve(__dirname, '..', '..');
-void runApp(createElectronShell({ appDir, pageDir: path.join(appDir, 'dist', 'page'), deployment }), { argv: process.argv });
+const shell = createElectronShell({ appDir, pageDir: path.join(appDir, 'dist', 'page'), deployment });
+void runApp(shell, { argv: process.argv, development: !shell.isPackaged() });

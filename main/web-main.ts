@@ -31,7 +31,7 @@ export interface WebClient {
 }
 
 /** The client in the web shell: what `npm start` runs after the lobby service is up. */
-export async function startWebClient(argv: string[], opts: { noWindow?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv; log?: (l: string) => void; exit?: (code: number) => void; game?: GameOptions } = {}): Promise<WebClient> {
+export async function startWebClient(argv: string[], opts: { noWindow?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv; log?: (l: string) => void; exit?: (code: number) => void; game?: GameOptions; development?: boolean } = {}): Promise<WebClient> {
   const shell = createWebShell({
     appDir: APP_DIR,
     pageDir: path.join(APP_DIR, 'dist', 'page'),
@@ -43,7 +43,7 @@ export async function startWebClient(argv: string[], opts: { noWindow?: boolean;
     log: opts.log,
     exit: opts.exit,
   });
-  const app = await runApp(shell, { argv, env: opts.env, game: opts.game });
+  const app = await runApp(shell, { argv, env: opts.env, game: opts.game, development: opts.development });
   return { shell, app };
 }
 

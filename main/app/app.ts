@@ -27,6 +27,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Seams of the game area (the dev run's scan roots). */
   game?: GameOptions;
+  /** A development run: what an installed build refuses (an unsigned update) it allows with a warning. */
+  development?: boolean;
   /** Called once the window is open (tests and the dev run print the address). */
   onWindow?: (ctx: AppContext) => void;
 }
@@ -77,6 +79,7 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
     hooks: {},
     platform,
     admin,
+    development: opts.development === true,
   };
 
   const deliverInvite = (id: string) => {

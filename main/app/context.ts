@@ -28,6 +28,8 @@ export interface AppContext {
   platform(): Platform;
   /** Set at start-up from the cached elevation check. */
   admin: boolean;
+  /** A development run (`npm start`, an unpackaged Electron), never an installed build. */
+  development?: boolean;
 }
 
 export function makeNotify(shell: DesktopShell): Notify {

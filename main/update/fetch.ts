@@ -1,6 +1,8 @@
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 
 export const UPDATE_IDLE_MS = 30000;
 export const MAX_INSTALLER_BYTES = 600 * 1024 * 1024;
@@ -11,6 +13,7 @@ export const FETCH_MSG = {
   scheme: '只允许 HTTP/HTTPS',
   timeout: '下载超时',
   tooBig: '安装包异常大',
+  inward: '安装包的跳转地址指向本机或内网，已拒绝',
   status: (n: number) => `下载失败 HTTP ${n}`,
 } as const;
 
@@ -42,14 +45,51 @@ export function platformTls(hosts: string[], pinned: () => https.RequestOptions 
   };
 }
 
+// Where no redirect of the service may send the client: this machine, private networks, link-local, carrier-grade NAT, unspecified, multicast and reserved.
+const INWARD = new net.BlockList();
+for (const [a, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3]] as const) INWARD.addSubnet(a, bits, 'ipv4');
+for (const [a, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b:1::', 48]] as const) INWARD.addSubnet(a, bits, 'ipv6');
+
+/** True for an address on the public internet; IPv4 written inside IPv6 is judged as IPv4. */
+export function isPublicAddress(ip: string): boolean {
+  const a = bare(ip);
+  const family = net.isIP(a);
+  if (family === 4) return !INWARD.check(a, 'ipv4');
+  if (family !== 6) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a) ?? /^(?:0:){5}ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a);
+  if (mapped) return isPublicAddress(mapped[1]);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(a);
+  if (hex) {
+    const n = (parseInt(hex[1], 16) << 16 >>> 0) + parseInt(hex[2], 16);
+    return isPublicAddress([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
+  }
+  return !INWARD.check(a, 'ipv6');
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+
+/** A name lookup that answers only public addresses, checked at connect time so a second lookup cannot turn inward. */
+function publicLookup(hostname: string, options: dns.LookupOptions, cb: LookupCallback): void {
+  dns.lookup(hostname, { ...options, all: true }, (err, found) => {
+    if (err) return cb(err, '');
+    const list = found as dns.LookupAddress[];
+    if (!list.length || !list.every((x) => isPublicAddress(x.address))) return cb(Object.assign(new Error(FETCH_MSG.inward), { code: 'EINWARD' }), '');
+    if (options.all) cb(null, list);
+    else cb(null, list[0].address, list[0].family);
+  });
+}
+
 /**
- * Downloads the installer into `file`, following at most five redirects;
+ * Downloads the installer into `file`, following at most five redirects
+ * (those that leave the first address's origin only to public addresses);
  * rejects with the message the player sees. A failed download may leave a
  * partial file: the caller deletes it.
  */
 export function fetchInstaller(address: string, file: string, o: FetchOptions): Promise<void> {
   const idleMs = o.idleMs ?? UPDATE_IDLE_MS;
   const maxBytes = o.maxBytes ?? MAX_INSTALLER_BYTES;
+  let first = '';
+  try { first = new URL(address).origin; } catch { /* refused below */ }
   const hop = (address: string, redirects: number): Promise<void> => new Promise((resolve, reject) => {
     let u: URL;
     try {
@@ -62,6 +102,12 @@ export function fetchInstaller(address: string, file: string, o: FetchOptions): 
       reject(new Error(FETCH_MSG.scheme));
       return;
     }
+    // the service named the first address; a redirect elsewhere must not reach into this machine or its network
+    const guarded = u.origin !== first;
+    if (guarded && net.isIP(bare(u.hostname)) && !isPublicAddress(u.hostname)) {
+      reject(new Error(FETCH_MSG.inward));
+      return;
+    }
     let settled = false;
     const fail = (e: Error) => {
       if (settled) return;
@@ -70,9 +116,9 @@ export function fetchInstaller(address: string, file: string, o: FetchOptions): 
       reject(e);
     };
     const mod = u.protocol === 'https:' ? https : http;
-    const req = mod.get(u, { headers: { 'User-Agent': 'Velkora-Updater' }, agent: false, ...(o.tls(u) ?? {}), rejectUnauthorized: true });
+    const req = mod.get(u, { headers: { 'User-Agent': 'Velkora-Updater' }, agent: false, ...(o.tls(u) ?? {}), rejectUnauthorized: true, ...(guarded ? { lookup: publicLookup as never } : {}) });
     req.setTimeout(idleMs, () => fail(new Error(FETCH_MSG.timeout)));
-    req.on('error', (e) => fail(e));
+    req.on('error', (e) => fail((e as NodeJS.ErrnoException).code === 'EINWARD' ? new Error(FETCH_MSG.inward) : e));
     req.on('response', (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location && redirects < MAX_UPDATE_REDIRECTS) {

@@ -9,7 +9,7 @@ import { registerUpdate } from './register';
 import { UPDATE_MSG } from './update';
 import { tempDir } from '../../test/fixtures/temp';
 
-function context(publicKey: string, info: { legacy: boolean; arch: string }) {
+function context(publicKey: string, info: { legacy: boolean; arch: string }, development = false) {
   const dataDir = tempDir('zv-upr-');
   const registry = new Registry();
   registry.add('info', () => ({ admin: true, edgeExe: '', exists: false, shellVersion: '', ...info }));
@@ -21,6 +21,7 @@ function context(publicKey: string, info: { legacy: boolean; arch: string }) {
     notify: () => {},
     hooks: {},
     platform: () => recordingPlatform(),
+    development,
   } as unknown as AppContext;
   registerUpdate(ctx);
   return registry.call.bind(registry) as Registry['call'];
@@ -38,8 +39,14 @@ describe('the update operation on the bridge', () => {
     expect(await legacy('update', 'https://203.0.113.9/api/release/a.exe', sha, 5, { ...f, sig })).toEqual({ ok: false, msg: UPDATE_MSG.otherBuild });
     const broken = context('not a key', { legacy: false, arch: 'x64' });
     expect(await broken('update', 'https://203.0.113.9/api/release/a.exe', sha, 5, { ...f, sig })).toEqual({ ok: false, msg: UPDATE_MSG.badKey });
-    // without a key setting the published digest alone decides: the refusal here is the address's
-    const none = context('', { legacy: false, arch: 'x64' });
-    expect(await none('update', 'ftp://203.0.113.9/a.exe', sha, 5)).toEqual({ ok: false, msg: '下载地址不合法' });
+  });
+
+  it('without a key setting an installed build refuses; only a development run lets the digest decide', async () => {
+    const url = 'https://203.0.113.9/api/release/a.exe';
+    expect(await context('', { legacy: false, arch: 'x64' })('update', url, sha, 5, { latest: '4.0.25' } as never)).toEqual({ ok: false, msg: UPDATE_MSG.noKey });
+    // the development run goes on to the address, which fails here before any transfer
+    const dev = context('', { legacy: false, arch: 'x64' }, true);
+    expect(await dev('update', 'ftp://203.0.113.9/a.exe', sha, 5, { latest: '4.0.25' } as never)).toEqual({ ok: false, msg: '下载地址不合法' });
+    expect(await dev('update', url, sha, 5, { latest: '4.0.1' } as never)).toEqual({ ok: false, msg: UPDATE_MSG.notNewer('4.0.1', '4.0.24') });
   });
 });

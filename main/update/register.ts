@@ -29,6 +29,8 @@ export function registerUpdate(ctx: AppContext, overrides: Partial<UpdateDeps> =
     get channel() { return channel; },
     get arch() { return arch; },
     releaseKey: configuredReleaseKey(ctx),
+    unsignedAllowed: ctx.development === true,
+    warn: (text) => void process.stderr.write(`${text}\n`),
     fetch: {
       // the certificate the trust step pinned in the data folder, read at each connection
       tls: platformTls(platformHosts(ctx.deployment), () => pinnedTlsOptions(ctx.dataDir, ctx.deployment.certificate?.sha256 ?? '')),

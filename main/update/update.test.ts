@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { UpdateProgress } from '../../bridge/contract';
 import { releasePayload, type SignedFields } from '../../bridge/release';
 import { recordingPlatform } from '../platform/recording';
-import { Updater, UPDATE_MSG, type UpdateDeps } from './update';
-import { FETCH_MSG, MAX_INSTALLER_BYTES, platformTls } from './fetch';
+import { Updater, UPDATE_MSG, type SignedRelease, type UpdateDeps } from './update';
+import { FETCH_MSG, isPublicAddress, MAX_INSTALLER_BYTES, platformTls } from './fetch';
 import { CERT_FILE, pinnedTlsOptions } from '../net/cert';
 import { makeCert, type TestCert } from '../../test/fixtures/tls-cert';
 import { releaseKey } from './signature';
@@ -23,6 +23,9 @@ let srv: FileServer;
 let notes: UpdateProgress[];
 let quits: number[];
 let plat: ReturnType<typeof recordingPlatform>;
+let warnings: string[];
+/** The page's record of a release newer than the installed 4.0.24, unsigned. */
+const NEWER = { latest: '4.0.25' } as SignedRelease;
 
 function updater(extra: Partial<UpdateDeps> = {}): Updater {
   return new Updater({
@@ -35,6 +38,8 @@ function updater(extra: Partial<UpdateDeps> = {}): Updater {
     channel: 'modern',
     arch: 'x64',
     releaseKey: undefined,
+    unsignedAllowed: true,
+    warn: (t) => warnings.push(t),
     fetch: { tls: () => null },
     now: () => 1700000000000,
     ...extra,
@@ -48,6 +53,7 @@ beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-up-'));
   notes = [];
   quits = [];
+  warnings = [];
   plat = recordingPlatform();
   srv = await startFileServer({
     '/setup.exe': { body: INSTALLER },
@@ -64,12 +70,14 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe('update without a release key', () => {
+describe('a development run without a release key', () => {
   it('downloads, proves the digest (any letter case), starts the installer with /D= last and quits 3.6 s later', async () => {
-    const r = await updater().update(srv.url('/setup.exe'), DIGEST.toUpperCase(), 999);
+    const r = await updater().update(srv.url('/setup.exe'), DIGEST.toUpperCase(), 999, NEWER);
     const file = path.join(updatesDir(), 'Velkora-Update-1700000000000.exe');
     const install = path.join(root, 'Program Files', 'Zorvi');
-    expect(r).toEqual({ ok: true, msg: `安装包已下载到：${file}\n已唤起安装程序，请按提示完成安装（安装目录：${install}）` });
+    // a development run says plainly that nothing but the digest vouched for the file
+    expect(r).toEqual({ ok: true, msg: `${UPDATE_MSG.unsignedWarning}\n安装包已下载到：${file}\n已唤起安装程序，请按提示完成安装（安装目录：${install}）` });
+    expect(warnings).toEqual([UPDATE_MSG.unsignedWarning]);
     expect(plat.starts).toEqual([{ program: file, args: [`/D=${install}`], cwd: updatesDir(), verbatim: true }]);
     expect(quits).toEqual([3600]);
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
@@ -87,7 +95,7 @@ describe('update without a release key', () => {
     ['63 digits', 'SRV/setup.exe', DIGEST.slice(1), UPDATE_MSG.noDigest],
     ['a non-hex digit', 'SRV/setup.exe', `${DIGEST.slice(1)}g`, UPDATE_MSG.noDigest],
   ])('refuses %s before any transfer', async (_what, url, digest, msg) => {
-    const r = await updater().update(url.replace('SRV', srv.origin), digest, 0);
+    const r = await updater().update(url.replace('SRV', srv.origin), digest, 0, NEWER);
     expect(r).toEqual({ ok: false, msg });
     expect(srv.requests).toEqual([]);
     expect(notes).toEqual([]);
@@ -95,12 +103,12 @@ describe('update without a release key', () => {
   });
 
   it('accepts an address whose scheme is written in capitals', async () => {
-    const r = await updater().update(srv.url('/setup.exe').replace('http', 'HTTP'), DIGEST, 0);
+    const r = await updater().update(srv.url('/setup.exe').replace('http', 'HTTP'), DIGEST, 0, NEWER);
     expect(r.ok).toBe(true);
   });
 
   it('a tampered file is deleted with its message and nothing starts', async () => {
-    const r = await updater().update(srv.url('/setup.exe'), 'ab'.repeat(32), 0);
+    const r = await updater().update(srv.url('/setup.exe'), 'ab'.repeat(32), 0, NEWER);
     expect(r).toEqual({ ok: false, msg: UPDATE_MSG.mismatch });
     expect(leftFiles()).toEqual([]);
     expect(plat.starts).toEqual([]);
@@ -110,35 +118,88 @@ describe('update without a release key', () => {
   it('follows five redirects, fails the sixth with its status, and fails other statuses', async () => {
     let t = 0;
     const u = updater({ now: () => ++t });
-    expect((await u.update(srv.url('/hop/5'), DIGEST, 0)).ok).toBe(true);
-    expect(await u.update(srv.url('/six/6'), DIGEST, 0)).toEqual({ ok: false, msg: '下载失败 HTTP 302' });
+    expect((await u.update(srv.url('/hop/5'), DIGEST, 0, NEWER)).ok).toBe(true);
+    expect(await u.update(srv.url('/six/6'), DIGEST, 0, NEWER)).toEqual({ ok: false, msg: '下载失败 HTTP 302' });
     expect(srv.requests.filter((q) => q.path.startsWith('/six/'))).toHaveLength(6);
-    expect(await u.update(srv.url('/missing.exe'), DIGEST, 0)).toEqual({ ok: false, msg: '下载失败 HTTP 404' });
+    expect(await u.update(srv.url('/missing.exe'), DIGEST, 0, NEWER)).toEqual({ ok: false, msg: '下载失败 HTTP 404' });
     expect(leftFiles()).toEqual(['Velkora-Update-1.exe']);
   });
 
   it('stops a transfer past the ceiling and leaves no file behind', async () => {
     expect(MAX_INSTALLER_BYTES).toBe(629_145_600);
-    const r = await updater({ fetch: { tls: () => null, maxBytes: 1024 * 1024 } }).update(srv.url('/huge.exe'), DIGEST, 0);
+    const r = await updater({ fetch: { tls: () => null, maxBytes: 1024 * 1024 } }).update(srv.url('/huge.exe'), DIGEST, 0, NEWER);
     expect(r).toEqual({ ok: false, msg: FETCH_MSG.tooBig });
     expect(leftFiles()).toEqual([]);
   });
 
   it('one update at a time; an idle connection times out and the next call may run', async () => {
     const u = updater({ fetch: { tls: () => null, idleMs: 300 } });
-    const first = u.update(srv.url('/held.exe'), DIGEST, 0);
-    expect(await u.update(srv.url('/setup.exe'), DIGEST, 0)).toEqual({ ok: false, msg: UPDATE_MSG.busy });
+    const first = u.update(srv.url('/held.exe'), DIGEST, 0, NEWER);
+    expect(await u.update(srv.url('/setup.exe'), DIGEST, 0, NEWER)).toEqual({ ok: false, msg: UPDATE_MSG.busy });
     expect(await first).toEqual({ ok: false, msg: FETCH_MSG.timeout });
     srv.release();
     expect(leftFiles()).toEqual([]);
-    expect((await u.update(srv.url('/setup.exe'), DIGEST, 0)).ok).toBe(true);
+    expect((await u.update(srv.url('/setup.exe'), DIGEST, 0, NEWER)).ok).toBe(true);
   });
 
   it('a failed installer start deletes the file and answers the system text', async () => {
     plat.startResult = () => ({ ok: false, msg: 'spawn EACCES' });
-    expect(await updater().update(srv.url('/setup.exe'), DIGEST, 0)).toEqual({ ok: false, msg: 'spawn EACCES' });
+    expect(await updater().update(srv.url('/setup.exe'), DIGEST, 0, NEWER)).toEqual({ ok: false, msg: 'spawn EACCES' });
     expect(leftFiles()).toEqual([]);
     expect(quits).toEqual([]);
+  });
+});
+
+describe('what a release without a key may do', () => {
+  it.each([
+    ['an installed build, even for a newer version', false, NEWER, UPDATE_MSG.noKey],
+    ['an installed build with a record that only looks signed', false, { ...NEWER, sig: 'A'.repeat(86) }, UPDATE_MSG.noKey],
+    ['a development run, an older version', true, { latest: '4.0.3' }, UPDATE_MSG.notNewer('4.0.3', '4.0.24')],
+    ['a development run, the installed version again', true, { latest: '4.0.24' }, UPDATE_MSG.notNewer('4.0.24', '4.0.24')],
+    ['a development run, no version named', true, undefined, UPDATE_MSG.noVersion],
+  ])('refuses in %s before any transfer', async (_what, unsignedAllowed, release, msg) => {
+    const r = await updater({ unsignedAllowed }).update(srv.url('/setup.exe'), DIGEST, 0, release as SignedRelease | undefined);
+    expect(r).toEqual({ ok: false, msg });
+    expect(srv.requests).toEqual([]);
+    expect(plat.starts).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('redirects of the update', () => {
+  let inner: FileServer;
+  beforeEach(async () => {
+    inner = await startFileServer({ '/admin/wipe': { body: INSTALLER } });
+  });
+  afterEach(async () => {
+    await inner.close();
+  });
+
+  it.each([
+    ['another port of this machine', () => inner.url('/admin/wipe')],
+    ['a name that resolves to this machine', () => inner.url('/admin/wipe').replace('127.0.0.1', 'localhost')],
+    ['IPv6 loopback', () => inner.url('/admin/wipe').replace('127.0.0.1', '[::1]')],
+    ['IPv4 loopback written as IPv6', () => inner.url('/admin/wipe').replace('127.0.0.1', '[::ffff:127.0.0.1]')],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a private network', () => 'http://192.168.1.1/setup.exe'],
+    ['an IPv6 unique-local address', () => 'http://[fd00::1]/setup.exe'],
+  ])('refuses one to %s, and nothing reaches it', async (_what, target) => {
+    srv.routes.set('/away.exe', { redirect: target() });
+    const r = await updater().update(srv.url('/away.exe'), DIGEST, 0, NEWER);
+    expect(r).toEqual({ ok: false, msg: FETCH_MSG.inward });
+    expect(inner.requests).toEqual([]);
+    expect(leftFiles()).toEqual([]);
+    expect(plat.starts).toEqual([]);
+  });
+
+  it.each([
+    ['127.0.0.1', false], ['127.9.9.9', false], ['10.1.2.3', false], ['172.16.0.1', false], ['172.31.255.255', false], ['192.168.0.1', false],
+    ['169.254.1.1', false], ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['255.255.255.255', false],
+    ['::1', false], ['::', false], ['fe80::1', false], ['fc00::1', false], ['::ffff:10.0.0.1', false], ['::ffff:a00:1', false], ['[::ffff:7f00:1]', false],
+    ['not an address', false],
+    ['8.8.8.8', true], ['172.32.0.1', true], ['100.128.0.1', true], ['203.0.113.9', true], ['2001:4860:4860::8888', true], ['::ffff:8.8.8.8', true],
+  ])('%s is public: %s', (ip, expected) => {
+    expect(isPublicAddress(ip)).toBe(expected);
   });
 });
 
@@ -168,6 +229,13 @@ describe('update with a release key', () => {
     expect(r).toEqual({ ok: false, msg });
     expect(srv.requests).toEqual([]);
     expect(plat.starts).toEqual([]);
+  });
+
+  it('a body longer than the signed size is stopped at that size', async () => {
+    const f = fields({ size: INSTALLER.length - 1 });
+    const r = await updater({ releaseKey: releaseKey(raw) }).update(srv.url('/setup.exe'), DIGEST, INSTALLER.length, { ...f, sig: sign(f) });
+    expect(r).toEqual({ ok: false, msg: FETCH_MSG.tooBig });
+    expect(leftFiles()).toEqual([]);
   });
 
   it('installs a signed newer release; an unusable key setting installs nothing', async () => {
@@ -210,7 +278,7 @@ describe('the platform certificate', () => {
     fs.mkdirSync(data, { recursive: true });
     if (pinned) fs.writeFileSync(path.join(data, CERT_FILE), cert.der);
     const expected = fingerprint === 'good' ? crypto.createHash('sha256').update(cert.der).digest('hex') : 'ab'.repeat(32);
-    const r = await updater({ fetch: { tls: platformTls(hosts, pinnedIn(data, expected)) } }).update(`${origin}/setup.exe`, DIGEST, 0);
+    const r = await updater({ fetch: { tls: platformTls(hosts, pinnedIn(data, expected)) } }).update(`${origin}/setup.exe`, DIGEST, 0, NEWER);
     expect(r.ok).toBe(ok);
     if (!ok) expect(r.msg).toMatch(/certificate/i);
     expect(leftFiles()).toHaveLength(ok ? 1 : 0);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ResultRecord, SignedRelease, UpdateProgress } from '../../bridge/contract';
 import { cmpVer } from '../../bridge/release';
 import type { Platform } from '../platform';
-import { FETCH_MSG, fetchInstaller, type FetchOptions } from './fetch';
+import { FETCH_MSG, fetchInstaller, MAX_INSTALLER_BYTES, type FetchOptions } from './fetch';
 import { verifyRelease } from './signature';
 
 export const UPDATES_FOLDER = 'updates';
@@ -18,6 +18,9 @@ export const UPDATE_MSG = {
   badKey: '发布签名公钥设置有误，已拒绝更新',
   unsigned: '新版本没有有效的发布签名，已拒绝更新',
   otherBuild: '新版本的发布渠道或架构与本机不符，已拒绝更新',
+  noKey: '本客户端没有设置发布签名公钥，不能验证安装包的来源，已拒绝更新',
+  noVersion: '服务端未提供新版本号，已拒绝更新',
+  unsignedWarning: '⚠ 开发运行：没有设置发布签名公钥，安装包只按服务端给出的 SHA256 校验，来源未经签名验证',
   notNewer: (latest: string, installed: string) => `新版本 v${latest} 并不比当前的 v${installed} 新，已拒绝更新`,
   started: (file: string, dir: string) => `安装包已下载到：${file}\n已唤起安装程序，请按提示完成安装（安装目录：${dir}）`,
 } as const;
@@ -35,11 +38,17 @@ export interface UpdateDeps {
   channel: string;
   arch: string;
   /**
-   * The release key from the deployment settings: undefined when none is set
-   * (the published digest alone decides), null when one is set but unusable
-   * (then nothing installs).
+   * The release key from the deployment settings: undefined when none is set,
+   * null when one is set but unusable (then nothing installs).
    */
   releaseKey: KeyObject | null | undefined;
+  /**
+   * A development run, where a release without a key setting may install on
+   * its published digest alone, with a warning. An installed build never does.
+   */
+  unsignedAllowed?: boolean;
+  /** Where that warning goes besides the answer (the run's own output). */
+  warn?: (text: string) => void;
   fetch: Omit<FetchOptions, 'onProgress'>;
   now?: () => number;
 }
@@ -64,29 +73,42 @@ function namesSameAddress(given: string, published: string): boolean {
   return given.endsWith(tail);
 }
 
+/** What the release record names, each field as the signature covers it. */
+function releaseFields(release: SignedRelease | undefined) {
+  const r = release && typeof release === 'object' ? release : {};
+  return {
+    fields: {
+      latest: String(r.latest ?? ''),
+      channel: String(r.channel ?? ''),
+      arch: String(r.arch ?? ''),
+      url: String(r.url ?? ''),
+      sha256: String(r.sha256 ?? ''),
+      size: Number(r.size) || 0,
+    },
+    sig: r.sig,
+  };
+}
+
+function olderRefusal(latest: string, installedVersion: () => string): string {
+  if (!latest.trim()) return UPDATE_MSG.noVersion;
+  const installed = installedVersion() || '0.0.0';
+  return cmpVer(latest, installed) <= 0 ? UPDATE_MSG.notNewer(latest, installed) : '';
+}
+
 /**
- * With a release key set, the release must be signed by it, be the one the
- * page asks for, be meant for this build, and be newer than what runs.
+ * The release must be signed by the release key, be the one the page asks
+ * for, be meant for this build, and be newer than what runs. Without a key
+ * setting only a development run installs, and never an older version.
  * Answers the refusal, or '' when the release may install.
  */
-export function releaseRefusal(d: Pick<UpdateDeps, 'releaseKey' | 'channel' | 'arch' | 'installedVersion'>, url: string, sha256: string, release: SignedRelease | undefined): string {
-  if (d.releaseKey === undefined) return '';
+export function releaseRefusal(d: Pick<UpdateDeps, 'releaseKey' | 'channel' | 'arch' | 'installedVersion' | 'unsignedAllowed'>, url: string, sha256: string, release: SignedRelease | undefined): string {
+  const { fields, sig } = releaseFields(release);
+  if (d.releaseKey === undefined) return d.unsignedAllowed ? olderRefusal(fields.latest, d.installedVersion) : UPDATE_MSG.noKey;
   if (d.releaseKey === null) return UPDATE_MSG.badKey;
-  const r = release && typeof release === 'object' ? release : {};
-  const fields = {
-    latest: String(r.latest ?? ''),
-    channel: String(r.channel ?? ''),
-    arch: String(r.arch ?? ''),
-    url: String(r.url ?? ''),
-    sha256: String(r.sha256 ?? ''),
-    size: Number(r.size) || 0,
-  };
-  if (!verifyRelease(d.releaseKey, fields, r.sig)) return UPDATE_MSG.unsigned;
+  if (!verifyRelease(d.releaseKey, fields, sig)) return UPDATE_MSG.unsigned;
   if (fields.sha256.toLowerCase() !== sha256.toLowerCase() || !namesSameAddress(url, fields.url)) return UPDATE_MSG.unsigned;
   if ((fields.channel && fields.channel !== d.channel) || (fields.arch && fields.arch !== d.arch)) return UPDATE_MSG.otherBuild;
-  const installed = d.installedVersion() || '0.0.0';
-  if (cmpVer(fields.latest, installed) <= 0) return UPDATE_MSG.notNewer(fields.latest, installed);
-  return '';
+  return olderRefusal(fields.latest, d.installedVersion);
 }
 
 /** The main process's `update`: one at a time; download, prove, start the installer, quit. */
@@ -108,11 +130,17 @@ export class Updater {
       if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) return { ok: false, msg: UPDATE_MSG.noDigest };
       const refusal = releaseRefusal(this.d, address, sha256, release);
       if (refusal) return { ok: false, msg: refusal };
+      const unsigned = this.d.releaseKey === undefined;
+      if (unsigned) this.d.warn?.(UPDATE_MSG.unsignedWarning);
+      // a signed size bounds the transfer: no server can fill the disk past what was signed
+      const signedSize = unsigned ? 0 : releaseFields(release).fields.size;
+      const maxBytes = Math.min(this.d.fetch.maxBytes ?? MAX_INSTALLER_BYTES, signedSize > 0 ? signedSize : Infinity);
 
       const announced = Number.isFinite(Number(size)) && Number(size) > 0 ? Number(size) : 0;
       this.d.notify({ stage: 'download', got: 0, total: announced, percent: 0 });
       await fetchInstaller(address, file, {
         ...this.d.fetch,
+        maxBytes,
         onProgress: (got, total) => this.d.notify({ stage: 'download', got, total, percent: total > 0 ? Math.round((got / total) * 100) : 0 }),
       });
 
@@ -128,7 +156,7 @@ export class Updater {
       const started = await this.d.platform.startDetached({ program: file, args: [`/D=${dir2}`], cwd: dir, verbatim: true });
       if (!started.ok) throw new Error(started.msg || UPDATE_MSG.failed);
       this.d.quitSoon(QUIT_AFTER_MS);
-      return { ok: true, msg: UPDATE_MSG.started(file, dir2) };
+      return { ok: true, msg: unsigned ? `${UPDATE_MSG.unsignedWarning}\n${UPDATE_MSG.started(file, dir2)}` : UPDATE_MSG.started(file, dir2) };
     } catch (e) {
       if (file) removeQuietly(file);
       return { ok: false, msg: String((e as Error)?.message || '') || UPDATE_MSG.failed };

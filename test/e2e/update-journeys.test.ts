@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
 import { setVersion } from '../../server/admin';
+import { newReleaseKeys } from '../../server/releases/rules';
 import { launchChromium, shot, startClient, tempDir, type ClientProcess } from './harness';
 import { account, startService, until } from './room-kit';
 import { cli } from './lobby-steps';
@@ -58,12 +59,15 @@ describe('the update banner', () => {
   let client: ClientProcess;
   let files: FileServer;
   let starts: string;
+  // the releases below are signed, as an installed build installs nothing else
+  const keys = newReleaseKeys();
+  const publish = (v: object) => setVersion(svc.ctx.db, v, '', '', Date.now(), keys.privatePem);
 
   beforeAll(async () => {
     svc = await startService();
-    files = await startFileServer({ '/held.exe': { body: INSTALLER, holdAt: 300_000 } });
+    files = await startFileServer({ '/held.exe': { body: INSTALLER, holdAt: 300_000 }, '/setup.exe': { body: INSTALLER } });
     starts = path.join(tempDir('zv-starts-'), 'starts.jsonl');
-    client = await startClient({ config: { lobby: { domain: svc.url, ip: svc.url, retired: '' } }, env: { ZORVI_RECORD_STARTS: starts } });
+    client = await startClient({ config: { lobby: { domain: svc.url, ip: svc.url, retired: '' }, update: { publicKey: keys.publicKey } }, env: { ZORVI_RECORD_STARTS: starts } });
   });
   afterAll(async () => {
     await client?.stop();
@@ -102,7 +106,7 @@ describe('the update banner', () => {
   });
 
   it('a mandatory release, in English: progress in the note, a second click refused while one runs, a tampered file reported', async () => {
-    setVersion(svc.ctx.db, { latest: '4.1.0', url: files.url('/held.exe'), sha256: 'AB'.repeat(32), size: INSTALLER.length, force: true });
+    publish({ latest: '4.1.0', url: files.url('/held.exe'), sha256: 'AB'.repeat(32), size: INSTALLER.length, force: true });
     const { page, close } = await openSignedIn(client, svc, 'upforce', { theme: 'simple-light', lang: 'en' });
     await banner(page).waitFor({ timeout: 15000 });
     // the page-wide phrase pass reaches the banner too
@@ -132,7 +136,7 @@ describe('the update banner', () => {
   });
 
   it('in Chinese, a refusal of the main process reads as it was sent', async () => {
-    setVersion(svc.ctx.db, { latest: '4.1.1', url: files.url('/none.exe'), sha256: SHA, size: 10 });
+    publish({ latest: '4.1.1', url: files.url('/none.exe'), sha256: SHA, size: 10 });
     const { page, close } = await openSignedIn(client, svc, 'upzh', { theme: 'simple-dark' });
     await banner(page).waitFor({ timeout: 15000 });
     await button(page).click();
@@ -140,6 +144,26 @@ describe('the update banner', () => {
     expect(await button(page).textContent()).toBe('重试');
     await shot(page, 'update-banner-refused-dark-zh');
     await close();
+  });
+
+  it('an installed build without a release key setting refuses every update, signed or not, before any transfer', async () => {
+    const unkeyed = await startClient({ config: { lobby: { domain: svc.url, ip: svc.url, retired: '' } }, env: { ZORVI_RECORD_STARTS: starts } });
+    try {
+      for (const signed of [false, true]) {
+        const v = { latest: '4.1.2', url: files.url('/setup.exe'), sha256: SHA, size: INSTALLER.length };
+        if (signed) publish(v);
+        else setVersion(svc.ctx.db, v);
+        const { page, close } = await openSignedIn(unkeyed, svc, `upnokey${signed ? 's' : 'u'}`);
+        await banner(page).waitFor({ timeout: 15000 });
+        await button(page).click();
+        await expect.poll(() => note(page).textContent()).toBe('本客户端没有设置发布签名公钥，不能验证安装包的来源，已拒绝更新');
+        await close();
+      }
+      expect(files.requests.filter((q) => q.path === '/setup.exe')).toEqual([]);
+      expect(recorded(starts).filter((s) => /Velkora-Update/.test(s.program))).toEqual([]);
+    } finally {
+      await unkeyed.stop();
+    }
   });
 });
 
