@@ -18,6 +18,7 @@ describe('settings', () => {
     [{ version: { latest: 'new', url: '/x' } }, '"version.latest"'],
     [{ version: { latest: '4.0.25', url: '/x', sha256: 'abc' } }, '"version.sha256"'],
     [{ termVersion: '2' }, 'unknown key "termVersion"'],
+    [{ lanPrefix: 'Zorvi-LAN' }, '"lanPrefix" must be up to 8 lower-case letters and digits'],
     [{ community: { matchCoins: -1 } }, '"community.matchCoins" must be a whole number'],
     [{ community: { timeZone: 'Mars/Olympus' } }, '"community.timeZone"'],
     [{ community: { prices: { frame_gold: 'cheap' } } }, '"community.prices"'],

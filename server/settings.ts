@@ -2,6 +2,7 @@
 // checked field by field so that a mistyped file is refused with a clear message at start-up.
 import type { ReleaseRecord } from '../bridge/release';
 import fs from 'node:fs';
+import { LAN_PREFIX } from './rooms/lan';
 import { defaultCommunitySettings, resolveCommunitySettings, type CommunitySettings } from './community/settings';
 
 export interface SmtpSettings {
@@ -33,6 +34,8 @@ export interface Settings {
   version: VersionRecord | null;
   /** Old-service mode: `/api/room/ready` and `/api/room/start` answer "not found". */
   legacyRooms: boolean;
+  /** What every room's n2n community name begins with (up to 8 lower-case letters and digits). */
+  lanPrefix: string;
   dataDir: string;
   smtp: SmtpSettings | null;
   /** Trust `X-Forwarded-For` from a reverse proxy in front of the service. */
@@ -62,6 +65,7 @@ export function defaultSettings(dataDir: string): Settings {
     netIp: true,
     version: null,
     legacyRooms: false,
+    lanPrefix: 'zv',
     dataDir,
     smtp: null,
     trustProxy: false,
@@ -92,6 +96,7 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
   for (const k of ['netKey', 'zt', 'contact'] as const) {
     if (k in i) s[k] = need(typeof i[k] === 'string', k, 'a text', i[k] as string);
   }
+  if ('lanPrefix' in i) s.lanPrefix = need(typeof i.lanPrefix === 'string' && LAN_PREFIX.test(i.lanPrefix), 'lanPrefix', 'up to 8 lower-case letters and digits', i.lanPrefix as string);
   if ('connectionsPerAddress' in i) {
     const n = i.connectionsPerAddress;
     s.connectionsPerAddress = need(Number.isInteger(n) && (n as number) >= 0, 'connectionsPerAddress', 'a whole number, 0 for no cap', n as number);

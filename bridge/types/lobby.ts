@@ -37,6 +37,18 @@ export interface StartInfo {
   fp: string;
   /** Absent from start records an older owner's client built itself. */
   spectators?: string[];
+  /** The community of the room's virtual LAN for this start (its key comes only with the room's `net`). */
+  lan?: string;
+}
+
+/**
+ * A room's own virtual LAN: the n2n community and key its members' edges join. Issued afresh at every
+ * start and handed only to members (`net` of entering, of the own room's read and of `gamestart`);
+ * never part of a room record.
+ */
+export interface RoomLan {
+  community: string;
+  key: string;
 }
 
 /** The start mark an owner's client writes when the service predates starts. */

@@ -31,10 +31,12 @@ export interface Room {
   gameId?: number;
   tunnelIds?: number[];
   createdAt: number;
+  /** The room's own virtual LAN; members only (never in a record). None in old-service mode. */
+  lan?: RoomLan;
 }
 
-import { DEFAULT_MODE, type FullRoomRecord, type RoomSummary } from '../../bridge/types/lobby';
-export { DEFAULT_MODE, type RoomSummary };
+import { DEFAULT_MODE, type FullRoomRecord, type RoomLan, type RoomSummary } from '../../bridge/types/lobby';
+export { DEFAULT_MODE, type RoomLan, type RoomSummary };
 /** What the service sends; the options go out as they were pushed. */
 export type RoomRecord = Omit<FullRoomRecord, 'opts'> & { opts: Opts };
 
@@ -118,6 +120,7 @@ export function repairRoom(raw: unknown, maxJson: number): { room: Room; dropped
   if (!(Array.isArray(r.tunnelIds) && r.tunnelIds.every(Number.isInteger))) delete room.tunnelIds;
   if (!Number.isInteger(r.seed)) delete room.seed;
   if (!Number.isInteger(r.gameId)) delete room.gameId;
+  if (!(r.lan && isText(r.lan.community) && isText(r.lan.key) && r.lan.community && r.lan.key)) delete room.lan;
   const dropped: string[] = [];
   const opts = r.opts && typeof r.opts === 'object' && !Array.isArray(r.opts) ? r.opts : {};
   for (const [k, v] of Object.entries(opts)) {

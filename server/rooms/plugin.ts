@@ -11,6 +11,7 @@ import { RateLimiter } from '../limits';
 import { ROOM_MIGRATIONS, SHARED_ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
 import { hiddenCharRefusal } from '../names';
+import { drawLan } from './lan';
 
 /** A room number as players type it: a number, or its digits as text. */
 const roomId = { anyOf: [int(1, 2_000_000_000), { type: 'string', pattern: '^\\s*#?\\d{1,10}\\s*$' }] } as const;
@@ -75,6 +76,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     now: () => ctx.now(),
     tunnel: ctx.settings.tunnel,
     legacy: ctx.settings.legacyRooms,
+    newLan: () => drawLan(ctx.settings.lanPrefix),
     starts: startLedger(ctx.db),
     ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
     // The room page shows titles and name colours; frames are for the friends drawer

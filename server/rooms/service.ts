@@ -22,12 +22,14 @@ import {
   toSummary,
   type Opts,
   type Room,
+  type RoomLan,
   type RoomRecord,
   type RoomSummary,
 } from './model';
 import type { RoomStore, SharedRooms } from './store';
 import type { ChatLine, ChatSys, MemberPing } from '../../bridge/types/lobby';
 import { WindowCounter } from '../limits';
+import { drawLan } from './lan';
 
 export interface EventSink {
   send(username: string, event: string, data: unknown): void;
@@ -66,6 +68,8 @@ export interface RoomDeps {
   pingsOf?: (usernames: string[]) => Record<string, MemberPing>;
   /** Someone came, went, was put out, or the match started; `end` when the room dissolved. */
   moved?: (m: RoomMove) => void;
+  /** A fresh virtual LAN (community and key) for a room; `drawLan` with the deployment's prefix by default. */
+  newLan?: () => RoomLan;
 }
 
 export type RoomMove = { room: number; kind: ChatSys | 'end'; user: string };
@@ -79,7 +83,9 @@ export interface GuessCounter {
 /** A refusal; `status` is the HTTP status it is answered with. */
 export type Fail = { ok: false; msg: string; status: number };
 export type InRoom = { ok: true; room: RoomRecord; net: Net };
-export type Net = { room: number; tunnel: TunnelAddress | null };
+export type Started = { ok: true; startInfo: StartInfo; room: RoomRecord; net: Net };
+/** What only members get: the tunnel and, in the current mode, the room's own virtual LAN. */
+export type Net = { room: number; tunnel: TunnelAddress | null; lan?: RoomLan };
 
 export const MSG = {
   noRoom: '房间不存在或已解散',
@@ -185,8 +191,10 @@ export class RoomService {
   private nextRoute: number;
   private readonly allocator: PortAllocator;
   private readonly foldMs: number;
+  private readonly newLan: () => RoomLan;
 
   constructor(private readonly d: RoomDeps) {
+    this.newLan = d.newLan ?? (() => drawLan(''));
     let route = 0;
     for (const raw of d.store.load()) {
       const fixed = repairRoom(raw, MAX_OPTS_JSON);
@@ -195,10 +203,11 @@ export class RoomService {
         continue;
       }
       const r = fixed.room;
-      if (fixed.dropped.length) {
-        d.log?.(`room ${r.id} repaired at load: option keys ${fixed.dropped.join(', ')} dropped`);
-        d.store.save(r);
-      }
+      // rooms stored before they had a LAN of their own get one
+      const lanless = !d.legacy && !r.lan;
+      if (lanless) r.lan = this.newLan();
+      if (fixed.dropped.length) d.log?.(`room ${r.id} repaired at load: option keys ${fixed.dropped.join(', ')} dropped`);
+      if (fixed.dropped.length || lanless) d.store.save(r);
       // A player is in one room; a stop between two writes of a move may have left him in two.
       for (const p of r.players.filter((x) => this.where.has(x))) removeMember(r, p);
       if (r.players.length === 0) {
@@ -323,6 +332,7 @@ export class RoomService {
   create(username: string, a: { name: string; game: string; max: number; password: string }): InRoom {
     this.leaveQuietly(username);
     const room = newRoom({ id: this.nextId++, ...a, owner: username, at: this.d.now() });
+    if (!this.d.legacy) room.lan = this.newLan();
     this.rooms.set(room.id, room);
     this.where.set(username, room.id);
     this.lastSeen.set(username, this.d.now());
@@ -443,7 +453,7 @@ export class RoomService {
    * The owner's start. His client may send its game files' fingerprint along, so the record every
    * member gets carries it from the first; anything but a fingerprint is dropped.
    */
-  async start(username: string, fp?: unknown): Promise<{ ok: true; startInfo: StartInfo; room: RoomRecord } | Fail> {
+  async start(username: string, fp?: unknown): Promise<Started | Fail> {
     const room = this.roomOfUser(username);
     if (!room) return fail(MSG.notInRoom);
     if (room.owner !== username) return fail(MSG.ownerStart);
@@ -466,7 +476,7 @@ export class RoomService {
     return this.atomic(() => this.issueStart(room, username, players, granted, fingerprintOf(fp)));
   }
 
-  private issueStart(room: Room, username: string, players: string[], ports: number[], fp?: string): { ok: true; startInfo: StartInfo; room: RoomRecord } | Fail {
+  private issueStart(room: Room, username: string, players: string[], ports: number[], fp?: string): Started | Fail {
     // The room may have changed while the tunnel server answered.
     if (this.rooms.get(room.id) !== room || room.owner !== username || room.players.join('\n') !== players.join('\n')) return fail(MSG.changed);
     const again = startRefusal(room);
@@ -480,6 +490,9 @@ export class RoomService {
       ports,
       fp,
     });
+    // A new LAN for every match: whoever left or was put out before this start keeps only the old key
+    room.lan = this.newLan();
+    startInfo.lan = room.lan.community;
     room.opts = { ...room.opts, startInfo, _start: { at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId } };
     this.d.starts?.issue(room.id, startInfo);
     this.openStarts.set(room.id, startInfo.at);
@@ -489,8 +502,9 @@ export class RoomService {
     this.changed(room);
     this.d.moved?.({ room: room.id, kind: 'start', user: username });
     const record = this.rec(room);
-    this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net: this.net(room) });
-    return { ok: true, startInfo, room: record };
+    const net = this.net(room);
+    this.d.events.sendMany(room.players, 'gamestart', { room: record, startInfo, net });
+    return { ok: true, startInfo, room: record, net };
   }
 
   /** The match of this start was reported: the room may start again at once. */
@@ -560,7 +574,7 @@ export class RoomService {
   }
 
   private net(room: Room): Net {
-    return { room: room.id, tunnel: this.d.tunnel };
+    return room.lan ? { room: room.id, tunnel: this.d.tunnel, lan: { ...room.lan } } : { room: room.id, tunnel: this.d.tunnel };
   }
 
   private inRoom(room: Room): InRoom {
