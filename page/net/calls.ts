@@ -4,7 +4,7 @@ import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
 
 declare module '../core/late' {
   interface LateCalls {
-    /** Make sure the virtual network edge runs in the fixed community. */
+    /** Make sure the virtual network edge runs in the own room's LAN (a new one starts it afresh). */
     netEnsureEdge(): Promise<unknown> | void;
     /** Stop the virtual network edge when it runs for a room. */
     netStopEdge(): Promise<unknown> | void;

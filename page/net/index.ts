@@ -9,6 +9,7 @@ import { isolate } from '../core/isolate';
 import { late, provide } from '../core/late';
 import { toast } from '../core/toast';
 import { Lobby } from '../lobby';
+import { roomLanOf } from '../lobby/room-lan';
 import { createEdgeControl } from './edge';
 import { createNetWatch, netBanner } from './watch';
 import { createTunnel, redrawStatus, renderStatus, resetConnStatus, setStatusDrawer, stripView, tapStatusText } from './status';
@@ -25,6 +26,7 @@ const n2n = w?.zorviConfig?.n2n ?? { community: '', key: '', supernode: '' };
 const edge = createEdgeControl({
   n2n,
   username: () => Lobby.username,
+  roomLan: () => roomLanOf(late('myRoomState')?.net),
   start: (cfg) => w!.api.start(cfg),
   stop: () => w!.api.stop(),
 });

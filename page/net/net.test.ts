@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EdgeConfig, StatusRecord } from '../../bridge/contract';
 import { createEdgeControl } from './edge';
+import { roomLanOf } from '../lobby/room-lan';
 import { BACK_TEXT, DOWN_TEXT, WATCH_MS, createNetWatch } from './watch';
 import { createTunnel, getLastStatus, redrawStatus, renderStatus, resetConnStatus, setStatusDrawer, stripView, tapStatusText } from './status';
 import { connectToggle, type ConnectToggleDeps } from './toggle';
@@ -8,12 +9,13 @@ import { connectToggle, type ConnectToggleDeps } from './toggle';
 const N2N = { community: 'zorvilan', key: 'k7m2q9x4p1za', supernode: 'sn.example.invalid:7654' };
 const CONNECTING: StatusRecord = { state: 'connecting', ip: '10.10.0.101', message: '正在连接…', sinceAck: -1 };
 
-function control(opts: { failStart?: boolean; user?: string } = {}) {
+function control(opts: { failStart?: boolean; user?: string; lan?: () => { community: string; key: string } | null } = {}) {
   const calls: string[] = [];
   const cfgs: EdgeConfig[] = [];
   const c = createEdgeControl({
     n2n: N2N,
     username: () => opts.user ?? 'abc',
+    roomLan: opts.lan,
     start: async (cfg) => {
       calls.push('start');
       cfgs.push(cfg);
@@ -53,6 +55,34 @@ describe('edge moments and the running flag', () => {
     await c.netEnsureEdge();
     expect(calls).toEqual(['start']);
   });
+
+  it("joins the own room's LAN, and starts afresh when a new start or another room brings another", async () => {
+    let lan: { community: string; key: string } | null = { community: 'zvroomone0000000000', key: 'first-key' };
+    const { c, calls, cfgs } = control({ lan: () => lan });
+    expect(c.netCfg()).toEqual({ community: 'zvroomone0000000000', key: 'first-key', server: 'sn.example.invalid:7654', ip: '10.10.0.101' });
+    await c.netEnsureEdge();
+    await c.netEnsureEdge(); // the same LAN: nothing
+    lan = { community: 'zvroomone0000000000', key: 'rotated-key' };
+    await c.netEnsureEdge();
+    lan = { community: 'zvroomtwo0000000000', key: 'other-room' };
+    await c.netEnsureEdge();
+    expect(calls).toEqual(['start', 'start', 'start']);
+    expect(cfgs.map((x) => x.key)).toEqual(['first-key', 'rotated-key', 'other-room']);
+    // an old service's room has none: the deployment's shared community
+    lan = null;
+    expect(c.netCfg()).toMatchObject({ community: 'zorvilan', key: 'k7m2q9x4p1za' });
+  });
+
+  it.each([
+    [{ lan: { community: 'zvabc', key: 'k' } }, { community: 'zvabc', key: 'k' }],
+    [{ lan: { community: 'zv abc', key: 'k' } }, null],
+    [{ lan: { community: 'x'.repeat(20), key: 'k' } }, null],
+    [{ lan: { community: 'zvabc', key: '' } }, null],
+    [{ lan: { community: 'zvabc', key: 7 } }, null],
+    [{ lan: 'zvabc' }, null],
+    [{ tunnel: null }, null],
+    [null, null],
+  ])('the LAN in net %j is %j', (net, want) => expect(roomLanOf(net)).toEqual(want));
 
   it('a failing bridge call answers nothing and keeps the flag as the moment set it', async () => {
     const { c } = control({ failStart: true });

@@ -15,8 +15,12 @@ const room = (extra: Partial<RoomRecord['opts']> = {}): RoomRecord => ({
 });
 
 /** A member's world: the service answers with `current`, the bridge answers are scripted. */
-function world(opts: { fp?: string; mapOk?: boolean[]; me?: string; launchOk?: boolean; stored?: ReturnType<typeof storedText> } = {}) {
+function world(opts: { fp?: string; mapOk?: boolean[]; me?: string; launchOk?: boolean; stored?: ReturnType<typeof storedText>; net?: unknown; serviceNet?: unknown } = {}) {
   let current: RoomRecord = room();
+  let net = opts.net;
+  /** What reached the service and the bridge, in order: own-room reads, edge starts (by LAN) and launches. */
+  const trail: string[] = [];
+  const lanOf = (n: unknown) => String((n as { lan?: { community?: string } } | undefined)?.lan?.community ?? '-');
   const stored = opts.stored ?? storedText();
   let unready = 0;
   let clock = 2000;
@@ -30,24 +34,24 @@ function world(opts: { fp?: string; mapOk?: boolean[]; me?: string; launchOk?: b
     now: () => clock,
     random: () => 0.5,
     game: () => ({ name: '红警2 · 尤里的复仇', path: 'C:\\RA2\\gamemd.exe' }),
-    myRoom: () => ({ room: current }),
+    myRoom: () => ({ room: current, net }),
     pageRoom: () => current,
-    adopt: (r) => { current = r; },
+    adopt: (r, n) => { current = r; if (n !== undefined) net = n; },
     render: () => undefined,
     say: (m) => { said.push(m); },
     beep: () => undefined,
     mute: () => undefined,
     showGameWarning: () => undefined,
-    ensureEdge: async () => undefined,
+    ensureEdge: async () => { trail.push(`edge ${lanOf(net)}`); },
     ensureMapReady: async () => (mapAnswers.length ? mapAnswers.shift()! : true),
     tunnel: () => null,
     tunnelDefault: () => ({ host: 'd', port: 50000 }),
-    roomMine: async () => { await gate; return { ok: true, room: current, net: null }; },
+    roomMine: async () => { trail.push('mine'); await gate; return { ok: true, room: current, net: opts.serviceNet ?? null }; },
     roomStart: async () => ({ ok: true, startInfo: si }),
     roomConfig: async () => ({ ok: true }),
     report: async () => undefined,
     fingerprint: async () => { await gate; return { ok: true, fp: opts.fp ?? 'owner-fp' }; },
-    launchSpawn: async (_p, ini) => { launches.push(ini); return opts.launchOk === false ? { ok: false, msg: '找不到 Syringe.exe' } : { ok: true }; },
+    launchSpawn: async (_p, ini) => { launches.push(ini); trail.push('launch'); return opts.launchOk === false ? { ok: false, msg: '找不到 Syringe.exe' } : { ok: true }; },
     tunnelPorts: async () => ({ ok: true, ports: [1, 2] }),
     later: (fn) => { timers.push(fn); },
     launched: launchedStarts(stored.read, stored.write),
@@ -56,7 +60,7 @@ function world(opts: { fp?: string; mapOk?: boolean[]; me?: string; launchOk?: b
   const marks: MatchMarks = { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false };
   const m = createMatch(deps, marks);
   return {
-    m, marks, launches, said, timers, stored,
+    m, marks, launches, said, timers, stored, trail,
     unreadied: () => unready,
     setRoom: (r: RoomRecord) => { current = r; },
     tick: (ms: number) => { clock += ms; },
@@ -139,6 +143,30 @@ describe('member launch', () => {
     const w = world({ fp: '' });
     await w.m.mpMaybeLaunch(room());
     expect(w.launches).toHaveLength(1);
+  });
+});
+
+describe('the room\'s virtual LAN at a start', () => {
+  const lan = (community: string) => ({ lan: { community, key: `key-of-${community}` } });
+
+  it('a start seen in a room record alone fetches the LAN it names before the edge starts and the game launches', async () => {
+    const w = world({ net: lan('zvold'), serviceNet: lan('zvnew') });
+    await w.m.mpMaybeLaunch(room({ startInfo: { ...si, lan: 'zvnew' } }));
+    expect(w.trail).toEqual(['mine', 'edge zvnew', 'launch']);
+  });
+
+  it('a start whose LAN the page holds, or that names none (an older service), launches without another read', async () => {
+    for (const [held, named] of [['zvsame', 'zvsame'], ['zvsame', undefined]] as const) {
+      const w = world({ net: lan(held), serviceNet: lan('zvother') });
+      await w.m.mpMaybeLaunch(room({ startInfo: { ...si, lan: named } }));
+      expect(w.trail).toEqual([`edge ${held}`, 'launch']);
+    }
+  });
+
+  it('a start handler without network data takes the LAN of its own read of the room', async () => {
+    const w = world({ net: lan('zvold'), serviceNet: lan('zvread') });
+    await w.m.rpOnStart({ room: room({ startInfo: { ...si, lan: 'zvread' } }) });
+    expect(w.trail.filter((t) => t.startsWith('edge'))).toEqual(['edge zvread', 'edge zvread']);
   });
 });
 

@@ -6,6 +6,7 @@
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { RoomRecord } from '../lobby/types';
 import { isOldServiceAnswer } from './gate';
+import { roomLanOf } from '../lobby/room-lan';
 import { buildSpawnIniOfficial, portOf, type SpawnStartInfo, type TunnelDefault } from './spawn-ini';
 
 type Answer = { ok: boolean; msg?: string };
@@ -182,9 +183,23 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   /** A failed launch reads the same for owner and member. */
   const failed = (r: Answer) => `❌ ${r.msg || '启动失败'}`;
 
+  /**
+   * The edge in the LAN this start names. Every start draws the room a new one, and its key comes only with
+   * the room's network data: a page that learnt of the start from a room record alone asks for it.
+   */
+  async function edgeForStart(si: SpawnStartInfo): Promise<void> {
+    const lan = (si as { lan?: unknown }).lan;
+    if (typeof lan === 'string' && lan && roomLanOf(d.myRoom()?.net)?.community !== lan) {
+      const mine = await roomMine();
+      if (mine.ok && mine.room) d.adopt(mine.room, mine.net);
+    }
+    await d.ensureEdge();
+  }
+
   /** The one launch of every path: the spawner settings, the game, the match report, the mute. */
   async function launch(room: RoomRecord, path: string, seed: number, gameId: number, si: SpawnStartInfo | null, report: boolean) {
     const me = d.me();
+    if (si) await edgeForStart(si);
     const ini = buildSpawnIniOfficial(me, room, seed, gameId, si, d.tunnelDefault());
     d.step?.('launch');
     const r = await d.launchSpawn(path, ini, room.map || '', 0, me);
@@ -243,7 +258,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
 
   async function mpArmWatch(): Promise<void> {
     const mine = await roomMine();
-    if (mine.ok && mine.room) d.adopt(mine.room);
+    if (mine.ok && mine.room) d.adopt(mine.room, mine.net);
     await mpMaybeLaunch(watchRoom());
   }
 
@@ -255,7 +270,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
       try {
         const mine = await roomMine();
         if (mine.ok && mine.room && mine.room.id) {
-          d.adopt(mine.room);
+          d.adopt(mine.room, mine.net);
           d.render(mine.room);
         }
       } finally {
@@ -367,7 +382,7 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     const mine = await roomMine();
     d.step?.('reread');
     if (mine.ok && mine.room) room = mine.room;
-    d.adopt(room, data?.net);
+    d.adopt(room, data?.net ?? (mine.ok ? mine.net : undefined));
     d.render(room);
 
     const g = d.game(room);
