@@ -52,7 +52,8 @@ async function waitFor<T>(fn: () => T | undefined | false | null, ms: number, wh
 }
 
 async function reference(): Promise<number[]> {
-  const svc = await startService();
+  // rounds start the room again right after each report
+  const svc = await startService({ settings: { community: { startCooldownSeconds: 0 } } });
   try {
     const names = Array.from({ length: MEMBERS + 1 }, (_, i) => `ref${i}`);
     const tokens = names.map((n) => account(svc, n));
@@ -91,7 +92,8 @@ async function reference(): Promise<number[]> {
 async function main(): Promise<void> {
   const ref = await reference();
   const browser = await launchChromium();
-  const svc = await startService();
+  // rounds start the room again right after each report
+  const svc = await startService({ settings: { community: { startCooldownSeconds: 0 } } });
   const seats: Seat[] = [];
   try {
     const names = ['owner', ...Array.from({ length: MEMBERS }, (_, i) => `member${i + 1}`)];

@@ -69,7 +69,7 @@ export interface RoomsSlot {
   playersOf(id: number): string[];
   /** Everybody seated in a room. */
   members(): string[];
-  /** The owner reported the match of the start issued at `at`: the room may start again at once. */
+  /** The owner reported the match of the start issued at `at`: the room may start again after its cooldown. */
   matchReported(roomId: number, at: number): void;
   /** Answers `GET /api/room/list` on the raw request ahead of the router; false for any other request. */
   answerList?(req: IncomingMessage, res: ServerResponse): boolean;
@@ -156,6 +156,11 @@ export interface ServerContext {
   connections: ConnectionGuard | null;
   /** Fires once per match the service started and its owner reported: rewards, rank counts, guild points. */
   matchCounted: Signal<[CountedMatch]>;
+  /**
+   * Fires once per counted match whose report showed it played its minimum time (by the service's clock):
+   * guild experience and war points.
+   */
+  matchPlayed: Signal<[CountedMatch]>;
   /** Fires when another process (the admin command line) committed to the database. */
   externalChange: Signal<[]>;
   log(line: string): void;

@@ -91,6 +91,7 @@ export function createContext(o: {
     ledger: accounts.ledger,
     userRemoved: new Signal(log),
     matchCounted: new Signal(log),
+    matchPlayed: new Signal(log),
     externalChange: new Signal(log),
     net,
     connections: null,

@@ -19,10 +19,15 @@ export function grant(h: Harness, name: string, coins: number): void {
   if (!r.ok) throw new Error(`grant to ${name}: ${r.why}`);
 }
 
-/** A match the service started for these members and counted (the match area's signal). */
-export function countMatch(h: Harness, players: string[], o: { id?: number; spectators?: string[] } = {}): number {
+/**
+ * A match the service started for these members and counted (the match area's signals), played through
+ * unless `unplayed` (reported at its launch only).
+ */
+export function countMatch(h: Harness, players: string[], o: { id?: number; spectators?: string[]; unplayed?: boolean } = {}): number {
   const id = o.id ?? ++matchIds;
-  h.svc.ctx.matchCounted.emit({ id, at: h.svc.ctx.now(), room: 1, players, spectators: o.spectators ?? [], game: '红警2 · 尤里的复仇' });
+  const m = { id, at: h.svc.ctx.now(), room: 1, players, spectators: o.spectators ?? [], game: '红警2 · 尤里的复仇' };
+  h.svc.ctx.matchCounted.emit(m);
+  if (!o.unplayed) h.svc.ctx.matchPlayed.emit(m);
   return id;
 }
 

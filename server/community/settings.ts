@@ -38,6 +38,12 @@ export interface CommunitySettings {
   guildMaxLevel: number;
   guildBaseMembers: number;
   guildMembersPerLevel: number;
+  /** Shortest match, by the service's clock, that brings guild experience and war points. */
+  guildMinPlaySeconds: number;
+  /** Matches a day in which a player brings his guild experience and war points. */
+  guildMatchesPerDay: number;
+  /** Wait between a room's match report and its next start. */
+  startCooldownSeconds: number;
   /** Weeks per guild war season. */
   seasonWeeks: number;
   /** Paid to every member of the guilds at these season ranks when a season closes. */
@@ -69,6 +75,9 @@ export function defaultCommunitySettings(): CommunitySettings {
     guildMaxLevel: 10,
     guildBaseMembers: 20,
     guildMembersPerLevel: 5,
+    guildMinPlaySeconds: 300,
+    guildMatchesPerDay: 10,
+    startCooldownSeconds: 60,
     seasonWeeks: 4,
     seasonRewards: [
       { rank: 1, coins: 500, cards: 3 },

@@ -145,3 +145,69 @@ describe('a guild from founding to the season’s close', () => {
     expect((await b.post('/api/guild/create', { name: '小队', needApprove: false })).body.ok).toBe(true);
   });
 });
+
+describe('farming war points', () => {
+  /** Two guilds of two members each, seated in one room, ready to start. */
+  async function twoGuildRoom(community: Record<string, unknown>) {
+    const h = await start({ settings: { community: { guildCreateCost: 0, matchCoins: 0, ...community } } });
+    setChinaTime(h, '2026-12-21T10:00:00');
+    const [a, b] = [h.player('farmA'), h.player('farmB')];
+    for (const [p, name] of [[a, '甲会'], [b, '乙会']] as const) expect((await p.post('/api/guild/create', { name, needApprove: false })).body.ok).toBe(true);
+    const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
+    await b.post('/api/room/join', { id });
+    await a.post('/api/room/side', { side: 0 });
+    await b.post('/api/room/side', { side: 1 });
+    const startMatch = async () => {
+      await b.post('/api/room/ready', { ready: true });
+      return a.post('/api/room/start', {});
+    };
+    const report = (duration?: number) => a.post('/api/match/report', { players: ['farmA', 'farmB'], map: 'm', mode: '', ...(duration === undefined ? {} : { duration }) });
+    const points = async () => ((await a.get('/api/guild/war')).body.list as { name: string; points: number }[]).map((g) => `${g.name}:${g.points}`);
+    const exp = async () => (await a.get('/api/guild')).body.mine.exp as number;
+    return { h, startMatch, report, points, exp };
+  }
+
+  it('pays war points and experience only for a match played its minimum time, by the service’s own clock', async () => {
+    const { h, startMatch, report, points, exp } = await twoGuildRoom({ guildMinPlaySeconds: 300, startCooldownSeconds: 0 });
+    expect((await startMatch()).body.ok).toBe(true);
+    expect((await report()).body.ok).toBe(true); // the launch's report counts the match
+    expect((await report(900)).body.ok).toBe(true); // 900 s claimed a moment after the start
+    expect(await points()).toEqual([]);
+    h.advance(200_000);
+    expect((await report(200)).body.ok).toBe(true); // played, but shorter than the minimum
+    expect(await points()).toEqual([]);
+    h.advance(150_000);
+    expect((await report(340)).body.ok).toBe(true);
+    expect((await report(345)).body.ok).toBe(true); // once per match
+    expect(await points()).toEqual(['甲会:3', '乙会:3']);
+    expect(await exp()).toBe(10);
+  });
+
+  it('makes a room wait after its report before the next start', async () => {
+    const { h, startMatch, report } = await twoGuildRoom({ startCooldownSeconds: 60 });
+    expect((await startMatch()).body.ok).toBe(true);
+    await report();
+    const early = await startMatch();
+    expect([early.status, early.body]).toEqual([409, { ok: false, msg: '上一局刚结束，请 60 秒后再开始' }]);
+    h.advance(45_000);
+    expect((await startMatch()).body.msg).toBe('上一局刚结束，请 15 秒后再开始');
+    h.advance(15_000);
+    expect((await startMatch()).body.ok).toBe(true);
+  });
+
+  it('caps the matches a player brings war points and experience a day', async () => {
+    const { h, startMatch, report, points, exp } = await twoGuildRoom({ guildMinPlaySeconds: 60, guildMatchesPerDay: 2, startCooldownSeconds: 0 });
+    for (let i = 0; i < 3; i++) {
+      expect((await startMatch()).body.ok).toBe(true);
+      h.advance(61_000);
+      await report(61);
+    }
+    expect(await points()).toEqual(['甲会:6', '乙会:6']);
+    expect(await exp()).toBe(20);
+    setChinaTime(h, '2026-12-22T10:00:00'); // a new day
+    expect((await startMatch()).body.ok).toBe(true);
+    h.advance(61_000);
+    await report(61);
+    expect(await points()).toEqual(['甲会:9', '乙会:9']);
+  });
+});

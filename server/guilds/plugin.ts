@@ -57,9 +57,10 @@ export default async function guildsPlugin(app: FastifyInstance, ctx: ServerCont
   };
 
   ctx.userRemoved.on((u) => store.leave(u.id));
-  ctx.matchCounted.on((m) => {
+  ctx.matchPlayed.on((m) => {
     const playing = m.players.filter((p) => !m.spectators.includes(p));
-    store.recordMatch({ id: m.id, at: m.at, players: playing }, cs().guildExpPerMatch, season(), weekLabel(localDate(m.at, cs().timeZone).day));
+    const day = localDate(m.at, cs().timeZone).day;
+    store.recordMatch({ id: m.id, at: m.at, players: playing }, { expPerMember: cs().guildExpPerMatch, perDay: cs().guildMatchesPerDay, day }, season(), weekLabel(day));
   });
   const timer = setInterval(() => {
     try {

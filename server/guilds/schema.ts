@@ -55,6 +55,13 @@ export const GUILD_STEPS = [
     cards INTEGER NOT NULL,
     PRIMARY KEY (season_id, user_id)
   );`,
+  // Matches a player brought his guild experience and points on a local day, against the daily cap
+  `CREATE TABLE guild_player_days (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    matches INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );`,
 ];
 
 export function migrateGuilds(db: Database): void {

@@ -40,6 +40,13 @@ export type FoundResult = { ok: true; id: number } | { ok: false; why: 'member' 
 export type JoinResult = { ok: true; pending: boolean } | { ok: false; why: 'member' | 'missing' | 'full' };
 export type ApproveResult = { ok: true } | { ok: false; why: 'missing' | 'elsewhere' | 'full' };
 
+export interface MatchRules {
+  expPerMember: number;
+  perDay: number;
+  /** The match's local day. */
+  day: number;
+}
+
 export interface SeasonPayout {
   seasonId: number;
   paid: { user: string; guild: string; rank: number; coins: number; cards: number }[];
@@ -59,8 +66,11 @@ export interface GuildStore {
   setRole(guildId: number, userId: number, role: 'vice' | 'member'): void;
   approve(guildId: number, userId: number, accept: boolean, limitOf: (g: GuildRow) => number): ApproveResult;
   disband(guildId: number): void;
-  /** Experience and war points of one counted match, once per match. */
-  recordMatch(m: { id: number; at: number; players: string[] }, expPerMember: number, season: Season, week: string): void;
+  /**
+   * Experience and war points of one played match, once per match. A player past his day's `perDay`
+   * matches brings his guild nothing more that day.
+   */
+  recordMatch(m: { id: number; at: number; players: string[] }, r: MatchRules, season: Season, week: string): void;
   /** The open season, opened (and earlier ones closed and paid) as the schedule says. */
   season(today: number, weeks: number, rewards: SeasonReward[]): { season: Season; closed: SeasonPayout[] };
   /** Closes the open season now and pays its rewards; the next one starts today. */
@@ -112,7 +122,12 @@ export class SqliteGuildStore implements GuildStore {
       dropGuild: p('DELETE FROM guilds WHERE id = ?'),
       dropGuildPoints: p('DELETE FROM guild_points WHERE guild_id = ?'),
       matchSeen: p('INSERT INTO guild_matches (match_id, at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      guildsOfNames: listQuery(db, 'SELECT u.username, m.guild_id FROM guild_members m JOIN users u ON u.id = m.user_id WHERE u.username IN ({list})'),
+      guildsOfNames: listQuery(db, 'SELECT m.user_id, m.guild_id FROM guild_members m JOIN users u ON u.id = m.user_id WHERE u.username IN ({list})'),
+      dayCount: p(
+        `INSERT INTO guild_player_days (user_id, day, matches) VALUES (?, ?, 1)
+         ON CONFLICT (user_id, day) DO UPDATE SET matches = guild_player_days.matches + 1 WHERE guild_player_days.matches < ?`,
+      ),
+      pruneDays: p('DELETE FROM guild_player_days WHERE day < ?'),
       addExp: p('UPDATE guilds SET exp = exp + ? WHERE id = ?'),
       addPoints: p(
         `INSERT INTO guild_points (guild_id, season_id, week, points) VALUES (?, ?, ?, ?)
@@ -248,15 +263,20 @@ export class SqliteGuildStore implements GuildStore {
     }).immediate();
   }
 
-  recordMatch(m: { id: number; at: number; players: string[] }, expPerMember: number, season: Season, week: string): void {
+  recordMatch(m: { id: number; at: number; players: string[] }, r: MatchRules, season: Season, week: string): void {
     this.db.transaction(() => {
       if (this.q.matchSeen.run(m.id, m.at).changes === 0) return;
-      const rows = this.q.guildsOfNames(m.players) as { username: string; guild_id: number }[];
-      const byGuild = new Map<number, number>();
-      for (const r of rows) byGuild.set(r.guild_id, (byGuild.get(r.guild_id) ?? 0) + 1);
-      for (const [g, n] of byGuild) if (expPerMember > 0) this.q.addExp.run(expPerMember * n, g);
-      if (byGuild.size < 2) return;
-      for (const [g, n] of byGuild) this.q.addPoints.run(g, season.id, week, 2 + n);
+      this.q.pruneDays.run(r.day - 1);
+      const rows = this.q.guildsOfNames(m.players) as { user_id: number; guild_id: number }[];
+      // Every guild present makes it a war; only members within their day's cap bring points
+      const within = new Map<number, number>();
+      for (const row of rows) {
+        const n = within.get(row.guild_id) ?? 0;
+        within.set(row.guild_id, n + (r.perDay > 0 && this.q.dayCount.run(row.user_id, r.day, r.perDay).changes === 1 ? 1 : 0));
+      }
+      for (const [g, n] of within) if (r.expPerMember > 0 && n > 0) this.q.addExp.run(r.expPerMember * n, g);
+      if (within.size < 2) return;
+      for (const [g, n] of within) if (n > 0) this.q.addPoints.run(g, season.id, week, 2 + n);
     }).immediate();
   }
 

@@ -126,8 +126,10 @@ describe('start records the service issued', () => {
     expect([one, two].find((r) => !r.body.ok)!.body).toEqual({ ok: false, msg: '这局已经开始了，请等对局上报后或稍后再开始' });
     await sb.waitFor((e) => e.event === 'gamestart');
     expect((await a.post('/api/room/start', {})).body.ok).toBe(false);
-    // Reported, or the guard time passed: the room may start its next match.
+    // Reported and its cooldown over, or the guard time passed: the room may start its next match.
     await a.post('/api/match/report', report);
+    expect((await a.post('/api/room/start', {})).body).toEqual({ ok: false, msg: '上一局刚结束，请 60 秒后再开始' });
+    h!.advance(60_000);
     expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
     h!.advance(31_000);
     expect((await a.post('/api/room/start', {})).body.ok).toBe(true);

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { body, cleanText, refuse, str } from '../http';
-import { startLedger, startOfReport } from './starts';
+import { body, cleanText, int, refuse, str } from '../http';
+import { playedEnough, startLedger, startOfReport, type IssuedStart } from './starts';
 import { MATCH_MIGRATIONS, MatchStore } from './store';
 
 const matchStores = new WeakMap<ServerContext, MatchStore>();
@@ -31,13 +31,23 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
   // Those areas take each match once, so the last day's matches are announced again when the service is up.
   app.addHook('onReady', async () => {
     for (const s of starts.countedSince(ctx.now() - RECOUNT_MS)) {
-      ctx.matchCounted.emit({ id: s.matchId, at: s.reportedAt, room: s.room, players: s.players, spectators: s.spectators, game: ctx.rooms?.summary(s.room)?.game ?? '' });
+      const m = counted(s, s.matchId, s.reportedAt);
+      ctx.matchCounted.emit(m);
+      if (s.playedAt !== null) ctx.matchPlayed.emit(m);
     }
   });
 
-  app.post<{ Body: { players: string[]; map?: string; mode?: string } }>(
+  const counted = (s: IssuedStart, id: number, at: number) => ({ id, at, room: s.room, players: s.players, spectators: s.spectators, game: ctx.rooms?.summary(s.room)?.game ?? '' });
+  /** A later report of a counted start may show it played its minimum time: guild points follow, once. */
+  const played = (s: IssuedStart, id: number, at: number, duration: number | undefined) => {
+    if (!playedEnough(s.at, at, duration, ctx.settings.community.guildMinPlaySeconds)) return;
+    if (starts.markPlayed(s.id, at)) ctx.matchPlayed.emit(counted(s, id, at));
+  };
+
+  app.post<{ Body: { players: string[]; map?: string; mode?: string; duration?: number } }>(
     '/api/match/report',
-    body({ players: { type: 'array', minItems: 1, maxItems: 32, items: str(32, 1) }, map: str(260), mode: str(60) }, ['players']),
+    // `duration`: seconds the match ran, from a report made after it ended
+    body({ players: { type: 'array', minItems: 1, maxItems: 32, items: str(32, 1) }, map: str(260), mode: str(60), duration: int(0, 86_400) }, ['players']),
     async (req, reply) => {
       const user = ctx.auth.require(req, reply);
       if (!user) return reply;
@@ -46,7 +56,10 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
       const claim = { reporter: user.username, players, at };
       const issued = startOfReport(starts.startsBy(user.username, at), claim);
       // A start already counted answers its match again: the owner's client reports once per launch.
-      if (issued && issued.matchId !== null) return { ok: true, id: issued.matchId };
+      if (issued && issued.matchId !== null) {
+        played(issued, issued.matchId, at, req.body.duration);
+        return { ok: true, id: issued.matchId };
+      }
       const r = matches.report({
         reporter: user.username,
         players,
@@ -58,8 +71,8 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
       if (r.ok && issued) {
         // Rewards, rank counts and guild points follow the one report that counted the start
         if (starts.markCounted(issued.id, r.id)) {
-          const game = ctx.rooms?.summary(issued.room)?.game ?? '';
-          ctx.matchCounted.emit({ id: r.id, at, room: issued.room, players: issued.players, spectators: issued.spectators, game });
+          ctx.matchCounted.emit(counted(issued, r.id, at));
+          played(issued, r.id, at, req.body.duration);
         }
         ctx.rooms?.matchReported(issued.room, issued.at);
       }

@@ -19,6 +19,8 @@ export const STARTS_MIGRATIONS = [
    );
    CREATE INDEX match_starts_by ON match_starts (by, at);
    CREATE INDEX match_starts_room ON match_starts (room, at);`,
+  // When a report showed the counted match played its minimum time (guild experience and war points)
+  'ALTER TABLE match_starts ADD COLUMN played_at INTEGER',
 ];
 
 /** How long after a start its report still counts as belonging to it. */
@@ -38,6 +40,8 @@ export interface IssuedStart {
   gameId: number;
   /** The match the start was counted as; null while none was. */
   matchId: number | null;
+  /** When a report showed its match played the minimum time; null while none did. */
+  playedAt: number | null;
 }
 
 export interface ReportClaim {
@@ -56,6 +60,7 @@ interface Row {
   seed: number;
   game_id: number;
   match_id: number | null;
+  played_at: number | null;
 }
 
 const fromRow = (r: Row): IssuedStart => ({
@@ -68,6 +73,7 @@ const fromRow = (r: Row): IssuedStart => ({
   seed: r.seed,
   gameId: r.game_id,
   matchId: r.match_id,
+  playedAt: r.played_at ?? null,
 });
 
 export class StartLedger {
@@ -80,6 +86,7 @@ export class StartLedger {
       byReporter: db.prepare('SELECT * FROM match_starts WHERE by = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 50'),
       latest: db.prepare('SELECT * FROM match_starts WHERE room = ? ORDER BY id DESC LIMIT 1'),
       count: db.prepare('UPDATE match_starts SET match_id = ? WHERE id = ? AND match_id IS NULL'),
+      played: db.prepare('UPDATE match_starts SET played_at = ? WHERE id = ? AND match_id IS NOT NULL AND played_at IS NULL'),
       forgetBy: db.prepare("UPDATE match_starts SET by = '' WHERE by = ?"),
       naming: db.prepare('SELECT id, players, spectators FROM match_starts WHERE instr(players, ?) > 0 OR instr(spectators, ?) > 0'),
       setNames: db.prepare('UPDATE match_starts SET players = ?, spectators = ? WHERE id = ?'),
@@ -90,7 +97,7 @@ export class StartLedger {
     this.q.prune.run(si.at - KEEP_MS);
     const players = si.ports.map((p) => p.name);
     const info = this.q.add.run(room, si.at, si.by, JSON.stringify(players), JSON.stringify(si.spectators ?? []), si.seed, si.gameId);
-    return { id: Number(info.lastInsertRowid), room, at: si.at, by: si.by, players, spectators: [...(si.spectators ?? [])], seed: si.seed, gameId: si.gameId, matchId: null };
+    return { id: Number(info.lastInsertRowid), room, at: si.at, by: si.by, players, spectators: [...(si.spectators ?? [])], seed: si.seed, gameId: si.gameId, matchId: null, playedAt: null };
   }
 
   latest(room: number): IssuedStart | null {
@@ -106,6 +113,11 @@ export class StartLedger {
   /** Marks the start as counted; false when it already was (a racing report took it). */
   markCounted(startId: number, matchId: number): boolean {
     return this.q.count.run(matchId, startId).changes === 1;
+  }
+
+  /** Marks a counted start as played its minimum time; false when it already was. */
+  markPlayed(startId: number, at: number): boolean {
+    return this.q.played.run(at, startId).changes === 1;
   }
 
   /** Starts counted as a match since `since`, with the match's report time, oldest first. */
@@ -165,4 +177,16 @@ export function startLedger(db: Database): StartLedger {
   let l = ledgers.get(db);
   if (!l) ledgers.set(db, (l = new StartLedger(db)));
   return l;
+}
+
+/** Rounding of the client's own count of seconds played. */
+const PLAY_SLACK_MS = 5_000;
+
+/**
+ * Whether a report's own duration shows its match played at least `minSeconds`: a duration the time since
+ * the service issued the start cannot hold is the reporter's invention and shows nothing.
+ */
+export function playedEnough(startAt: number, reportAt: number, durationSeconds: number | undefined, minSeconds: number): boolean {
+  if (durationSeconds === undefined || durationSeconds < minSeconds) return false;
+  return durationSeconds * 1000 <= reportAt - startAt + PLAY_SLACK_MS;
 }

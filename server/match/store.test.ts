@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MATCH_MIGRATIONS, MatchStore, UNVERIFIED_SPACING_MS } from './store';
+import { playedEnough } from './starts';
 
 function store() {
   const db = new Database(':memory:');
@@ -28,4 +29,14 @@ describe('match reports', () => {
     expect(m.report({ ...r, at: 1001, start: { room: 1, at: 999 } })).toMatchObject({ ok: true, verified: true });
     expect(m.matchesOf('x').map((x) => x.verified)).toEqual([false, true, false]);
   });
+});
+
+describe('a match played its minimum time', () => {
+  it.each<[string, number, number | undefined, boolean]>([
+    ['no duration reported (the launch’s report)', 600_000, undefined, false],
+    ['shorter than the minimum', 600_000, 299, false],
+    ['the minimum, with time enough since the start', 300_000, 300, true],
+    ['within the rounding of the client’s count', 296_000, 300, true],
+    ['more than the time since the start', 200_000, 900, false],
+  ])('%s', (_n, elapsed, duration, want) => expect(playedEnough(1_000, 1_000 + elapsed, duration, 300)).toBe(want));
 });

@@ -78,6 +78,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     legacy: ctx.settings.legacyRooms,
     newLan: () => drawLan(ctx.settings.lanPrefix),
     starts: startLedger(ctx.db),
+    // A start right after a report is a farm of start and report cycles, not a second match
+    startCooldownMs: () => ctx.settings.community.startCooldownSeconds * 1000,
     ticketValid: (id, user, key) => ctx.tickets.check(id, user, key),
     // The room page shows titles and name colours; frames are for the friends drawer
     cosmetics: (names) => {

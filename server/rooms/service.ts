@@ -70,6 +70,8 @@ export interface RoomDeps {
   moved?: (m: RoomMove) => void;
   /** A fresh virtual LAN (community and key) for a room; `drawLan` with the deployment's prefix by default. */
   newLan?: () => RoomLan;
+  /** How long a room waits after its match report before it may start again (none by default). */
+  startCooldownMs?: () => number;
 }
 
 export type RoomMove = { room: number; kind: ChatSys | 'end'; user: string };
@@ -178,6 +180,8 @@ export class RoomService {
   private readonly starting = new Set<number>();
   /** The `at` of each room's last start, until its match is reported (one start per click). */
   private readonly openStarts = new Map<number, number>();
+  /** When each room's last match was reported, while its cooldown may still run. */
+  private readonly reportedAt = new Map<number, number>();
   /** Wrong room passwords per player and room within the current window. */
   private readonly misses: GuessCounter;
   /** When each member was last known to be there (stream open, or a room request). */
@@ -461,6 +465,8 @@ export class RoomService {
     if (gate) return fail(gate);
     if (this.starting.has(room.id)) return fail(MSG.starting);
     if (this.startOpen(room)) return fail(MSG.started);
+    const wait = this.cooldownLeft(room.id);
+    if (wait > 0) return fail(`上一局刚结束，请 ${Math.ceil(wait / 1000)} 秒后再开始`);
     const players = [...room.players];
     let ports: PortsResult;
     this.starting.add(room.id);
@@ -507,9 +513,19 @@ export class RoomService {
     return { ok: true, startInfo, room: record, net };
   }
 
-  /** The match of this start was reported: the room may start again at once. */
+  /** The match of this start was reported: the room may start again once its cooldown has run. */
   matchReported(roomId: number, at: number): void {
-    if (this.openStarts.get(roomId) === at) this.openStarts.delete(roomId);
+    if (this.openStarts.get(roomId) !== at) return;
+    this.openStarts.delete(roomId);
+    const now = this.d.now();
+    if (this.reportedAt.size > 1000) for (const [id, t] of this.reportedAt) if (this.cooldownLeft(id, now) <= 0) this.reportedAt.delete(id);
+    this.reportedAt.set(roomId, now);
+  }
+
+  /** Milliseconds before the room may start again after its last report; 0 or less when it may. */
+  private cooldownLeft(roomId: number, now = this.d.now()): number {
+    const t = this.reportedAt.get(roomId);
+    return t === undefined ? 0 : t + (this.d.startCooldownMs?.() ?? 0) - now;
   }
 
   /** A start of the room's current members is in place, neither reported nor older than the guard time. */

@@ -18,9 +18,11 @@ const toastHas = (p: Page, text: string) => p.waitForFunction((t) => (document.g
 const tabOn = (p: Page) => p.locator('.walletTabs .wTab.on').getAttribute('data-tab');
 
 let matchNo = 7_000_000;
-/** A match the service issued and counted for these players (the match area's signal). */
+/** A match the service issued, counted and saw played through for these players (the match area's signals). */
 function playMatch(svc: LobbyService, players: string[]): void {
-  svc.ctx.matchCounted.emit({ id: ++matchNo, at: svc.ctx.now(), room: 1, players, spectators: [], game: '红警2 · 尤里的复仇' });
+  const m = { id: ++matchNo, at: svc.ctx.now(), room: 1, players, spectators: [], game: '红警2 · 尤里的复仇' };
+  svc.ctx.matchCounted.emit(m);
+  svc.ctx.matchPlayed.emit(m);
 }
 
 async function openWallet(p: Page, tab: 'shop' | 'vip' | 'checkin' | 'rank' | 'invite'): Promise<void> {

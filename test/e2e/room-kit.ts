@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startLobbyService, type LobbyService } from '../../server/embed';
+import { startLobbyService, type LobbyService, type LobbyServiceOptions } from '../../server/embed';
 import { buildGameFolder, type GameFolderOptions } from '../fixtures/game-folder';
 import { startClient, tempDir, type ClientProcess } from './harness';
 
-export async function startService(o: { legacyRooms?: boolean } = {}): Promise<LobbyService> {
-  return startLobbyService({ dataDir: tempDir('zv-lobby-'), legacyRooms: o.legacyRooms });
+export async function startService(o: { legacyRooms?: boolean; settings?: LobbyServiceOptions['settings'] } = {}): Promise<LobbyService> {
+  return startLobbyService({ dataDir: tempDir('zv-lobby-'), legacyRooms: o.legacyRooms, settings: o.settings });
 }
 
 /** An account with a fresh session token, made directly in the service's store. */
