@@ -86,6 +86,12 @@ export interface Limit {
   kind: string;
   max: number;
   windowMs: number;
+  /**
+   * Past `max`, an attempt waits this long after the last one, twice as long with each further one (up to
+   * `slowMaxMs`), instead of the window's end: slowed, never shut.
+   */
+  slowMs?: number;
+  slowMaxMs?: number;
 }
 
 export const LIMITS = {
@@ -97,6 +103,9 @@ export const LIMITS = {
   loginPerNameAddr: { kind: 'login-name-ip', max: 10, windowMs: 15 * 60_000 },
   // Failures per address over every name: one machine guessing many names
   loginPerClient: { kind: 'login-ip', max: 50, windowMs: 15 * 60_000 },
+  // Failures per account over every address: many machines guessing one name are slowed down, and the
+  // owner, whose right password after the wait still signs in, is never shut out
+  loginPerUser: { kind: 'login-user', max: 20, windowMs: 24 * 3_600_000, slowMs: 30_000, slowMaxMs: 30 * 60_000 },
   // A signed-in session proving its password again (change, deletion): a stolen session cannot guess it
   passwordPerUser: { kind: 'password-user', max: 10, windowMs: 15 * 60_000 },
   registerPerClient: { kind: 'register-ip', max: 20, windowMs: 3_600_000 },
@@ -116,7 +125,7 @@ export class RateLimiter {
     private now: () => number,
   ) {
     this.q = {
-      count: db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM rate_events WHERE kind = ? AND key = ? AND at > ?'),
+      count: db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first, MAX(at) AS last FROM rate_events WHERE kind = ? AND key = ? AND at > ?'),
       add: db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)'),
       clear: db.prepare('DELETE FROM rate_events WHERE kind = ? AND key = ?'),
       sweep: db.prepare('DELETE FROM rate_events WHERE at < ?'),
@@ -128,9 +137,15 @@ export class RateLimiter {
   /** Milliseconds until the next event is allowed; 0 when it is allowed now. */
   wait(l: Limit, key: string): number {
     const t = this.now();
-    const r = this.q.count.get(l.kind, key, t - l.windowMs) as { n: number; first: number | null };
+    const r = this.q.count.get(l.kind, key, t - l.windowMs) as { n: number; first: number | null; last: number | null };
     if (r.n < l.max) return 0;
+    if (l.slowMs !== undefined) return Math.max(0, (r.last ?? t) + Math.min(l.slowMs * 2 ** (r.n - l.max), l.slowMaxMs ?? Infinity) - t);
     return Math.max(1, (r.first ?? t) + l.windowMs - t);
+  }
+
+  /** Events of a key inside the limit's window. */
+  count(l: Limit, key: string): number {
+    return (this.q.count.get(l.kind, key, this.now() - l.windowMs) as { n: number }).n;
   }
 
   /**
@@ -176,6 +191,20 @@ export class RateLimiter {
   forget(email: string): void {
     this.q.forget.run(`register:${email}`, `reset:${email}`);
   }
+}
+
+/**
+ * The key a client address is counted under: an IPv6 client by its /64, the smallest network one
+ * subscriber is given, so walking the addresses of one line does not pass a limit per address.
+ */
+export function clientKey(ip: string): string {
+  const a = ip.replace(/%.*$/, '').toLowerCase();
+  if (!a.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(a)) return a.replace(/^::ffff:/, '');
+  const [head, tail = ''] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = a.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 export const waitText = (ms: number) => (ms >= 120_000 ? `${Math.ceil(ms / 60_000)} 分钟` : `${Math.ceil(ms / 1000)} 秒`);

@@ -288,6 +288,39 @@ describe('limits under bursts and strangers', () => {
     expect(await login(svc, '203.0.113.6', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
     expect(await login(svc, '192.0.2.45', 'alice', 'pw-alice')).toMatchObject({ ok: true });
   });
+
+  it('slow every address down on one account: guesses from many addresses meet a ceiling, the owner still gets in after the wait and hears of it', async () => {
+    const c = clock();
+    svc = await start({ now: c.now, settings: { trustProxy: true } });
+    await player(svc, 'alice');
+    const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4', '198.51.100.5', '198.51.100.6'];
+    for (const ip of addresses) for (let i = 0; i < 10; i++) await login(svc, ip, 'alice', 'nope');
+    const slowed = await login(svc, '192.0.2.50', 'alice', 'pw-alice');
+    expect(slowed).toMatchObject({ status: 429, ok: false });
+    expect(slowed.msg).toMatch(/^尝试次数过多，请 \d+ 秒后再试$/);
+    const warned = svc.outbox().filter((m) => m.to === 'alice@example.test' && m.subject.includes('登录保护'));
+    expect(warned).toHaveLength(1);
+    expect(warned[0].text).toContain('alice');
+    // Each guess past the ceiling waits twice as long as the one before
+    const waitOf = (a: { msg?: string }) => Number(/(\d+) 秒/.exec(a.msg ?? '')?.[1] ?? /(\d+) 分钟/.exec(a.msg ?? '')?.[1]);
+    const first = waitOf(slowed);
+    c.t += first * 1000;
+    expect(await login(svc, '192.0.2.51', 'alice', 'nope')).toMatchObject({ status: 401 });
+    expect(waitOf(await login(svc, '192.0.2.52', 'alice', 'pw-alice'))).toBe(first * 2);
+    c.t += first * 2000;
+    // The right password after the wait: signed in, the slowing over
+    expect(await login(svc, '192.0.2.53', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(await login(svc, '192.0.2.54', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(svc.outbox().filter((m) => m.to === 'alice@example.test' && m.subject.includes('登录保护'))).toHaveLength(1);
+  });
+
+  it('count an IPv6 client by its /64: one network guessing many names meets the ceiling of one address', async () => {
+    svc = await start({ settings: { trustProxy: true } });
+    await player(svc, 'alice');
+    for (let i = 1; i <= 60; i++) await login(svc, `2001:db8:1:2::${i.toString(16)}`, `name${i % 20}`, 'nope');
+    expect(await login(svc, '2001:db8:1:2::ffff', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
+    expect(await login(svc, '2001:db8:1:3::1', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+  });
 });
 
 describe('passwords', () => {

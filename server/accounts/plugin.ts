@@ -4,6 +4,7 @@ import type { ServerContext, User } from '../context';
 import { body, bool, refuse, str } from '../http';
 import { tokenOf, bannedMsg, sessionKey } from './auth';
 import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
+import { clientKey } from '../limits';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { normName, checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
 
@@ -29,7 +30,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   /** Sends a code mail, within the limits per address and per client address. */
   async function sendCode(req: FastifyRequest, reply: FastifyReply, email: string, purpose: CodePurpose, deliver: boolean) {
     const key = `${purpose}:${email}`;
-    const wait = limits.takeAll([LIMITS.codePerAddress, key], [LIMITS.codePerAddressHour, key], [LIMITS.codePerClient, req.ip]);
+    const wait = limits.takeAll([LIMITS.codePerAddress, key], [LIMITS.codePerAddressHour, key], [LIMITS.codePerClient, clientKey(req.ip)]);
     if (wait > 0) return refuse(reply, 429, `发送太频繁，请 ${waitText(wait)}后再试`);
     if (!deliver) return null;
     const code = codes.issue(email, purpose);
@@ -47,6 +48,13 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       return refuse(reply, 502, '邮件发送失败，请稍后再试');
     }
     return null;
+  }
+
+  /** Tells the owner that guesses at his password slow every sign-in of his account down now. */
+  function warnSlowed(u: User): void {
+    if (!u.email) return;
+    const text = `你的账号 ${u.username} 的密码已被连续输错 ${LIMITS.loginPerUser.max} 次，此后每次登录前都须等待一段时间，等待过后输入正确的密码仍可登录。\n如果这不是你本人的操作，建议登录后修改密码。`;
+    ctx.mailer.send({ to: u.email, subject: `${PRODUCT} 登录保护`, text }).catch((e) => ctx.log(`mail to ${u.email} failed: ${(e as Error).message}`));
   }
 
   const codeRefusal = (r: 'wrong' | 'expired' | 'tooMany') =>
@@ -85,7 +93,8 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       const code = (b.code ?? '').trim();
       if (email && checkEmail(email)) return refuse(reply, 400, checkEmail(email)!);
       if (store.hwidBan(cleanHwid(b.hwid)) !== null) return refuse(reply, 403, '该设备已被封禁，无法注册', { banned: true });
-      if (limits.wait(LIMITS.registerPerClient, req.ip) > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(limits.wait(LIMITS.registerPerClient, req.ip))}后再试`);
+      const client = clientKey(req.ip);
+      if (limits.wait(LIMITS.registerPerClient, client) > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(limits.wait(LIMITS.registerPerClient, client))}后再试`);
       if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
       if (store.lookAlike(username)) return refuse(reply, 409, '用户名和已有的玩家太像，请换一个');
       if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
@@ -104,7 +113,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         if (r !== 'ok') return refuse(reply, 400, codeRefusal(r));
       }
       // Counted before the hashing is awaited, so registrations sent together cannot all pass the limit
-      const wait = limits.take(LIMITS.registerPerClient, req.ip);
+      const wait = limits.take(LIMITS.registerPerClient, client);
       if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
       const passHash = await hashPassword(b.password);
       let user: User;
@@ -124,15 +133,23 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
   app.post<{ Body: { username: string; password: string; hwid?: string } }>('/api/login', body({ username: str(64), password: PASSWORD, hwid: HWID }, ['username', 'password']), async (req, reply) => {
     const b = req.body;
     const username = normName(b.username);
-    const pairKey = `${username.toLowerCase()}\n${req.ip}`;
+    const client = clientKey(req.ip);
+    const userKey = username.toLowerCase();
+    const pairKey = `${userKey}\n${client}`;
     // Every attempt counts as a failure until its password proved right: sign-ins sent together meet the limit
-    const wait = limits.takeAll([LIMITS.loginPerNameAddr, pairKey], [LIMITS.loginPerClient, req.ip]);
+    const wait = limits.takeAll([LIMITS.loginPerNameAddr, pairKey], [LIMITS.loginPerClient, client], [LIMITS.loginPerUser, userKey]);
     if (wait > 0) return refuse(reply, 429, `尝试次数过多，请 ${waitText(wait)}后再试`);
+    // Read before anything is awaited: of attempts sent together, exactly one is the one that reaches the ceiling
+    const slowsNow = limits.count(LIMITS.loginPerUser, userKey) === LIMITS.loginPerUser.max;
     const found = username ? store.passHashByName(username) : null;
     const good = found ? await verifyPassword(b.password, found.passHash) : await verifyNothing(b.password);
-    if (!found || !good) return refuse(reply, 401, '用户名或密码错误');
+    if (!found || !good) {
+      if (found && slowsNow) warnSlowed(found.user);
+      return refuse(reply, 401, '用户名或密码错误');
+    }
     limits.clear(LIMITS.loginPerNameAddr, pairKey);
-    limits.refund(LIMITS.loginPerClient, req.ip);
+    limits.refund(LIMITS.loginPerClient, client);
+    limits.clear(LIMITS.loginPerUser, userKey);
     const u = found.user;
     if (u.banned) return refuse(reply, 403, bannedMsg(u), { banned: true });
     const hwid = cleanHwid(b.hwid);
