@@ -9,6 +9,9 @@ const FIRST = 10;
 const SPAN = 240;
 const HOP = 7;
 
+/** Every member's address lies here, whatever his name or hops: the firewall admits the LAN's traffic only from it. */
+export const VIRTUAL_SUBNET = '10.10.0.0/24';
+
 /** 10.10.0.x from the user name ("guest" when empty). */
 export function ipForUser(name: string): string {
   const text = String(name ?? '') || 'guest';

@@ -7,6 +7,7 @@ import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
 import { firewallCommands, gameRuleName, LAUNCH_MSG, syringeCommandLine } from './launch';
 import { tempDir } from '../../test/fixtures/temp';
+import { fakeWindows, type FwRule, type Packet } from '../../test/fixtures/fake-firewall';
 
 const tmp = (prefix = 'zv-launch-') => tempDir(prefix);
 function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'Red Alert 2') {
@@ -95,8 +96,29 @@ describe('launchSpawn', () => {
     const bare = program.replace(/'(?:[^']|'')*'/g, "''");
     expect(bare).not.toMatch(/Bob|calc/);
     expect(program).toContain("-DisplayName 'ZuzeDavedo-Game-gamemd-spawn.exe'");
-    for (const c of s.p.runs.map((x) => x.args[2])) expect(c).toMatch(/^if \(-not \(Get-NetFirewallRule -DisplayName '[^']+' -ErrorAction SilentlyContinue\)\) \{ New-NetFirewallRule .* -Direction Inbound -Action Allow .* -Profile Any -Enabled True \| Out-Null \}$/);
-    expect(s.p.runs.map((x) => x.args[2]).filter((c) => /LocalPort 1234/.test(c))).toHaveLength(2);
+    expect(program).toMatch(/^if \(-not \(Get-NetFirewallRule -DisplayName '[^']+' -ErrorAction SilentlyContinue\)\) \{ New-NetFirewallRule .* -Direction Inbound -Action Allow .* -Profile Any -Enabled True \| Out-Null \}$/);
+    const ports = s.p.runs.map((x) => x.args[2]).filter((c) => c !== program);
+    expect(ports.filter((c) => /-LocalPort 1234 /.test(c))).toHaveLength(2);
+    for (const c of ports) expect(c).not.toMatch(/Bob|calc/);
+  });
+
+  // What the launch leaves open, judged packet by packet. An earlier client opened the port to everyone.
+  const onTap = { adapter: 'TAP 1', profile: 'Private', from: '10.10.0.31', port: 1234 } as const;
+  it.each<[string, Packet, boolean]>([
+    ['the game port by UDP from a member on the virtual adapter', { ...onTap, protocol: 'UDP' }, true],
+    ['the game port by TCP from a member on the virtual adapter', { ...onTap, protocol: 'TCP' }, true],
+    ['the game port from a public network', { ...onTap, adapter: 'Wi-Fi', profile: 'Public', from: '203.0.113.9', protocol: 'UDP' }, false],
+    ['the game port from the home network', { ...onTap, adapter: 'Ethernet', from: '192.168.1.20', protocol: 'TCP' }, false],
+    ['the game port on the virtual adapter from outside its subnet', { ...onTap, from: '10.20.0.4', protocol: 'UDP' }, false],
+    ['the game program itself anywhere (its own rule)', { ...onTap, adapter: 'Wi-Fi', profile: 'Public', from: '203.0.113.9', protocol: 'UDP', program: 'GAME' }, true],
+  ])('the firewall after a launch: %s admitted %s', async (_n, pkt, admitted) => {
+    const wide = (name: string, protocol: string): FwRule => ({ name, direction: 'Inbound', action: 'Allow', profile: 'Any', protocol, localPort: 1234 });
+    const w = fakeWindows(['TAP 1'], { rules: [wide('ZuzeDavedo-GameUDP', 'UDP'), wide('ZuzeDavedo-GameTCP', 'TCP')] });
+    const s = setup();
+    const t = gameContext({ platform: w.p, dataDir: s.data, desktop: path.join(s.root, 'Desktop'), options: { onFirewall: (f) => s.firewall.push(f) }, asIfPicked: true });
+    expect((await t.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 0, 'alice')).ok).toBe(true);
+    await Promise.all(s.firewall);
+    expect(w.admits({ ...pkt, program: pkt.program && path.join(s.dir, 'gamemd-spawn.exe') })).toBe(admitted);
   });
 
   it('a typographic apostrophe in the folder, which PowerShell also reads as a quote, stays inside the literal', async () => {

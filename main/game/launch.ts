@@ -4,6 +4,7 @@ import type { IdentityNotice, LaunchGameAnswer, LaunchSpawnAnswer } from '../../
 import { psQuote, psRunAsync, type Platform } from '../platform';
 import { PS_DEFAULT_TIMEOUT_MS } from '../platform/run';
 import { findLauncher } from './cncnet';
+import { GAME_PORT, inboundRulesCmd, TAP_ALIASES_EXPR } from '../net/firewall';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { reallyInside } from './chosen';
 import { gameTextBytes } from './game-text';
@@ -15,7 +16,7 @@ export const TARGET_PROGRAMS = ['gamemd-spawn.exe', 'gamemd.exe', 'game.exe', 'G
 export const SPAWN_LIBS = ['Ares.dll', 'CnCNet-Spawner.dll', 'Phobos.dll'];
 export const BACKUP_NAME = 'RA2MD.ini.bak-zorvi';
 export const FIREWALL_TIMEOUT_MS = 60000;
-export const GAME_PORT = 1234;
+export { GAME_PORT };
 /** A match's settings are a few kilobytes; far more is a fault upstream, not a file to write. */
 export const SPAWN_TEXT_MAX = 256 * 1024;
 
@@ -66,15 +67,18 @@ export function gameRuleName(target: string): string {
   return `ZuzeDavedo-Game-${target.replace(/[^A-Za-z0-9_.-]/g, '')}`;
 }
 
-/** One PowerShell command per inbound rule, created only when no rule of that display name exists; every value a quoted literal. */
+/**
+ * One PowerShell command per inbound rule; every value a quoted literal. The program's rule is created only
+ * when no rule of that display name exists; the game port's rules admit it only on the virtual adapters,
+ * from the room's virtual subnet (so nobody else on a network the player sits in reaches the port).
+ */
 export function firewallCommands(targetPath: string): string[] {
-  const ensure = (name: string, scope: string) =>
-    `if (-not (Get-NetFirewallRule -DisplayName ${psQuote(name)} -ErrorAction SilentlyContinue)) { ` +
-    `New-NetFirewallRule -DisplayName ${psQuote(name)} -Direction Inbound -Action Allow ${scope} -Profile Any -Enabled True | Out-Null }`;
+  const name = psQuote(gameRuleName(path.basename(targetPath)));
   return [
-    ensure(gameRuleName(path.basename(targetPath)), `-Program ${psQuote(targetPath)}`),
-    ensure('ZuzeDavedo-GameUDP', `-Protocol UDP -LocalPort ${GAME_PORT}`),
-    ensure('ZuzeDavedo-GameTCP', `-Protocol TCP -LocalPort ${GAME_PORT}`),
+    `if (-not (Get-NetFirewallRule -DisplayName ${name} -ErrorAction SilentlyContinue)) { ` +
+      `New-NetFirewallRule -DisplayName ${name} -Direction Inbound -Action Allow -Program ${psQuote(targetPath)} -Profile Any -Enabled True | Out-Null }`,
+    inboundRulesCmd('ZuzeDavedo-GameUDP', TAP_ALIASES_EXPR, [{ protocol: 'UDP', localPort: GAME_PORT }]),
+    inboundRulesCmd('ZuzeDavedo-GameTCP', TAP_ALIASES_EXPR, [{ protocol: 'TCP', localPort: GAME_PORT }]),
   ];
 }
 

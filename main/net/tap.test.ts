@@ -1,57 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordingPlatform, type RecordedRun } from '../platform/recording';
+import { recordingPlatform } from '../platform/recording';
+import { fakeWindows, type FwRule, type Packet } from '../../test/fixtures/fake-firewall';
 import { makeTap } from './tap';
 import { tempDir } from '../../test/fixtures/temp';
-
-/**
- * A small model of the Windows side: TAP adapters, connection profiles and
- * firewall rules, driven by the PowerShell texts the client sends. Literals
- * are read back the way PowerShell reads them (doubled quotes).
- */
-function fakeWindows(adapters: string[], opts: { installerAdds?: string[]; installer?: (c: RecordedRun) => { ok: boolean; msg?: string }; slow?: boolean } = {}) {
-  const rules: { name: string; direction: string; alias?: string }[] = [];
-  const privateAliases: string[] = [];
-  const lit = String.raw`'((?:[^']|'')*)'`;
-  const unq = (s: string) => s.replace(/''/g, "'");
-  const p = recordingPlatform((c) => {
-    if (c.program === 'powershell') {
-      const cmd = c.args[2];
-      if (/\)\.Count$/.test(cmd)) return { ok: true, out: String(adapters.length) };
-      if (/Select-Object -ExpandProperty Name$/.test(cmd)) return { ok: true, out: adapters.join('\r\n') };
-      let m = new RegExp(`^Get-NetConnectionProfile -InterfaceAlias ${lit} -ErrorAction SilentlyContinue \\| Set-NetConnectionProfile -NetworkCategory Private$`).exec(cmd);
-      if (m) {
-        if (adapters.includes(unq(m[1]))) privateAliases.push(unq(m[1]));
-        return { ok: true, out: '' };
-      }
-      m = new RegExp(`^if \\(-not \\(Get-NetFirewallRule -DisplayName ${lit} -ErrorAction SilentlyContinue\\)\\) \\{ New-NetFirewallRule -DisplayName ${lit} (.*) \\| Out-Null \\}$`).exec(cmd);
-      if (m) {
-        const [guard, name, rest] = [unq(m[1]), unq(m[2]), m[3]];
-        // as in PowerShell, the check and the creation are two steps another process can come between
-        const missing = !rules.some((r) => r.name === guard);
-        const create = () => {
-          if (!missing) return { ok: true, out: '' };
-          const alias = new RegExp(`-InterfaceAlias ${lit}`).exec(rest);
-          expect(rest).toMatch(/-Action Allow -Profile Any .*-Enabled True$/);
-          rules.push({ name, direction: /-Direction (\w+)/.exec(rest)![1], alias: alias ? unq(alias[1]) : undefined });
-          return { ok: true, out: '' };
-        };
-        return opts.slow ? new Promise((r) => setTimeout(() => r(create()), 5)) : create();
-      }
-      return { ok: false, msg: `unknown command: ${cmd}` };
-    }
-    if (c.program.endsWith('tapinstall.exe')) {
-      const done = () => {
-        adapters.push(...(opts.installerAdds ?? []));
-        return opts.installer ? opts.installer(c) : { ok: true, out: 'Drivers installed successfully.' };
-      };
-      return opts.slow ? new Promise((r) => setTimeout(() => r(done()), 20)) : done();
-    }
-    return { ok: false, msg: 'unexpected program' };
-  });
-  return { p, rules, privateAliases };
-}
 
 function appWithInstaller(): string {
   const dir = tempDir('zv-tap-');
@@ -120,37 +73,73 @@ describe('TAP driver step', () => {
 });
 
 describe('LAN access step', () => {
+  const inbound = (w: ReturnType<typeof fakeWindows>) => w.rules.filter((r) => r.direction === 'Inbound').map((r) => [r.name, r.alias?.join(), r.protocol]);
+
   it('two adapters get In-1, In-2 and the outbound rule; a second run creates nothing', async () => {
     const w = fakeWindows(['A', 'B']);
     const tap = makeTap({ platform: () => w.p, appDir: '' });
     expect(await tap.ensureLanAccess()).toEqual({ ok: true, adapters: ['A', 'B'] });
     const expected = [
-      { name: 'ZuzeDavedo-TAP-In-1', direction: 'Inbound', alias: 'A' },
-      { name: 'ZuzeDavedo-TAP-In-2', direction: 'Inbound', alias: 'B' },
-      { name: 'ZuzeDavedo-TAP-Out', direction: 'Outbound', alias: undefined },
+      ['ZuzeDavedo-TAP-In-1', 'A', 'UDP'], ['ZuzeDavedo-TAP-In-1', 'A', 'TCP'], ['ZuzeDavedo-TAP-In-1', 'A', 'ICMPv4'],
+      ['ZuzeDavedo-TAP-In-2', 'B', 'UDP'], ['ZuzeDavedo-TAP-In-2', 'B', 'TCP'], ['ZuzeDavedo-TAP-In-2', 'B', 'ICMPv4'],
     ];
-    expect(w.rules).toEqual(expected);
+    expect(inbound(w)).toEqual(expected);
+    expect(w.rules.filter((r) => r.direction === 'Outbound').map((r) => r.name)).toEqual(['ZuzeDavedo-TAP-Out']);
     expect(w.privateAliases).toEqual(['A', 'B']);
     expect(w.p.runs.map((r) => r.timeoutMs)).toEqual([30000, 40000, 90000, 40000, 90000, 90000]);
 
+    const made = w.created();
     expect(await tap.ensureLanAccess()).toEqual({ ok: true, adapters: ['A', 'B'] });
-    expect(w.rules).toEqual(expected);
+    expect(inbound(w)).toEqual(expected);
+    expect(w.created()).toBe(made);
   });
 
-  it('a start-up run and a room-page run at the same time leave one rule of each name', async () => {
+  // What the LAN step leaves open, judged packet by packet: the game's traffic from the room's virtual
+  // subnet on the virtual adapter, never a file share or remote desktop, never on a public network.
+  const fromMember = { adapter: 'TAP 1', profile: 'Private', from: '10.10.0.57' } as const;
+  it.each<[string, Packet, boolean]>([
+    ['the game port by UDP from a member', { ...fromMember, protocol: 'UDP', port: 1234 }, true],
+    ['the game port by TCP from a member', { ...fromMember, protocol: 'TCP', port: 1234 }, true],
+    ['a ping from a member', { ...fromMember, protocol: 'ICMPv4', icmpType: 8 }, true],
+    ['file shares from a member', { ...fromMember, protocol: 'TCP', port: 445 }, false],
+    ['remote desktop from a member', { ...fromMember, protocol: 'TCP', port: 3389 }, false],
+    ['another UDP port from a member', { ...fromMember, protocol: 'UDP', port: 5353 }, false],
+    ['the game port from outside the virtual subnet', { ...fromMember, from: '10.10.1.5', protocol: 'UDP', port: 1234 }, false],
+    ['the game port while the adapter is on a public network', { ...fromMember, profile: 'Public', protocol: 'UDP', port: 1234 }, false],
+    ['the game port on another adapter', { ...fromMember, adapter: 'Wi-Fi', protocol: 'UDP', port: 1234 }, false],
+  ])('%s: admitted %s', async (_n, pkt, admitted) => {
+    // an earlier client left a rule that let everything in on every profile
+    const wide: FwRule = { name: 'ZuzeDavedo-TAP-In-1', direction: 'Inbound', action: 'Allow', profile: 'Any', alias: ['TAP 1'] };
+    const w = fakeWindows(['TAP 1'], { rules: [wide] });
+    expect(w.admits({ ...fromMember, protocol: 'TCP', port: 445 })).toBe(true);
+    await makeTap({ platform: () => w.p, appDir: '' }).ensureLanAccess();
+    expect(w.admits(pkt)).toBe(admitted);
+  });
+
+  it('a renamed adapter gets its rules made afresh for the new name', async () => {
+    const adapters = ['TAP 1'];
+    const w = fakeWindows(adapters);
+    const tap = makeTap({ platform: () => w.p, appDir: '' });
+    await tap.ensureLanAccess();
+    adapters[0] = 'Room LAN';
+    await tap.ensureLanAccess();
+    expect(inbound(w)).toEqual([['ZuzeDavedo-TAP-In-1', 'Room LAN', 'UDP'], ['ZuzeDavedo-TAP-In-1', 'Room LAN', 'TCP'], ['ZuzeDavedo-TAP-In-1', 'Room LAN', 'ICMPv4']]);
+  });
+
+  it('a start-up run and a room-page run at the same time leave one set of each name', async () => {
     const w = fakeWindows(['A', 'B'], { slow: true });
     const tap = makeTap({ platform: () => w.p, appDir: '' });
     await Promise.all([tap.ensureLanAccess(), tap.ensureLanAccess()]);
-    expect(w.rules.map((r) => r.name)).toEqual(['ZuzeDavedo-TAP-In-1', 'ZuzeDavedo-TAP-In-2', 'ZuzeDavedo-TAP-Out']);
+    expect(w.rules.map((r) => r.name)).toEqual([...Array(3).fill('ZuzeDavedo-TAP-In-1'), ...Array(3).fill('ZuzeDavedo-TAP-In-2'), 'ZuzeDavedo-TAP-Out']);
   });
 
-  it("an adapter name with a single quote is set Private and gets its rule", async () => {
+  it("an adapter name with a single quote is set Private and gets its rules like any other", async () => {
     const name = "O'Neil's TAP $(calc)";
     const w = fakeWindows([name]);
     expect(await makeTap({ platform: () => w.p, appDir: '' }).ensureLanAccess()).toEqual({ ok: true, adapters: [name] });
     expect(w.privateAliases).toEqual([name]);
-    expect(w.rules[0]).toEqual({ name: 'ZuzeDavedo-TAP-In-1', direction: 'Inbound', alias: name });
-    expect(w.p.runs[1].args[2]).toContain("'O''Neil''s TAP $(calc)'");
+    expect(inbound(w)[0]).toEqual(['ZuzeDavedo-TAP-In-1', name, 'UDP']);
+    expect(w.p.runs[2].args[2]).toContain("'O''Neil''s TAP $(calc)'");
   });
 
   it('without a TAP adapter answers the failure and runs no firewall command', async () => {

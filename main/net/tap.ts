@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LanResult, TapResult } from '../../bridge/contract';
 import { psQuote, psRunAsync, type Platform, type RunResult } from '../platform';
+import { inboundRulesCmd, LAN_RULES, TAP_ALIASES_EXPR, TAP_LIKE } from './firewall';
 
-export const TAP_LIKE = '*TAP-Windows*';
+export { TAP_LIKE };
 export const TAP_HWID = 'tap0901';
 export const RULE_IN_PREFIX = 'ZuzeDavedo-TAP-In-';
 export const RULE_OUT = 'ZuzeDavedo-TAP-Out';
@@ -14,16 +15,16 @@ const T_RULE = 90000;
 const T_INSTALL = 180000;
 
 const COUNT_CMD = `(Get-NetAdapter | Where-Object { $_.InterfaceDescription -like '${TAP_LIKE}' }).Count`;
-const NAMES_CMD = `Get-NetAdapter | Where-Object { $_.InterfaceDescription -like '${TAP_LIKE}' } | Select-Object -ExpandProperty Name`;
+const NAMES_CMD = TAP_ALIASES_EXPR;
 const OUT_RULE_CMD = `if (-not (Get-NetFirewallRule -DisplayName '${RULE_OUT}' -ErrorAction SilentlyContinue)) { New-NetFirewallRule -DisplayName '${RULE_OUT}' -Direction Outbound -Action Allow -Profile Any -Enabled True | Out-Null }`;
 
 export function privateCategoryCmd(alias: string): string {
   return `Get-NetConnectionProfile -InterfaceAlias ${psQuote(alias)} -ErrorAction SilentlyContinue | Set-NetConnectionProfile -NetworkCategory Private`;
 }
 
+/** The n-th adapter's inbound rules: the game's traffic from the room's virtual subnet, nothing else. */
 export function inboundRuleCmd(alias: string, n: number): string {
-  const rule = psQuote(`${RULE_IN_PREFIX}${n}`);
-  return `if (-not (Get-NetFirewallRule -DisplayName ${rule} -ErrorAction SilentlyContinue)) { New-NetFirewallRule -DisplayName ${rule} -Direction Inbound -Action Allow -Profile Any -InterfaceAlias ${psQuote(alias)} -Enabled True | Out-Null }`;
+  return inboundRulesCmd(`${RULE_IN_PREFIX}${n}`, psQuote(alias), LAN_RULES);
 }
 
 export interface TapDeps {
