@@ -4,6 +4,7 @@ import { makeNotify } from './context';
 import { Registry } from './registry';
 import { deployment } from './config';
 import { crashLogPath, inviteRoomFromArgv, inviteRoomFromText, logCrash } from './invite';
+import { dataFolderRefusal } from './data-folder';
 import { isAdmin, relaunchAsAdmin } from './elevation';
 import { registerWindowOps, WINDOW, ZOOM } from './window-ops';
 import { platform } from '../platform';
@@ -54,11 +55,21 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
   const env = opts.env ?? process.env;
   const skipAdmin = env.ZORVI_SKIP_ADMIN === '1';
 
+  // 0. a data folder someone else owns or may write would hand him the start link and the sign-in
+  const dataDir = safeDataDir(shell);
+  const refused = dataDir ? dataFolderRefusal(dataDir) : '';
+  if (refused) {
+    process.stderr.write(`${refused}\n`);
+    shell.showError?.(refused);
+    shell.exit(1);
+    return null;
+  }
+
   // 1. web-view switches
   shell.appendSwitches(WEBVIEW_SWITCHES);
 
   // 2. last-resort handlers: log and keep running
-  const crashFile = crashLogPath(safeDataDir(shell));
+  const crashFile = crashLogPath(dataDir);
   process.on('uncaughtException', (e) => logCrash(crashFile, 'uncaughtException', e));
   process.on('unhandledRejection', (e) => logCrash(crashFile, 'unhandledRejection', e));
 
@@ -73,7 +84,7 @@ export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<Run
     shell,
     registry,
     deployment: deployment(),
-    dataDir: safeDataDir(shell),
+    dataDir,
     appDir: shell.getPath('app'),
     notify: makeNotify(shell),
     hooks: {},

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appendChecked, OWN } from '../platform/safe-file';
 
 const INVITE_RE = /velkora:\/\/room\/(\d+)/i;
 
@@ -32,8 +33,9 @@ export function crashLogPath(dataDir: string | null): string {
 
 export function logCrash(file: string, kind: CrashKind, err: unknown): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, crashLine(kind, err));
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // outside a data folder of ours this may be the shared temp folder: never a file someone else put there
+    appendChecked(file, crashLine(kind, err), OWN, 0o600);
   } catch {
     // nowhere left to report it
   }

@@ -146,6 +146,10 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
     openPath: (p) => eshell.openPath(p),
     showItemInFolder: (p) => eshell.showItemInFolder(p),
     openExternal: (url) => eshell.openExternal(url),
+    showError(text) {
+      // phrase-exempt: the box's title
+      dialog.showErrorBox('霁川岚屿', text);
+    },
     async showOpenDialog(opts) {
       const spec = { title: opts.title, filters: opts.filters, properties: ['openFile' as const] };
       // attached to the main window, so it stays in front of it and the window waits for it

@@ -28,6 +28,8 @@ export interface DesktopShell {
   onActivate(cb: () => void): void;
   onAllWindowsClosed(cb: () => void): void;
   exit(code: number): never | void;
+  /** A message box for what stops the start before any window exists. */
+  showError?(text: string): void;
   quit(): void;
 
   createWindow(spec: WindowSpec): void;

@@ -7,9 +7,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { OWN, privateFolder, writeChecked } from '../platform/safe-file';
 
 /** The file that holds a start link in a run without our own window (the player's alone, like the profile). */
 export const START_LINK_FILE = 'start-link';
+/** Our own browser's profile in the data folder: it keeps the session cookie and the lobby sign-in. */
+export const BROWSER_PROFILE = 'browser-profile';
 
 export interface WebSessionOptions {
   dataDir: string;
@@ -52,13 +55,14 @@ export function createWebSession(o: WebSessionOptions) {
   const startLinkFile = () => path.join(o.dataDir, START_LINK_FILE);
   const writeStartLinkFile = () => {
     try {
-      fs.mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+      const refused = privateFolder(o.dataDir);
+      if (refused) throw new Error(refused);
       const file = startLinkFile();
       // one link in the file at a time: the one it held before stops working
       if (fileCode) codes.delete(fileCode);
       fileCode = mintCode(Infinity);
-      fs.writeFileSync(file, `${o.origin()}/start?code=${fileCode}\n`, { mode: 0o600 });
-      fs.chmodSync(file, 0o600);
+      // a file someone else made or linked here never receives the code
+      writeChecked(file, `${o.origin()}/start?code=${fileCode}\n`, { ...OWN, inside: o.dataDir }, 0o600);
       wroteLink = true;
     } catch (e) {
       // phrase-exempt: printed in the developer's terminal

@@ -7,7 +7,8 @@ import type { BridgeDispatch, DesktopShell, OpenDialogOptions, ShellFolder, Wind
 import type { Deployment, RuntimeInfo } from '../../bridge/contract';
 import { createBridgeSocket } from './web-bridge';
 import { createFileServer } from './web-files';
-import { createWebSession } from './web-session';
+import { BROWSER_PROFILE, createWebSession } from './web-session';
+import { OWN, privateFolder, readChecked, writeChecked } from '../platform/safe-file';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { browserFlags, findBrowser } from './browser';
 import { CdpPipe, CdpWindow } from './cdp';
@@ -135,10 +136,13 @@ export function createWebShell(o: WebShellOptions): WebShell {
       log('没有找到 Chromium 内核浏览器，请在浏览器中打开上面的地址');
       return;
     }
-    const profile = path.join(dataDir, 'browser-profile');
-    // the profile keeps the session cookie and web storage: the player's alone
-    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    try { fs.chmodSync(profile, 0o700); } catch { /* a folder we cannot change stays as it is */ }
+    const profile = path.join(dataDir, BROWSER_PROFILE);
+    // the profile keeps the session cookie and web storage: the player's alone, or no window
+    const refused = privateFolder(profile);
+    if (refused) {
+      log(refused);
+      return;
+    }
     // the window opens on the harmless holding page; its start code follows through the pipe
     const args = [...browserFlags(profile), '--remote-debugging-pipe', `--app=${origin()}/`, '--window-size=1500,950'];
     if (headless) args.push('--headless=new', '--disable-gpu');
@@ -168,7 +172,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
       // Web storage belongs to the origin, port included: keep the port across runs so the sign-in survives
       const portFile = path.join(dataDir, 'web-port');
       let saved = 0;
-      try { saved = parseInt(fs.readFileSync(portFile, 'utf8'), 10) || 0; } catch { /* first run */ }
+      try { saved = parseInt(readChecked(portFile, { ...OWN, inside: dataDir }).toString('utf8'), 10) || 0; } catch { /* first run */ }
       const listen = (p: number) => new Promise<boolean>((resolve) => {
         const onError = () => resolve(false);
         server!.once('error', onError);
@@ -180,8 +184,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
       port = (server.address() as { port: number }).port;
       if (port !== saved) {
         try {
-          fs.mkdirSync(dataDir, { recursive: true });
-          fs.writeFileSync(portFile, String(port));
+          if (!privateFolder(dataDir)) writeChecked(portFile, String(port), { ...OWN, inside: dataDir }, 0o600);
         } catch { /* storage just will not survive */ }
       }
     },
