@@ -8,6 +8,8 @@
 export const DEFAULT_MODE = '标准对战';
 /** The mode a push sends when the room it reads has none. */
 export const FALLBACK_MODE = 'Battle';
+/** Fewest characters of a new password (older accounts keep signing in with shorter ones). */
+export const MIN_PASSWORD = 8;
 
 /** One element of the lobby's room list. */
 export interface RoomSummary {

@@ -22,20 +22,21 @@ describe('e-mail check', () => {
 });
 
 describe('registration checks, in order', () => {
-  const good = { name: 'alice', nick: '', pwd: 'pass', pwd2: 'pass', code: '123456', agree: true };
+  const good = { name: 'alice', nick: '', pwd: 'pass1234', pwd2: 'pass1234', code: '123456', agree: true };
   it.each([
     ['all fine', {}, ''],
     ['name of one character after trimming', { name: ' a ' }, '用户名至少 2 位'],
     ['two CJK characters are enough', { name: '张三' }, ''],
     ['one-character nickname', { nick: '龙' }, '昵称至少 2 个字（不填就用用户名）'],
     ['nickname of spaces counts as empty', { nick: '   ' }, ''],
-    ['short password', { pwd: 'abc', pwd2: 'abc' }, '密码至少 4 位'],
+    ['short password', { pwd: 'abc', pwd2: 'abc' }, '密码至少 8 位'],
+    ['seven characters', { pwd: 'abcdefg', pwd2: 'abcdefg' }, '密码至少 8 位'],
     ['passwords differ', { pwd2: 'pasS' }, '两次输入的密码不一致'],
     ['code of spaces', { code: '  ' }, '请输入验证码（或邀请码）'],
     ['terms not ticked', { agree: false }, '请先阅读并勾选同意《用户协议》和《隐私政策》'],
     ['name checked before everything else', { name: 'a', nick: 'b', pwd: '', code: '', agree: false }, '用户名至少 2 位'],
     ['nickname before password', { nick: 'b', pwd: '', agree: false }, '昵称至少 2 个字（不填就用用户名）'],
-    ['password before confirmation', { pwd: 'ab', pwd2: 'xy' }, '密码至少 4 位'],
+    ['password before confirmation', { pwd: 'ab', pwd2: 'xy' }, '密码至少 8 位'],
     ['confirmation before code', { pwd2: 'x', code: '' }, '两次输入的密码不一致'],
     ['code before terms', { code: '', agree: false }, '请输入验证码（或邀请码）'],
   ])('%s', (_n, over, want) => expect(registrationError({ ...good, ...over })).toBe(want));
@@ -44,6 +45,6 @@ describe('registration checks, in order', () => {
     ['empty nickname becomes the username', { name: ' alice ', nick: '', email: ' a@b.cd ', code: ' 42 ' }, { username: 'alice', nick: 'alice', email: 'a@b.cd', code: '42' }],
     ['nickname kept, e-mail may be empty', { name: 'bob', nick: ' 小明 ', email: '', code: 'INV1' }, { username: 'bob', nick: '小明', email: '', code: 'INV1' }],
   ])('fields sent: %s', (_n, over, want) => {
-    expect(registrationFields({ ...good, ...over })).toMatchObject({ ...want, password: 'pass' });
+    expect(registrationFields({ ...good, ...over })).toMatchObject({ ...want, password: 'pass1234' });
   });
 });

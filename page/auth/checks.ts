@@ -1,4 +1,5 @@
 /** The sign-in view's input checks, apart from the screen so they can be tested as tables. */
+import { MIN_PASSWORD } from '../../bridge/types/lobby';
 
 /** No white space, one at sign with something before it, and after it something, a dot and something. */
 export function isEmail(text: string): boolean {
@@ -24,7 +25,7 @@ export function registrationError(f: RegistrationInput): string {
   const nick = String(f.nick ?? '').trim();
   if (charCount(String(f.name ?? '').trim()) < 2) return '用户名至少 2 位';
   if (nick !== '' && charCount(nick) < 2) return '昵称至少 2 个字（不填就用用户名）';
-  if (charCount(f.pwd) < 4) return '密码至少 4 位';
+  if (charCount(f.pwd) < MIN_PASSWORD) return '密码至少 8 位';
   if (f.pwd2 !== f.pwd) return '两次输入的密码不一致';
   if (String(f.code ?? '').trim() === '') return '请输入验证码（或邀请码）';
   if (!f.agree) return '请先阅读并勾选同意《用户协议》和《隐私政策》';

@@ -7,6 +7,7 @@ import { $, beep, buildPicker, html, late, trusted, openModalHtml, closeModalHtm
 import { Lobby } from '../lobby';
 import { T } from '../i18n';
 import { charCount, countdownLabel, isEmail, registrationError, registrationFields } from './checks';
+import { MIN_PASSWORD } from '../../bridge/types/lobby';
 
 
 export type AuthMode = 'login' | 'register';
@@ -46,7 +47,7 @@ function registerMarkup() {
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.star}</span><input id="regNick" type="text" maxlength="12" spellcheck="false" placeholder="昵称（显示给好友，2-12 字）"></label>
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.mail}</span><input id="regEmail" type="email" autocomplete="email" spellcheck="false" placeholder="邮箱（接收验证码）" data-i18n-ph="ph.email"></label>
     <div class="afField afCodeRow"><span class="afIcon" aria-hidden="true">${ICON.code}</span><input id="regCode" type="text" autocomplete="one-time-code" spellcheck="false" placeholder="6 位验证码 / 邀请码" data-i18n-ph="ph.code"><button id="sendCodeBtn" class="btn afCodeBtn" type="button" data-i18n="reg.sendCode">获取验证码</button></div>
-    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd" type="password" autocomplete="new-password" placeholder="密码（至少 4 位）" data-i18n-ph="ph.pass2"></label>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd" type="password" autocomplete="new-password" placeholder="密码（至少 8 位）" data-i18n-ph="ph.pass2"></label>
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd2" type="password" autocomplete="new-password" placeholder="确认密码" data-i18n-ph="ph.pass3"></label>
     <div class="afAvatarLabel">选个头像</div>
     <div id="regAvatar" class="afAvatars"></div>
@@ -235,7 +236,7 @@ export function openForgotPassword(): void {
         <input id="fpCode" class="fpInput" type="text" autocomplete="one-time-code" placeholder="邮箱验证码">
         <button id="fpSend" class="btn fpSend" type="button">发送验证码</button>
       </div>
-      <label class="fpLabel" for="fpPwd">新密码（至少 4 位）</label>
+      <label class="fpLabel" for="fpPwd">新密码（至少 8 位）</label>
       <input id="fpPwd" class="fpInput" type="password" autocomplete="new-password">
       <div id="fpHint" class="fpHint"></div>
       <div class="fpButtons">
@@ -258,7 +259,7 @@ export function openForgotPassword(): void {
     const email = text('fpEmail').trim();
     const code = text('fpCode').trim();
     const password = text('fpPwd');
-    if (!email || !code || charCount(password) < 4) { hint('请填写邮箱、验证码和新密码'); return; }
+    if (!email || !code || charCount(password) < MIN_PASSWORD) { hint('请填写邮箱、验证码和新密码'); return; }
     hint('重置中…');
     const r = await Lobby.resetPassword(email, code, password);
     if (!r.ok) { hint(r.msg || '重置失败'); return; }

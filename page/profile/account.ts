@@ -6,6 +6,7 @@
 import { $, beep, closeDrawers, html, late, modalForm, openModalHtml, provided, readStore, showView, toast } from '../core';
 import { Lobby } from '../lobby';
 import { exportGamePath } from './model';
+import { MIN_PASSWORD } from '../../bridge/types/lobby';
 
 type Api = NonNullable<Window['api']>;
 
@@ -39,7 +40,7 @@ export async function savePassword(): Promise<void> {
   const newF = $<HTMLInputElement>('newPassword');
   const oldPassword = oldF?.value ?? '';
   const newPassword = newF?.value ?? '';
-  if (!oldPassword || !newPassword || [...newPassword].length < 4) {
+  if (!oldPassword || !newPassword || [...newPassword].length < MIN_PASSWORD) {
     pwdHint('…', true);
     return;
   }

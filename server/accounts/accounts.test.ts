@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ban, unban, grantCoins } from '../admin';
 import { ALIVE_LOOKUP_MS, createAuth } from './auth';
+import { hashPassword } from './passwords';
 import type { LobbyService } from '../embed';
 import { clock, codeFor, get, player, post, start, Stream, tempDir, until } from '../../test/fixtures/lobby-service';
 
@@ -10,7 +11,7 @@ afterEach(async () => {
 });
 
 const reg = (s: LobbyService, f: Record<string, unknown>) =>
-  post(s, '/api/register', { username: 'alice', password: 'secret', email: 'a@example.test', code: '', nick: '', avatar: '', hwid: '', agreeTerms: true, ...f });
+  post(s, '/api/register', { username: 'alice', password: 'secret-1', email: 'a@example.test', code: '', nick: '', avatar: '', hwid: '', agreeTerms: true, ...f });
 
 describe('registration', () => {
   it('registers with the e-mailed code, then signs in with the stored profile', async () => {
@@ -22,7 +23,7 @@ describe('registration', () => {
     expect(await reg(svc, { code, nick: '小艾', avatar: 'a05', email: 'a@EXAMPLE.test' })).toMatchObject({ ok: true });
     // The code is used up
     expect(await reg(svc, { username: 'alice2', code })).toMatchObject({ ok: false });
-    const login = await post(svc, '/api/login', { username: 'ALICE', password: 'secret', hwid: 'HW1' });
+    const login = await post(svc, '/api/login', { username: 'ALICE', password: 'secret-1', hwid: 'HW1' });
     expect(login).toMatchObject({ ok: true, username: 'alice', nick: '小艾', avatar: 'a05', needTerms: false });
     expect(login.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await get(svc, '/api/me', login.token)).toMatchObject({ ok: true, nick: '小艾', coins: 0, renameCost: 500, nextCost: 1000 });
@@ -44,7 +45,9 @@ describe('registration', () => {
     ['INI breaker', { username: 'ab=c' }, '用户名'],
     ['bracket', { username: '[ab]' }, '用户名'],
     ['21 chars', { username: 'a'.repeat(21) }, '用户名'],
-    ['short password', { password: 'abc' }, '密码至少 4 位'],
+    ['short password', { password: 'abc' }, '密码至少 8 位'],
+    ['seven characters', { password: 'abcdefg' }, '密码至少 8 位'],
+    ['eight characters counted as written, not as UTF-16 units', { password: '🔑🔑🔑🔑' }, '密码至少 8 位'],
     ['no consent', { agreeTerms: false }, '同意'],
     ['nick too long', { nick: '一二三四五六七八九十一二三' }, '昵称'],
     ['vip avatar', { avatar: 'vip01' }, '会员'],
@@ -74,7 +77,7 @@ describe('registration', () => {
   it('refuses names confusable with an existing one and names with hidden characters', async () => {
     svc = await start({ settings: { inviteOnly: true } });
     svc.ctx.accounts.create({ username: 'alice', nick: 'alice', avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
-    const r = (f: Record<string, unknown>) => post(svc, '/api/register', { username: 'x', password: 'secret', code: 'alice', agreeTerms: true, ...f });
+    const r = (f: Record<string, unknown>) => post(svc, '/api/register', { username: 'x', password: 'secret-1', code: 'alice', agreeTerms: true, ...f });
     for (const username of ['аlice', 'aIice', 'аlicе']) expect(await r({ username })).toMatchObject({ ok: false, msg: '用户名和已有的玩家太像，请换一个' });
     expect(await r({ username: 'ab\u3164cd' })).toMatchObject({ ok: false, msg: '用户名不能包含不可见字符或文字方向控制符' });
     expect(await r({ username: 'bob', nick: '\u202egnp.exe' })).toMatchObject({ ok: false, msg: '昵称不能包含不可见字符或文字方向控制符' });
@@ -120,7 +123,7 @@ describe('invite-only mode', () => {
     expect(await post(svc, '/api/sendcode', { email: 'n@example.test' })).toMatchObject({ ok: false, needInvite: true });
     expect(await reg(svc, { username: 'newbie', email: '', code: 'nobody' })).toMatchObject({ ok: false, needInvite: true });
     expect(await reg(svc, { username: 'newbie', email: '', code: 'host' })).toMatchObject({ ok: true });
-    expect((await post(svc, '/api/login', { username: 'newbie', password: 'secret' })).ok).toBe(true);
+    expect((await post(svc, '/api/login', { username: 'newbie', password: 'secret-1' })).ok).toBe(true);
   });
 });
 
@@ -147,7 +150,7 @@ describe('sign-in', () => {
     expect(wrong).toMatchObject({ ok: false, msg: '用户名或密码错误' });
     expect(unknown.msg).toBe(wrong.msg);
     for (let i = 0; i < 9; i++) await post(svc, '/api/login', { username: 'alice', password: 'nope' });
-    expect(await post(svc, '/api/login', { username: 'alice', password: 'pw-alice' })).toMatchObject({ ok: false, status: 429 });
+    expect(await post(svc, '/api/login', { username: 'alice', password: 'pw-alice-secret' })).toMatchObject({ ok: false, status: 429 });
   });
 
   it('refuses a banned player at sign-in and on every call, and lets them back after unban', async () => {
@@ -164,11 +167,11 @@ describe('sign-in', () => {
     svc = await start();
     const [a] = [await player(svc, 'alice'), await player(svc, 'bob')];
     ban(svc.ctx.db, 'alice', '作弊', svc.ctx.now(), true);
-    expect(await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-alice' })).toMatchObject({ ok: false, banned: true, msg: '该设备已被封禁：作弊' });
-    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-bob' })).ok).toBe(true);
+    expect(await post(svc, '/api/login', { username: 'bob', password: 'pw-bob-secret', hwid: 'HW-alice' })).toMatchObject({ ok: false, banned: true, msg: '该设备已被封禁：作弊' });
+    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob-secret', hwid: 'HW-bob' })).ok).toBe(true);
     expect(await reg(svc, { username: 'alice2', hwid: 'HW-alice', code: '123456' })).toMatchObject({ ok: false, banned: true });
     unban(svc.ctx.db, 'alice');
-    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob', hwid: 'HW-alice' })).ok).toBe(true);
+    expect((await post(svc, '/api/login', { username: 'bob', password: 'pw-bob-secret', hwid: 'HW-alice' })).ok).toBe(true);
     expect((await post(svc, '/api/login', { username: 'alice', password: a.password, hwid: 'HW-alice' })).ok).toBe(true);
   });
 
@@ -255,7 +258,7 @@ describe('limits under bursts and strangers', () => {
     svc.ctx.accounts.create({ username: 'host', nick: 'host', avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        fetch(`${svc.url}/api/register`, { method: 'POST', headers: from('198.51.100.8'), body: JSON.stringify({ username: `new${i}`, password: 'secret', code: 'host', agreeTerms: true }) }).then((r) => r.json()),
+        fetch(`${svc.url}/api/register`, { method: 'POST', headers: from('198.51.100.8'), body: JSON.stringify({ username: `new${i}`, password: 'secret-1', code: 'host', agreeTerms: true }) }).then((r) => r.json()),
       ),
     );
     expect(answers.filter((a) => a.ok).length).toBe(20);
@@ -265,7 +268,7 @@ describe('limits under bursts and strangers', () => {
     const c = clock();
     svc = await start({ now: c.now });
     const a = await player(svc, 'alice');
-    const answers = await Promise.all(Array.from({ length: 30 }, () => post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'abcd' }, a.token)));
+    const answers = await Promise.all(Array.from({ length: 30 }, () => post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'abcd-1234' }, a.token)));
     expect(answers.filter((r) => r.status === 403).length).toBeLessThanOrEqual(10);
     expect(answers.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(20);
     // Even the right password waits now, and the account is still there
@@ -273,20 +276,20 @@ describe('limits under bursts and strangers', () => {
     expect((await get(svc, '/api/me', a.token)).ok).toBe(true);
     c.t += 15 * 60_000 + 1;
     // A right answer gives its place back: changing twice in a row stays possible
-    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).toMatchObject({ ok: true });
-    for (let i = 0; i < 9; i++) await post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'efgh' }, a.token);
-    expect(await post(svc, '/api/password', { oldPassword: 'abcd', newPassword: 'efgh' }, a.token)).toMatchObject({ ok: true });
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd-1234' }, a.token)).toMatchObject({ ok: true });
+    for (let i = 0; i < 9; i++) await post(svc, '/api/password', { oldPassword: 'nope', newPassword: 'efgh-5678' }, a.token);
+    expect(await post(svc, '/api/password', { oldPassword: 'abcd-1234', newPassword: 'efgh-5678' }, a.token)).toMatchObject({ ok: true });
   });
 
   it('keep a stranger from locking the owner out; one address guessing many names meets its own ceiling', async () => {
     svc = await start({ settings: { trustProxy: true } });
     await player(svc, 'alice');
     for (let i = 0; i < 12; i++) await login(svc, '203.0.113.5', 'alice', 'nope');
-    expect(await login(svc, '203.0.113.5', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
-    expect(await login(svc, '192.0.2.44', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(await login(svc, '203.0.113.5', 'alice', 'pw-alice-secret')).toMatchObject({ status: 429 });
+    expect(await login(svc, '192.0.2.44', 'alice', 'pw-alice-secret')).toMatchObject({ ok: true });
     for (let i = 0; i < 60; i++) await login(svc, '203.0.113.6', `name${i % 20}`, 'nope');
-    expect(await login(svc, '203.0.113.6', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
-    expect(await login(svc, '192.0.2.45', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(await login(svc, '203.0.113.6', 'alice', 'pw-alice-secret')).toMatchObject({ status: 429 });
+    expect(await login(svc, '192.0.2.45', 'alice', 'pw-alice-secret')).toMatchObject({ ok: true });
   });
 
   it('slow every address down on one account: guesses from many addresses meet a ceiling, the owner still gets in after the wait and hears of it', async () => {
@@ -295,7 +298,7 @@ describe('limits under bursts and strangers', () => {
     await player(svc, 'alice');
     const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4', '198.51.100.5', '198.51.100.6'];
     for (const ip of addresses) for (let i = 0; i < 10; i++) await login(svc, ip, 'alice', 'nope');
-    const slowed = await login(svc, '192.0.2.50', 'alice', 'pw-alice');
+    const slowed = await login(svc, '192.0.2.50', 'alice', 'pw-alice-secret');
     expect(slowed).toMatchObject({ status: 429, ok: false });
     expect(slowed.msg).toMatch(/^尝试次数过多，请 \d+ 秒后再试$/);
     const warned = svc.outbox().filter((m) => m.to === 'alice@example.test' && m.subject.includes('登录保护'));
@@ -306,11 +309,11 @@ describe('limits under bursts and strangers', () => {
     const first = waitOf(slowed);
     c.t += first * 1000;
     expect(await login(svc, '192.0.2.51', 'alice', 'nope')).toMatchObject({ status: 401 });
-    expect(waitOf(await login(svc, '192.0.2.52', 'alice', 'pw-alice'))).toBe(first * 2);
+    expect(waitOf(await login(svc, '192.0.2.52', 'alice', 'pw-alice-secret'))).toBe(first * 2);
     c.t += first * 2000;
     // The right password after the wait: signed in, the slowing over
-    expect(await login(svc, '192.0.2.53', 'alice', 'pw-alice')).toMatchObject({ ok: true });
-    expect(await login(svc, '192.0.2.54', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(await login(svc, '192.0.2.53', 'alice', 'pw-alice-secret')).toMatchObject({ ok: true });
+    expect(await login(svc, '192.0.2.54', 'alice', 'pw-alice-secret')).toMatchObject({ ok: true });
     expect(svc.outbox().filter((m) => m.to === 'alice@example.test' && m.subject.includes('登录保护'))).toHaveLength(1);
   });
 
@@ -318,12 +321,21 @@ describe('limits under bursts and strangers', () => {
     svc = await start({ settings: { trustProxy: true } });
     await player(svc, 'alice');
     for (let i = 1; i <= 60; i++) await login(svc, `2001:db8:1:2::${i.toString(16)}`, `name${i % 20}`, 'nope');
-    expect(await login(svc, '2001:db8:1:2::ffff', 'alice', 'pw-alice')).toMatchObject({ status: 429 });
-    expect(await login(svc, '2001:db8:1:3::1', 'alice', 'pw-alice')).toMatchObject({ ok: true });
+    expect(await login(svc, '2001:db8:1:2::ffff', 'alice', 'pw-alice-secret')).toMatchObject({ status: 429 });
+    expect(await login(svc, '2001:db8:1:3::1', 'alice', 'pw-alice-secret')).toMatchObject({ ok: true });
   });
 });
 
 describe('passwords', () => {
+  it('an account made when four characters were enough still signs in, and its next password takes eight', async () => {
+    svc = await start();
+    svc.ctx.accounts.create({ username: 'oldie', nick: 'oldie', avatar: 'a01', email: '', passHash: await hashPassword('abcd'), termsVersion: '1', invitedBy: '', hwid: '' });
+    const login = await post(svc, '/api/login', { username: 'oldie', password: 'abcd' });
+    expect(login).toMatchObject({ ok: true });
+    expect(await post(svc, '/api/password', { oldPassword: 'abcd', newPassword: 'efgh' }, login.token)).toMatchObject({ ok: false, msg: '密码至少 8 位' });
+    expect(await post(svc, '/api/password', { oldPassword: 'abcd', newPassword: 'efgh-5678' }, login.token)).toMatchObject({ ok: true });
+  });
+
   it('recovers through the e-mailed code and ends every sign-in', async () => {
     svc = await start();
     const a = await player(svc, 'alice');
@@ -333,22 +345,22 @@ describe('passwords', () => {
     expect(svc.outbox().some((m) => m.to === 'ghost@example.test')).toBe(false);
     expect((await post(svc, '/api/password/forgot', { email: a.email })).msg).toBe(unknown.msg);
     const code = codeFor(svc, a.email);
-    expect((await post(svc, '/api/password/reset', { email: a.email, code: code === '000000' ? '000001' : '000000', password: 'newpass' })).ok).toBe(false);
-    expect(await post(svc, '/api/password/reset', { email: a.email, code, password: 'newpass' })).toMatchObject({ ok: true });
+    expect((await post(svc, '/api/password/reset', { email: a.email, code: code === '000000' ? '000001' : '000000', password: 'newpass-1' })).ok).toBe(false);
+    expect(await post(svc, '/api/password/reset', { email: a.email, code, password: 'newpass-1' })).toMatchObject({ ok: true });
     expect((await get(svc, '/api/me', a.token)).status).toBe(401);
     expect((await post(svc, '/api/login', { username: 'alice', password: a.password })).ok).toBe(false);
-    expect((await post(svc, '/api/login', { username: 'alice', password: 'newpass' })).ok).toBe(true);
+    expect((await post(svc, '/api/login', { username: 'alice', password: 'newpass-1' })).ok).toBe(true);
   });
 
   it('a change answers relogin and revokes the other tokens', async () => {
     svc = await start();
     const a = await player(svc, 'alice');
     const other = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
-    expect(await post(svc, '/api/password', { oldPassword: 'wrong', newPassword: 'abcd' }, a.token)).toMatchObject({ ok: false, msg: '原密码不正确' });
-    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abc' }, a.token)).toMatchObject({ ok: false });
-    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).toMatchObject({ ok: true, relogin: true });
+    expect(await post(svc, '/api/password', { oldPassword: 'wrong', newPassword: 'abcd-1234' }, a.token)).toMatchObject({ ok: false, msg: '原密码不正确' });
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcdefg' }, a.token)).toMatchObject({ ok: false });
+    expect(await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd-1234' }, a.token)).toMatchObject({ ok: true, relogin: true });
     expect((await get(svc, '/api/me', other)).status).toBe(401);
-    expect((await post(svc, '/api/login', { username: 'alice', password: 'abcd' })).ok).toBe(true);
+    expect((await post(svc, '/api/login', { username: 'alice', password: 'abcd-1234' })).ok).toBe(true);
   });
 });
 
@@ -360,7 +372,7 @@ describe('revoked sign-ins', () => {
     const third = (await post(svc, '/api/login', { username: 'alice', password: a.password })).token;
     const [sa, so] = [await Stream.open(svc, a.token), await Stream.open(svc, other)];
     const ended = (s: Stream) => s.es.readyState !== s.es.OPEN;
-    expect((await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd' }, a.token)).ok).toBe(true);
+    expect((await post(svc, '/api/password', { oldPassword: a.password, newPassword: 'abcd-1234' }, a.token)).ok).toBe(true);
     await until(() => ended(so), 'the revoked stream to end');
     so.close();
     // The stream that cannot reconnect stays gone; the changing sign-in hears on
@@ -369,7 +381,7 @@ describe('revoked sign-ins', () => {
     await sa.next('rooms');
     expect(svc.ctx.hub.connectionCount()).toBe(1);
 
-    const fresh = (await post(svc, '/api/login', { username: 'alice', password: 'abcd' })).token;
+    const fresh = (await post(svc, '/api/login', { username: 'alice', password: 'abcd-1234' })).token;
     const sf = await Stream.open(svc, fresh);
     expect(await post(svc, '/api/logout', {}, a.token)).toEqual({ ok: true, status: 200 });
     await until(() => ended(sa), 'the signed-out stream to end');
@@ -377,7 +389,7 @@ describe('revoked sign-ins', () => {
     expect(svc.ctx.hub.connectionCount()).toBe(1);
 
     await post(svc, '/api/password/forgot', { email: a.email });
-    expect((await post(svc, '/api/password/reset', { email: a.email, code: codeFor(svc, a.email), password: 'efgh' })).ok).toBe(true);
+    expect((await post(svc, '/api/password/reset', { email: a.email, code: codeFor(svc, a.email), password: 'efgh-5678' })).ok).toBe(true);
     await until(() => !svc.ctx.hub.isOnline('alice'), 'every stream to end');
     sf.close();
   });

@@ -1,5 +1,7 @@
 // Account rules as plain functions: user names, nicknames, avatars, e-mail addresses, rename prices.
 import { hiddenCharRefusal } from '../names';
+import { MIN_PASSWORD } from '../../bridge/types/lobby';
+export { MIN_PASSWORD };
 
 /** User names end up in the game's INI files and in other players' settings: letters, digits, _ and - only. */
 const USERNAME = /^[\p{L}\p{Nd}_-]{2,20}$/u;
@@ -43,9 +45,9 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 export const normEmail = (e: string) => e.trim().toLowerCase();
 export const checkEmail = (e: string) => (e.length <= 254 && EMAIL.test(e) ? null : '请填写正确的邮箱地址');
 
-export const MIN_PASSWORD = 4;
 export const MAX_PASSWORD = 128;
-export const checkPassword = (p: string) => (p.length < MIN_PASSWORD ? `密码至少 ${MIN_PASSWORD} 位` : null);
+// Characters as written: four emoji are four, not the eight UTF-16 units they take
+export const checkPassword = (p: string) => ([...p].length < MIN_PASSWORD ? `密码至少 ${MIN_PASSWORD} 位` : null);
 
 /** Price of a rename after `done` earlier renames: 500, 1000, 2000, then 3000 for every later one. */
 export function renamePrice(done: number): number {

@@ -334,7 +334,7 @@ describe('invitations', () => {
       fetch(h.url + '/api/register', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password: 'pw-' + username, code: 'host', agreeTerms: true }),
+        body: JSON.stringify({ username, password: `pw-${username}-secret`, code: 'host', agreeTerms: true }),
       }).then((r) => r.json());
     expect(await register('new1')).toEqual({ ok: true, msg: '注册成功，请登录' });
     expect(await register('new2')).toMatchObject({ ok: true });

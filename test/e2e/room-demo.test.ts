@@ -43,8 +43,8 @@ describe('dev run demo', () => {
     expect((await post('/api/sendcode', { email: 'newbie@example.test' })).ok).toBe(true);
     const outbox = path.join(devHome, 'lobby-service', 'outbox.jsonl');
     const code = await until(() => fs.existsSync(outbox) && /\b(\d{6})\b/.exec(fs.readFileSync(outbox, 'utf8'))?.[1], 5000, 'the code');
-    expect((await post('/api/register', { username: 'newbie', password: 'secret1', email: 'newbie@example.test', code, nick: '', avatar: 'a01', hwid: '', agreeTerms: true })).ok).toBe(true);
-    const login = await post('/api/login', { username: 'newbie', password: 'secret1', hwid: '' });
+    expect((await post('/api/register', { username: 'newbie', password: 'secret-12', email: 'newbie@example.test', code, nick: '', avatar: 'a01', hwid: '', agreeTerms: true })).ok).toBe(true);
+    const login = await post('/api/login', { username: 'newbie', password: 'secret-12', hwid: '' });
     expect(login.ok).toBe(true);
 
     const context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
