@@ -22,6 +22,7 @@ export const NEEDS = [
   { tool: 'ngircd (IRC server)', found: ['$NGIRCD_PATH', 'ngircd', '/usr/sbin/ngircd'], pkg: 'ngircd', service: 'ngircd' },
   { tool: 'PostgreSQL (initdb)', found: ['$PG_BIN/initdb', '/usr/lib/postgresql/*/bin/initdb'], pkg: 'postgresql', service: 'postgresql' },
   { tool: 'Redis (redis-server)', found: ['$REDIS_SERVER', 'redis-server'], pkg: 'redis-server', service: 'redis-server' },
+  { tool: 'JDK (javac, builds the real CnCNet tunnel)', found: ['javac'], pkg: 'default-jdk-headless' },
 ];
 
 /** The system as the script sees it; tests pass a recording one. */

@@ -22,7 +22,7 @@ export interface Settings {
   termsVersion: string;
   /** Registration needs an invitation code (an existing player's user name) instead of an e-mail code. */
   inviteOnly: boolean;
-  /** The CnCNet tunnel server handed out for matches; none means the built-in port allocator. */
+  /** The CnCNet tunnel server that issues every start's tunnel ids; none means starts carry none (and say so). */
   tunnel: { host: string; port: number } | null;
   /** Overlay-network pre-authentication key answered by `/api/netkey` (empty: none). */
   netKey: string;

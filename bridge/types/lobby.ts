@@ -30,8 +30,15 @@ export interface TunnelAddress {
 export interface StartInfo {
   at: number;
   by: string;
-  tunnel: TunnelAddress;
-  /** One port per member in seat order (spectators too: the spawner seats them). */
+  /**
+   * The CnCNet tunnel the ids were issued by; null when the deployment runs none, and then `ports` is
+   * empty: no id exists that a tunnel would relay.
+   */
+  tunnel: TunnelAddress | null;
+  /**
+   * One tunnel id per member in seat order (spectators too: the spawner seats them), signed 16-bit as
+   * the tunnel issued it. Empty for a member alone and for a start without a tunnel.
+   */
   ports: { name: string; port: number }[];
   seed: number;
   gameId: number;

@@ -89,7 +89,8 @@ async function startTunnel(o: DevLobbyOptions): Promise<LoopbackTunnel | null> {
   const saved = savedPort(file);
   for (const port of saved ? [saved, 0] : [0]) {
     try {
-      const t = await startLoopbackTunnel({ port });
+      // every player of a dev run asks from loopback: one address limited to two requests a minute would stop the third start
+      const t = await startLoopbackTunnel({ port, ipLimit: 0 });
       savePort(file, t.address.port, saved);
       return t;
     } catch (e) {

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildGameFolder } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
-import { CNC_MSG, cncnet, parseTunnelPorts, portsAnswer, tunnelCount } from './cncnet';
+import { TUNNEL_MSG } from '../../bridge/tunnel-ids';
+import { CNC_MSG, cncnet } from './cncnet';
 import { tempDir } from '../../test/fixtures/temp';
 
 const closers: (() => void)[] = [];
@@ -36,48 +37,26 @@ function ctx() {
   return { root, p, ...gameContext({ platform: p, dataDir: root, desktop: root, options: { tunnelIdleMs: 300 }, asIfPicked: true }) };
 }
 
-describe('tunnel reply parsing', () => {
-  it.each([
-    ['[22987,27825]', [22987, 27825]],
-    ['[ "22987" , \'27825\' ]\n', [22987, 27825]],
-    ['[1,2,3,4,5]', [1, 2, 3, 4, 5]],
-    ['', []],
-    ['[]', []],
-    ['[22987,]', [22987]],
-    ['<html><body>502 Bad Gateway</body></html>', []],
-    ['[0,70000,12.5,-3,40000]', [40000]],
-  ])('%j', (body, ports) => expect(parseTunnelPorts(body)).toEqual(ports));
-
-  it.each([
-    ['[22987,27825]', 2, { ok: true, ports: [22987, 27825] }],
-    ['[22987,27825]', 3, { ok: false, msg: '隧道服只给了 2 个端口（需要 3）' }],
-    ['[1,2,3,4,5]', 2, { ok: true, ports: [1, 2] }],
-    ['Not Found', 1, { ok: false, msg: '隧道服只给了 0 个端口（需要 1）' }],
-    ['', 1, { ok: false, msg: '隧道服只给了 0 个端口（需要 1）' }],
-  ])('%j for %i players', (body, n, answer) => expect(portsAnswer(body, n)).toEqual(answer));
-
-  it.each([[0, 1], [-4, 1], ['3', 3], ['x', 1], [2.9, 2], [Infinity, 1], [8, 8], [9, 8], [1e9, 8]])('count of %j is %i', (n, c) => expect(tunnelCount(n)).toBe(c));
-});
-
 describe('tunnelPorts against a tunnel server', () => {
   it('asks /request?clients=N over plain HTTP and answers the ports', async () => {
-    const srv = await tunnelServer((url) => (url === '/request?clients=2' ? '[22987,27825]' : '[]'));
+    const srv = await tunnelServer((url) => (url === '/request?clients=2' ? '[-26840,27825]' : '[]'));
     const t = ctx();
-    expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, 2)).toEqual({ ok: true, ports: [22987, 27825] });
+    // signed, as a real tunnel issues them
+    expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, 2)).toEqual({ ok: true, ports: [-26840, 27825] });
     expect(srv.paths).toEqual(['/request?clients=2']);
   });
 
-  it('asks for one port for 0 players', async () => {
+  it('asks nothing for fewer than two or more than eight players', async () => {
     const srv = await tunnelServer(() => '[50001]');
     const t = ctx();
-    expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, 0)).toEqual({ ok: true, ports: [50001] });
-    expect(srv.paths).toEqual(['/request?clients=1']);
+    for (const n of [0, 1, 9, Number.NaN]) expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, n)).toEqual({ ok: false, msg: TUNNEL_MSG.count });
+    expect(srv.paths).toEqual([]);
   });
 
-  it('an error page is too few ports, whatever its status', async () => {
+  it('reads the status: an error page is a refusal, not a short list', async () => {
     const srv = await tunnelServer(() => '<html>Service Unavailable</html>');
     const t = ctx();
-    expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, 2)).toEqual({ ok: false, msg: '隧道服只给了 0 个端口（需要 2）' });
+    expect(await t.call('tunnelPorts', '127.0.0.1', srv.port, 2)).toEqual({ ok: false, msg: '隧道服回答了 HTTP 500' });
   });
 
   it('gives up on a server that accepts and never answers', async () => {

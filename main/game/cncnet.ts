@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { CncnetAnswer, CncnetJoinAnswer, TunnelPortsAnswer } from '../../bridge/types/game';
+import { TUNNEL_MSG } from '../../bridge/tunnel-ids';
+import { requestTunnelIds } from '../../bridge/tunnel-request';
 import type { Platform } from '../platform';
 import { killImage } from '../platform/images';
 import { errText, exists, gameFolderOf } from './paths';
@@ -20,7 +21,7 @@ export const TUNNEL_REPLY_MAX = 1024 * 1024;
 export const CNC_MSG = {
   noGame: '还没设置游戏路径，或文件不存在',
   noClient: '没找到 CnCNet 客户端（Resources\\clientdx.exe）',
-  timeout: '隧道服响应超时',
+  timeout: TUNNEL_MSG.timeout,
 } as const;
 
 /** The full path of the first CnCNet launcher in a folder, or ''. */
@@ -52,63 +53,20 @@ export async function cncnetJoin(p: Platform, gamePath: string, roomCode: string
   return { ok: true, launched: client, roomCode: code, autoJoin: !!code };
 }
 
-/** Players of one match at most: the game has eight houses. */
-export const TUNNEL_MAX_CLIENTS = 8;
-
-/** The requested player count: a number, 1 to 8 (the room's count comes from the lobby and must not size the request). */
-export function tunnelCount(players: unknown): number {
-  const n = Math.floor(Number(players));
-  return Number.isFinite(n) ? Math.min(TUNNEL_MAX_CLIENTS, Math.max(1, n)) : 1;
-}
+/** A tunnel's answer may be slow, never silent: the idle limit of one request. */
+export const TUNNEL_TOTAL_MS = 30000;
+/** The longest wait for a retry after a `429` the page's start waits out. */
+export const TUNNEL_RETRY_MAX_MS = 10000;
 
 /**
- * Ports of a tunnel server's reply such as "[22987,27825]": brackets, blanks
- * and quotes removed, split at commas. Only whole numbers that are ports
- * (1..65535) count: empty pieces and error pages give none.
+ * One tunnel id per player from a CnCNet tunnel server: exactly `players` distinct signed 16-bit ids,
+ * or a refusal that says why (a count outside 2..8 asks nothing).
  */
-export function parseTunnelPorts(body: string): number[] {
-  return body
-    .replace(/[[\]\s"']/g, '')
-    .split(',')
-    .filter((s) => s !== '')
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n >= 1 && n <= 65535);
-}
-
-export function portsAnswer(body: string, count: number): TunnelPortsAnswer {
-  const ports = parseTunnelPorts(body);
-  if (ports.length < count) return { ok: false, msg: `隧道服只给了 ${ports.length} 个端口（需要 ${count}）` };
-  return { ok: true, ports: ports.slice(0, count) };
-}
-
-/** Plain HTTP GET with an idle limit; answers the body as UTF-8, whatever the status. */
-export function httpGetText(host: string, port: number, reqPath: string, idleMs: number, maxBytes = TUNNEL_REPLY_MAX): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host, port, path: reqPath, method: 'GET', timeout: idleMs, headers: { Connection: 'close' } }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > maxBytes) {
-          req.destroy(new Error('隧道服回复过长'));
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error(CNC_MSG.timeout)));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 export async function tunnelPorts(host: string, port: number, players: number, idleMs = TUNNEL_IDLE_MS): Promise<TunnelPortsAnswer> {
-  const count = tunnelCount(players);
+  const count = Math.floor(Number(players));
   try {
-    const body = await httpGetText(String(host ?? ''), Number(port), `/request?clients=${count}`, idleMs);
-    return portsAnswer(body, count);
+    const r = await requestTunnelIds(String(host ?? ''), Number(port), count, { idleMs, totalMs: Math.max(idleMs, TUNNEL_TOTAL_MS), maxRetryWaitMs: TUNNEL_RETRY_MAX_MS, maxBytes: TUNNEL_REPLY_MAX });
+    return r.ok ? { ok: true, ports: r.ids } : r;
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }

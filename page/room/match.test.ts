@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomRecord } from '../lobby/types';
-import { LAUNCHED_KEEP, createMatch, launchedStarts, validStartInfo, type MatchDeps, type MatchMarks } from './match';
+import { LAUNCHED_KEEP, NO_TUNNEL_MSG, createMatch, launchedStarts, validStartInfo, type MatchDeps, type MatchMarks } from './match';
 
 /** Web storage of one profile: the text survives a page reload, the page's own marks do not. */
 function storedText(initial: string | null = null) {
@@ -200,7 +200,10 @@ describe('start information', () => {
   it.each([
     ['one port per player', si, 2, true],
     ['a port missing', { ports: [{ name: 'O', port: 1 }] }, 2, false],
-    ['a zero port', { ports: [{ name: 'O', port: 1 }, { name: 'M', port: 0 }] }, 2, false],
+    ['signed ids, zero among them (a tunnel issues -32768..32766)', { ports: [{ name: 'O', port: -26840 }, { name: 'M', port: 0 }] }, 2, true],
+    ['two members on one id', { ports: [{ name: 'O', port: 7 }, { name: 'M', port: 7 }] }, 2, false],
+    ['one id twice, signed and as the game frames it', { ports: [{ name: 'O', port: -26840 }, { name: 'M', port: 38696 }] }, 2, false],
+    ['an id no tunnel issues', { ports: [{ name: 'O', port: 1 }, { name: 'M', port: 70000 }] }, 2, false],
     ['a port as text', { ports: [{ name: 'O', port: 1 }, { name: 'M', port: '2' }] }, 2, false],
     ['none at all', null, 2, false],
   ])('%s', (_n, info, n, ok) => expect(validStartInfo(info, n)).toBe(ok));
@@ -217,21 +220,49 @@ describe('owner start handler', () => {
   });
 });
 
+describe('a service without a tunnel', () => {
+  const bare = { at: 1000, by: 'O', seed: 42, gameId: 7, fp: 'owner-fp', tunnel: null, ports: [] };
+
+  it('the owner is told why and nothing is asked of any tunnel or launched', async () => {
+    const asked: unknown[] = [];
+    const deps = worldDeps({ roomStart: async () => ({ ok: true, startInfo: bare }), tunnelPorts: async (...a) => { asked.push(a); return { ok: true, ports: [1, 2] }; } });
+    await deps.m.rpOnStart({});
+    await deps.m.rpOnStart({ startInfo: bare });
+    expect(asked).toEqual([]);
+    expect(deps.launches).toEqual([]);
+    expect(deps.said.filter((x) => x === NO_TUNNEL_MSG)).toHaveLength(2);
+  });
+
+  it('a member is told once, however many ticks see the start, and launches nothing', async () => {
+    const w = world();
+    w.setRoom(room({ startInfo: bare }));
+    for (let i = 0; i < 3; i++) await w.m.memberPollTick();
+    expect(w.launches).toEqual([]);
+    expect(w.said.filter((x) => x === NO_TUNNEL_MSG)).toHaveLength(1);
+    // the start event after the poll saw it: its word is the last, not a wait for a launch that cannot come
+    await w.m.rpOnStart({ room: room({ startInfo: bare }), startInfo: bare });
+    expect(w.said.at(-1)).toBe(NO_TUNNEL_MSG);
+    expect(w.launches).toEqual([]);
+  });
+});
+
 describe('owner start handler against an old service', () => {
   it('takes ports from the tunnel server and writes the start information for the members', async () => {
     const configs: Record<string, unknown>[] = [];
     const asked: [string, number, number][] = [];
     const deps = worldDeps({
       roomStart: async () => ({ ok: false, msg: 'Route POST:/api/room/start not found' }),
-      tunnelPorts: async (h, p, n) => { asked.push([h, p, n]); return { ok: true, ports: [40001, 40002] }; },
+      tunnelPorts: async (h, p, n) => { asked.push([h, p, n]); return { ok: true, ports: [-26840, 40] }; },
       roomConfig: async (_id, _m, _n, _mode, opts) => { configs.push(opts); return { ok: true }; },
     });
     await deps.m.rpOnStart({});
     expect(asked).toEqual([['d', 50000, 2]]);
     expect(configs).toHaveLength(1);
-    expect((configs[0].startInfo as any).ports).toEqual([{ name: 'O', port: 40001 }, { name: 'M', port: 40002 }]);
+    // kept as the tunnel issued them, framed for the game in the settings
+    expect((configs[0].startInfo as any).ports).toEqual([{ name: 'O', port: -26840 }, { name: 'M', port: 40 }]);
     expect(deps.launches).toHaveLength(1);
-    expect(deps.launches[0]).toMatch(/\r\nPort=40001\r\n/);
+    expect(deps.launches[0]).toMatch(/\r\nPort=38696\r\n/);
+    expect(deps.launches[0]).toMatch(/\[Other1\]\r\nName=M\r\n(.*\r\n){3}Ip=0\.0\.0\.0\r\nPort=40\r\n/);
   });
 
   it.each<[string, Partial<MatchDeps>, object, [string, number]]>([

@@ -5,6 +5,7 @@
  */
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { RoomRecord } from '../lobby/types';
+import { isTunnelSlot, tunnelIdAsPort } from '../../bridge/tunnel-ids';
 import { isOldServiceAnswer } from './gate';
 import { roomLanOf } from '../lobby/room-lan';
 import { buildSpawnIniOfficial, portOf, type SpawnStartInfo, type TunnelDefault } from './spawn-ini';
@@ -59,13 +60,21 @@ export interface MatchMarks {
 export const randSeed = (r: () => number) => Math.floor(r() * 2000000000);
 export const randGameId = (r: () => number) => Math.floor(r() * 99999999);
 
+/**
+ * A start record the spawner can play: one tunnel id per member, none two members share (as the game
+ * frames them: an old record's 38696 is a new one's -26840).
+ */
 export function validStartInfo(si: unknown, players: number): si is SpawnStartInfo {
   const ports = (si as SpawnStartInfo | null)?.ports;
-  return Array.isArray(ports) && ports.length === players && ports.every((p) => {
-    const n = p && typeof p.port === 'number' ? p.port : Number.NaN;
-    return Number.isFinite(n) && n !== 0;
-  });
+  if (!Array.isArray(ports) || ports.length !== players) return false;
+  const ids = ports.map((p) => (p && isTunnelSlot(p.port) ? tunnelIdAsPort(p.port) : Number.NaN));
+  return ids.every(Number.isFinite) && new Set(ids).size === ids.length;
 }
+
+/** The service runs no tunnel: its start record says so, and no id exists for the spawner to use. */
+export const withoutTunnel = (si: unknown): boolean => !!si && typeof si === 'object' && (si as { tunnel?: unknown }).tunnel === null;
+
+export const NO_TUNNEL_MSG = '❌ 大厅没有配置 CnCNet 隧道服，联机对局开不了（请服主在服务设置里配置隧道服）';
 
 const IDEO = '\u3000';
 
@@ -125,6 +134,8 @@ export const FP_WAIT_MS = 5000;
 
 export function createMatch(d: MatchDeps, marks: MatchMarks) {
   const fpWaitSince = new Map<number, number>();
+  /** Starts without a tunnel this member was told of (the watch sees them at every poll). */
+  const noTunnelTold = new Set<number>();
   /** Reads of the own room under way: their answers may have been made before the member's own change. */
   const reading = new Set<Promise<unknown>>();
   const roomMine = () => tracked(reading, d.roomMine());
@@ -160,6 +171,13 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     const si = startOf(room);
     const at = Number(si?.at);
     if (marks.busy || !si || room.owner === d.me() || !si.at || launchedBefore(room, at)) return null;
+    if (withoutTunnel(si)) {
+      if (!noTunnelTold.has(at)) {
+        noTunnelTold.add(at);
+        d.say(NO_TUNNEL_MSG);
+      }
+      return null;
+    }
     const g = d.game(room);
     if (!g.path) {
       if (!marks.noGameWarned) {
@@ -304,11 +322,19 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
   /** The start information for every member: the one given, else the service's, else the tunnel server's. */
   async function obtainStartInfo(room: RoomRecord, given: unknown, count: number): Promise<SpawnStartInfo | null> {
     let si: SpawnStartInfo | null = given && typeof given === 'object' ? (given as SpawnStartInfo) : null;
+    if (withoutTunnel(si)) {
+      d.say(NO_TUNNEL_MSG);
+      return null;
+    }
     // tunnels the service itself named for this start
     const named: Tunnel[] = [si?.tunnel];
     if (!validStartInfo(si, count)) {
       d.say('⏳ 正在向服务器申请开局参数…');
       const r = await d.roomStart();
+      if (r.ok && r.startInfo && withoutTunnel(r.startInfo)) {
+        d.say(NO_TUNNEL_MSG);
+        return null;
+      }
       if (r.ok && r.startInfo) {
         si = r.startInfo as SpawnStartInfo;
         named.push(si.tunnel);
@@ -397,6 +423,11 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     const count = (room.players ?? []).length;
     // A member whose launch of this start is already under way keeps its launch message.
     const current = startOf(room);
+    if (!owner && withoutTunnel(current)) {
+      noTunnelTold.add(Number(current?.at));
+      d.say(NO_TUNNEL_MSG);
+      return;
+    }
     const launching = !owner && !!current?.at && launchedBefore(room, Number(current.at));
     if (!launching) d.say('🎮 房主已开始，正在进入同一张地图…');
 

@@ -3,6 +3,7 @@
  * shared room record and start information so that every machine agrees on
  * everything the match shares and differs only in whose view it takes.
  */
+import { isTunnelSlot, tunnelIdAsPort } from '../../bridge/tunnel-ids';
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
 
 export interface PortEntry { name?: unknown; port?: unknown }
@@ -15,7 +16,8 @@ export interface PortEntry { name?: unknown; port?: unknown }
 export interface SpawnStartInfo {
   at?: number;
   by?: string;
-  tunnel?: { host?: string; port?: number };
+  /** null: the service runs no tunnel (no start through the spawner's tunnel is possible). */
+  tunnel?: { host?: string; port?: number } | null;
   host?: string;
   port?: number;
   ports?: PortEntry[];
@@ -92,13 +94,16 @@ export function tunnelOf(si: SpawnStartInfo | null | undefined, dflt: TunnelDefa
   return { host: String(host), port };
 }
 
-/** A player's port from the start information, matched by name (never by position); 0 when unknown. */
+/**
+ * A player's tunnel id from the start information, matched by name (never by position), as the
+ * spawner frames it (unsigned 16-bit: the tunnel's -26840 is 38696); 0 when unknown.
+ */
 export function portOf(si: SpawnStartInfo | null | undefined, name: string): number {
   const list = Array.isArray(si?.ports) ? si!.ports! : [];
   const e = list.find((p) => p && p.name === name);
   if (!e) return 0;
   const n = Number(e.port);
-  return Number.isFinite(n) ? n : 0;
+  return isTunnelSlot(n) ? tunnelIdAsPort(n) : 0;
 }
 
 export function buildSpawnIniOfficial(

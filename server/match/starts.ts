@@ -93,9 +93,9 @@ export class StartLedger {
     };
   }
 
-  issue(room: number, si: StartInfo): IssuedStart {
+  /** `players`: every member in seat order (a start without tunnel ids names them nowhere else). */
+  issue(room: number, si: StartInfo, players: string[] = si.ports.map((p) => p.name)): IssuedStart {
     this.q.prune.run(si.at - KEEP_MS);
-    const players = si.ports.map((p) => p.name);
     const info = this.q.add.run(room, si.at, si.by, JSON.stringify(players), JSON.stringify(si.spectators ?? []), si.seed, si.gameId);
     return { id: Number(info.lastInsertRowid), room, at: si.at, by: si.by, players, spectators: [...(si.spectators ?? [])], seed: si.seed, gameId: si.gameId, matchId: null, playedAt: null };
   }

@@ -29,7 +29,8 @@ const startInfoSchema = {
     at: num(0, 1e15),
     by: oneLine(32),
     tunnel: { type: 'object', properties: { host: oneLine(255), port: int(0, 65535) } },
-    ports: { type: 'array', maxItems: MAX_SEATS * 2, items: { type: 'object', properties: { name: oneLine(32), port: int(0, 65535) } } },
+    // tunnel ids are signed 16-bit; records of older clients hold them as ports
+    ports: { type: 'array', maxItems: MAX_SEATS * 2, items: { type: 'object', properties: { name: oneLine(32), port: int(-32768, 65535) } } },
     seed: int(0, 2_147_483_647),
     gameId: int(0, 2_147_483_647),
     fp: oneLine(256),

@@ -26,7 +26,7 @@ describe('a three-player room from creation to start', () => {
     const tunnelAsks: string[] = [];
     const tunnel = http.createServer((req, res) => {
       tunnelAsks.push(req.url ?? '');
-      res.end('[41001,41002,41003]');
+      res.end('[-24535,4100,-3]');
     });
     await new Promise<void>((r) => tunnel.listen(0, '127.0.0.1', r));
     const h = await start({ settings: { tunnel: { host: '127.0.0.1', port: (tunnel.address() as AddressInfo).port } } });
@@ -93,7 +93,7 @@ describe('a three-player room from creation to start', () => {
     expect(si).toMatchObject({
       by: 'alice',
       tunnel: { host: '127.0.0.1' },
-      ports: [{ name: 'alice', port: 41001 }, { name: 'bob', port: 41002 }, { name: 'carol', port: 41003 }],
+      ports: [{ name: 'alice', port: -24535 }, { name: 'bob', port: 4100 }, { name: 'carol', port: -3 }],
       fp: '0A1B2C3D4E5F',
       spectators: [],
     });
@@ -152,8 +152,8 @@ describe('room list', () => {
     // A spectator holds no side, so the owner alone may start.
     await a.post('/api/room/side', { side: 3 });
     const st = await a.post('/api/room/start', {});
-    expect(st.body.startInfo).toMatchObject({ spectators: ['p2'], tunnel: { host: '', port: 0 } });
-    expect(st.body.startInfo.ports.map((p: { name: string }) => p.name)).toEqual(['p1', 'p2']);
+    // no tunnel configured: no made-up ids, and the record says why
+    expect(st.body.startInfo).toMatchObject({ spectators: ['p2'], tunnel: null, ports: [] });
   });
 });
 

@@ -187,16 +187,25 @@ describe('start', () => {
     return { ...svc, id: room.id };
   }
 
-  it('gives distinct built-in ports to every start', async () => {
-    const { s, id } = readyRoom();
+  it('without a tunnel hands out no ids: the start record says there is none', async () => {
+    const { s } = readyRoom();
     const one = await s.start('a');
     if (!one.ok) throw new Error('start refused');
-    s.matchReported(id, one.startInfo.at);
+    expect(one.startInfo).toMatchObject({ tunnel: null, ports: [] });
+  });
+
+  it('asks the tunnel for every member, and none for a member alone', async () => {
+    const asked: number[] = [];
+    const requestPorts = async (_t: unknown, n: number) => { asked.push(n); return { ok: true as const, ports: [-26840, 31916].slice(0, n) }; };
+    const { s } = readyRoom({ tunnel: { host: 't', port: 1 }, requestPorts });
     const two = await s.start('a');
-    if (!two.ok) throw new Error('start refused');
-    const ports = [...one.startInfo.ports, ...two.startInfo.ports].map((p) => p.port);
-    expect(new Set(ports).size).toBe(4);
-    expect(one.startInfo.tunnel).toEqual({ host: '', port: 0 });
+    expect(two.ok && two.startInfo).toMatchObject({ tunnel: { host: 't', port: 1 }, ports: [{ name: 'a', port: -26840 }, { name: 'b', port: 31916 }] });
+    const alone = service({ tunnel: { host: 't', port: 1 }, requestPorts });
+    alone.s.create('x', base);
+    alone.s.side('x', 0);
+    const solo = await alone.s.start('x');
+    expect(solo).toMatchObject({ ok: true, startInfo: { ports: [] } });
+    expect(asked).toEqual([2]);
   });
 
   it.each<[string, unknown, string]>([
@@ -232,7 +241,7 @@ describe('start', () => {
   });
 
   it('keeps a start record written back by the owner (old-service mode) only while it names the room’s members', async () => {
-    const { s, id } = readyRoom({ legacy: true });
+    const { s, id } = readyRoom({ legacy: true, tunnel: { host: 't', port: 1 }, requestPorts: async () => ({ ok: true, ports: [5, 6] }) });
     const started = await s.start('a');
     if (!started.ok) throw new Error('start refused');
     const withFp = { ...started.startInfo, fp: 'abc' };

@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { climbsOut, relRefusal } from '../maps/rel';
 import { buildStartInfo, type StartInfo, type TunnelAddress } from '../match/startinfo';
-import { PortAllocator, requestTunnelPorts, type PortsResult } from '../match/tunnel';
+import { requestTunnelPorts, type PortsResult } from '../match/tunnel';
 import {
   addMember,
   applyConfig,
@@ -43,9 +43,8 @@ export interface RoomDeps {
   store: RoomStore;
   events: EventSink;
   now: () => number;
-  /** The CnCNet tunnel server; none means ports come from the built-in allocator. */
+  /** The CnCNet tunnel server; none means a start carries no tunnel ids (and says so). */
   tunnel: TunnelAddress | null;
-  allocator?: PortAllocator;
   requestPorts?: (t: TunnelAddress, count: number) => Promise<PortsResult>;
   /** Invitation tickets: a valid one lets its holder in without the password. */
   ticketValid?: (roomId: number, username: string, key: string) => boolean;
@@ -61,7 +60,7 @@ export interface RoomDeps {
   /** Counters of wrong room passwords other instances share; the service's own by default. */
   guesses?: (max: number, windowMs: number) => GuessCounter;
   /** Where issued starts are recorded (match reports are checked against them). */
-  starts?: { issue(room: number, si: StartInfo): unknown };
+  starts?: { issue(room: number, si: StartInfo, players: string[]): unknown };
   /** A room's newest chat lines, answered to a player entering it (none without the chat area). */
   chatOf?: (roomId: number) => ChatLine[] | undefined;
   /** The round trips these members last reported. */
@@ -193,7 +192,6 @@ export class RoomService {
   private lastRoomsAt = -Infinity;
   private nextId: number;
   private nextRoute: number;
-  private readonly allocator: PortAllocator;
   private readonly foldMs: number;
   private readonly newLan: () => RoomLan;
 
@@ -224,7 +222,6 @@ export class RoomService {
     }
     this.nextId = d.store.nextId();
     this.nextRoute = route + 1;
-    this.allocator = d.allocator ?? new PortAllocator();
     this.foldMs = d.foldMs ?? 250;
     this.misses = d.guesses?.(GUESSES, GUESS_WINDOW_MS) ?? new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
     if (d.store.shared) this.share(d.store.shared);
@@ -471,9 +468,11 @@ export class RoomService {
     let ports: PortsResult;
     this.starting.add(room.id);
     try {
-      ports = this.d.tunnel
+      // Without a tunnel no id is handed out at all: a made-up one would be dropped by every real tunnel.
+      // A member alone asks for none either (tunnels serve two to eight).
+      ports = this.d.tunnel && players.length > 1
         ? await (this.d.requestPorts ?? ((t, n) => requestTunnelPorts(t, n, TUNNEL_TIMEOUT_MS)))(this.d.tunnel, players.length)
-        : { ok: true, ports: this.allocator.take(players.length) };
+        : { ok: true, ports: [] };
     } finally {
       this.starting.delete(room.id);
     }
@@ -492,7 +491,7 @@ export class RoomService {
       by: username,
       players,
       spectators: room.spec,
-      tunnel: this.d.tunnel ?? { host: '', port: 0 },
+      tunnel: this.d.tunnel,
       ports,
       fp,
     });
@@ -500,7 +499,7 @@ export class RoomService {
     room.lan = this.newLan();
     startInfo.lan = room.lan.community;
     room.opts = { ...room.opts, startInfo, _start: { at: startInfo.at, seed: startInfo.seed, gameId: startInfo.gameId } };
-    this.d.starts?.issue(room.id, startInfo);
+    this.d.starts?.issue(room.id, startInfo, players);
     this.openStarts.set(room.id, startInfo.at);
     room.seed = startInfo.seed;
     room.gameId = startInfo.gameId;

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
+import { NO_TUNNEL_MSG } from '../../page/room/match';
 import { launchChromium } from './harness';
 import { SYRINGE_LINE, chooseSide, createRoom, joinRoom, readIni, seat, startService, until, type Seat } from './room-kit';
 
@@ -20,6 +21,17 @@ async function fakeTunnel(ports: number[]): Promise<{ port: number; asked: strin
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { port: (server.address() as AddressInfo).port, asked, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A room of the two on the arena map, sides chosen, the member ready: the owner may start. */
+async function readyPair(owner: Seat, member: Seat): Promise<void> {
+  const id = await createRoom(owner);
+  await joinRoom(member, id);
+  await owner.page.locator(ARENA).click();
+  await chooseSide(owner, 1);
+  await chooseSide(member, 2);
+  await member.page.click('#rpReady');
+  await owner.page.locator('#rpStart:not([disabled])').waitFor();
 }
 
 let browser: Browser;
@@ -58,13 +70,7 @@ describe('current service', () => {
     const owner = await seat(browser, svc, 'olga');
     const member = await seat(browser, svc, 'mike', { game: { variant: 'patched' } });
     seats.push(owner, member);
-    const id = await createRoom(owner);
-    await joinRoom(member, id);
-    await owner.page.locator(ARENA).click();
-    await chooseSide(owner, 1);
-    await chooseSide(member, 2);
-    await member.page.click('#rpReady');
-    await owner.page.locator('#rpStart:not([disabled])').waitFor();
+    await readyPair(owner, member);
     await member.page.evaluate(() => {
       const seen: string[] = ((window as any).__toasts = []);
       new MutationObserver(() => seen.push(document.getElementById('toast')?.textContent ?? '')).observe(document.getElementById('toast')!, { childList: true });
@@ -79,13 +85,36 @@ describe('current service', () => {
   });
 });
 
+describe('a service without a tunnel', () => {
+  it('the start says so: both players are told why, nothing launches, no id is made up', async () => {
+    const svc = await startService({ tunnel: false });
+    const owner = await seat(browser, svc, 'nora');
+    const member = await seat(browser, svc, 'noel');
+    try {
+      await readyPair(owner, member);
+      await owner.page.click('#rpStart');
+      for (const s of [owner, member]) {
+        await s.page.waitForFunction((t) => document.getElementById('rpStatus')?.textContent === t, NO_TUNNEL_MSG, { timeout: 15000 })
+          .catch(async (e) => { throw new Error(`${s.name}: ${await s.page.textContent('#rpStatus')} ${e}`); });
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      expect([owner.starts(), member.starts()]).toEqual([[], []]);
+      expect((await owner.page.evaluate(() => 1)) && owner.errors.concat(member.errors)).toEqual([]);
+    } finally {
+      await owner.close();
+      await member.close();
+      await svc.close();
+    }
+  });
+});
+
 describe('old service without readiness and start', () => {
   let svc: LobbyService;
   let tunnel: Awaited<ReturnType<typeof fakeTunnel>>;
   const seats: Seat[] = [];
   beforeAll(async () => {
     svc = await startService({ legacyRooms: true });
-    tunnel = await fakeTunnel([41001, 41002, 41003]);
+    tunnel = await fakeTunnel([-26840, 2000, -3]);
   });
   afterAll(async () => {
     for (const s of seats) await s.close();
@@ -117,7 +146,8 @@ describe('old service without readiness and start', () => {
     expect(tunnel.asked).toEqual(['/request?clients=2']);
     const a = readIni(path.join(owner.gameDir, 'spawn.ini'));
     const b = readIni(path.join(member.gameDir, 'spawn.ini'));
-    expect([a.Settings.Port, b.Settings.Port]).toEqual(['41001', '41002']);
+    // signed as the tunnel issued them, unsigned as the game frames them
+    expect([a.Settings.Port, b.Settings.Port]).toEqual(['38696', '2000']);
     expect([a.Settings.Host, b.Settings.Host]).toEqual(['True', 'False']);
     expect(b.Settings.Seed).toBe(a.Settings.Seed);
     expect(b.Settings.GameID).toBe(a.Settings.GameID);

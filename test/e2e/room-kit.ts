@@ -7,11 +7,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLobbyService, type LobbyService, type LobbyServiceOptions } from '../../server/embed';
+import { startTunnelStandIn } from '../fixtures/cncnet-tunnel';
 import { buildGameFolder, type GameFolderOptions } from '../fixtures/game-folder';
 import { startClient, tempDir, type ClientProcess } from './harness';
 
-export async function startService(o: { legacyRooms?: boolean; settings?: LobbyServiceOptions['settings'] } = {}): Promise<LobbyService> {
-  return startLobbyService({ dataDir: tempDir('zv-lobby-'), legacyRooms: o.legacyRooms, settings: o.settings });
+/**
+ * The lobby service with a CnCNet tunnel that behaves as the real one (signed ids, 2..8 clients, UDP
+ * relay), its per-address limit raised as a deployment's own tunnel needs it: every start's request
+ * comes from the service's one address. `tunnel: false` runs the service without one.
+ */
+export async function startService(o: { legacyRooms?: boolean; settings?: LobbyServiceOptions['settings']; tunnel?: boolean } = {}): Promise<LobbyService & { tunnel: { host: string; port: number } | null }> {
+  const tunnel = o.tunnel === false ? null : await startTunnelStandIn({ ipLimit: 0 });
+  const settings = { ...(tunnel ? { tunnel: { host: tunnel.host, port: tunnel.port } } : {}), ...o.settings };
+  const svc = await startLobbyService({ dataDir: tempDir('zv-lobby-'), legacyRooms: o.legacyRooms, settings });
+  const closeService = svc.close.bind(svc);
+  return Object.assign(svc, {
+    tunnel: tunnel ? { host: tunnel.host, port: tunnel.port } : null,
+    close: async () => {
+      await closeService();
+      await tunnel?.close();
+    },
+  });
 }
 
 /** An account with a fresh session token, made directly in the service's store. */
