@@ -94,8 +94,8 @@ async function seed(dataDir: string): Promise<{ tokens: string[] }> {
       const [day, id] = k.split(':').map(Number);
       pd.run(day, id, g);
     }
-    // The board's window is rebuilt from the daily counts at the first request of the day
-    db.prepare('DELETE FROM community_meta').run();
+    // The kept boards are built from the daily counts at the next start
+    db.prepare('DELETE FROM rank_moves').run();
   })();
   const tokens = names.slice(0, Math.max(ROOMS, BUYERS) + 10).map((_, i) => svc.ctx.accounts.newSession(i + 1));
   for (let i = 0; i < BUYERS; i++) svc.ctx.ledger.post(i + 1, 1_000_000, 'admin', `admin:bench:${i}`);

@@ -114,6 +114,8 @@ export const LIMITS = {
   invitePair: { kind: 'invite', max: 1, windowMs: 3_000 },
   // Room chat: a burst of a few lines passes, a flood does not
   chatPerUser: { kind: 'chat', max: 5, windowMs: 5_000 },
+  // The rank board: opened by hand, a few times a minute at most
+  boardPerUser: { kind: 'board', max: 30, windowMs: 60_000 },
 } satisfies Record<string, Limit>;
 
 /** Counters over sliding windows, kept in the database so a restart does not reset them. */

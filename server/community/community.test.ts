@@ -215,7 +215,7 @@ describe('match rewards and the rank board', () => {
     // As if the service had stopped between counting the match and writing what follows from it
     const db = h.svc.ctx.db;
     db.transaction(() => {
-      for (const t of ['match_seen', 'player_stats', 'player_days', 'rank_window', 'guild_matches']) db.prepare(`DELETE FROM ${t}`).run();
+      for (const t of ['match_seen', 'player_stats', 'player_days', 'rank_spans', 'guild_matches']) db.prepare(`DELETE FROM ${t}`).run();
       db.prepare("DELETE FROM coin_ledger WHERE reason = 'match'").run();
       db.prepare('UPDATE users SET coins = 0').run();
     })();

@@ -6,7 +6,8 @@ import type { ServerContext, User } from '../context';
 import { bool, body, query, refuse, str } from '../http';
 import { isMapHash } from '../maps/rel';
 import { migrateCommunity } from './schema';
-import { SqliteCommunityStore, type CommunityStore } from './store';
+import { LIMITS, WindowCounter } from '../limits';
+import { BOARD_SPANS, SqliteCommunityStore, type BoardSpan, type CommunityStore } from './store';
 import { checkinGain, giftAvatar, localDate, monthKey, priceOf, ROOM_SKINS, shopItem, SHOP_ITEMS, VIP_BACKGROUNDS } from './rules';
 
 export const MSG = {
@@ -21,6 +22,8 @@ export const MSG = {
   badStyle: '外观选项无效',
   badHash: '地图哈希格式不正确',
   inviteFull: '该邀请码的邀请名额已用完',
+  boardSpan: '排行榜只提供最近 7 天、30 天和 90 天的出勤',
+  boardOften: '查看太频繁，请稍后再试',
 } as const;
 
 const shortMsg = (need: number, have: number) => `金币不足：需要 ${need} 金币，当前只有 ${have} 金币`;
@@ -58,6 +61,24 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
   ctx.userRemoved.on((u) => store.forgetUser(u.username));
   ctx.matchCounted.on((m) => {
     store.recordMatch(m, dayOfMs, today().day, { matchCoins: cs().matchCoins, perDay: cs().matchRewardsPerDay });
+    rollBoards();
+  });
+  // Kept per instance: the board only reads, and a check that costs no query keeps its answer cheap
+  const boardViews = new WindowCounter(LIMITS.boardPerUser.max, LIMITS.boardPerUser.windowMs, ctx.now);
+
+  // The kept boards move on as days begin, a step per turn of the event loop, between the requests
+  let rolling: NodeJS.Immediate | null = null;
+  const rollBoards = () => {
+    rolling ??= setImmediate(() => {
+      rolling = null;
+      if (store.rollBoards(today().day)) rollBoards();
+    });
+  };
+  const dayWatch = setInterval(rollBoards, 60_000).unref();
+  store.settleBoards(today().day);
+  app.addHook('onClose', async () => {
+    clearInterval(dayWatch);
+    if (rolling) clearImmediate(rolling);
   });
 
   // ---- check-in ----
@@ -242,10 +263,16 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
   });
 
   app.get<{ Querystring: { days?: string; limit?: string } }>('/api/leaderboard', query({ days: digits(3), limit: digits(3) }), async (req, reply) => {
-    if (!ctx.auth.require(req, reply)) return reply;
-    const days = Math.min(Math.max(Number(req.query.days ?? 7), 1), 90);
+    const u = ctx.auth.require(req, reply);
+    if (!u) return reply;
+    const days = Number(req.query.days ?? 7) as BoardSpan;
+    if (!BOARD_SPANS.includes(days)) return refuse(reply, 400, MSG.boardSpan);
+    if (boardViews.blocked(String(u.id))) return refuse(reply, 429, MSG.boardOften);
+    boardViews.hit(String(u.id));
     const limit = Math.min(Math.max(Number(req.query.limit ?? 20), 1), 100);
-    return { ok: true, days, list: store.board(today().day, days, limit) };
+    const list = store.board(today().day, days, limit);
+    rollBoards();
+    return { ok: true, days, list };
   });
 
   // ---- invitations ----

@@ -93,6 +93,24 @@ export const COMMUNITY_STEPS = [
   // Players invited before invitation rewards existed are settled unpaid: the first start must not pay them all
   `INSERT INTO invite_rewards (new_user_id, inviter_id, paid, at)
     SELECT id, NULL, 0, 0 FROM users WHERE invited_by <> '' AND id NOT IN (SELECT new_user_id FROM invite_rewards);`,
+  // Boards kept for each span the board offers, moved on in steps (see the store); built afresh at the next start
+  `DROP TABLE rank_window;
+  DELETE FROM community_meta WHERE k = 'rankDay';
+  CREATE TABLE rank_spans (
+    span INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    games INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    PRIMARY KEY (span, user_id)
+  );
+  CREATE INDEX rank_spans_order ON rank_spans(span, days DESC, games DESC, user_id);
+  CREATE TABLE rank_moves (
+    span INTEGER PRIMARY KEY,
+    anchor INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    after_id INTEGER NOT NULL
+  );`,
 ];
 
 export function migrateCommunity(db: Database): void {

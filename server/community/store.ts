@@ -82,8 +82,12 @@ export interface CommunityStore {
   stats(userId: number): { games: number; activeDays: number };
   /** Counts a match for its playing members and pays their rewards within the daily cap; once per match and player. */
   recordMatch(m: CountedMatch, dayOfMs: (ms: number) => number, today: number, rewards: MatchRewards): string[];
-  /** The attendance board over the last `days` local days up to `today`. */
-  board(today: number, days: number, limit: number): RankRow[];
+  /** The attendance board over the last `days` local days up to `today`; `days` is one of `BOARD_SPANS`. */
+  board(today: number, days: BoardSpan, limit: number): RankRow[];
+  /** Moves the kept boards on towards `today` by a step's work; true while steps are left. */
+  rollBoards(today: number): boolean;
+  /** Moves the kept boards to `today` to the end, in large steps: for a start, before serving. */
+  settleBoards(today: number): void;
   invitedBy(userId: number): string;
   invitedList(username: string): string[];
   /** Pays the rewards of one invited player once; the inviter's only within `maxPerUser`. */
@@ -95,18 +99,42 @@ export interface CommunityStore {
   forgetUser(username: string): void;
 }
 
-/** Days the rank board keeps counts for in `rank_window`; other spans are summed from the daily rows. */
-export const RANK_WINDOW = 7;
+/** The spans in days the rank board is kept for: each has its counts per player in `rank_spans`. */
+export const BOARD_SPANS = [7, 30, 90] as const;
+export type BoardSpan = (typeof BOARD_SPANS)[number];
+
+/**
+ * How a kept board moves to end on a later day, in `rank_moves`: `drop` takes the daily rows of `day` off
+ * the counts, players by id in steps (those up to `after` done), then the next day, up to the last day that
+ * left the span; `build` replaces the counts of the players up to `after` with sums over the span (a first
+ * start, or a span's worth of days gone at once). A move goes in steps so that no request or timer tick
+ * walks a whole day of players, or the span's daily rows, at once.
+ */
+interface BoardMove {
+  span: number;
+  anchor: number;
+  mode: 'idle' | 'drop' | 'build';
+  day: number;
+  after: number;
+}
+
+/** Daily rows one step of a move reads at most; a build takes a player as a third of the span's days. */
+const MOVE_STEP = 100;
+/** The same at a start, before any request is served: the moves a stop left end there in large steps. */
+const START_STEP = 20_000;
+const LAST_ID = Number.MAX_SAFE_INTEGER;
 
 export class SqliteCommunityStore implements CommunityStore {
   private readonly q;
   private readonly cosmeticsCache = new Map<string, Cosmetics>();
-  private spanCache: { key: string; rows: RankRow[]; at: number } | null = null;
+  /** The day every kept board was last seen moved to. */
+  private settledOn = -Infinity;
 
   constructor(
     private readonly db: Database,
     readonly ledger: Ledger,
     private readonly now: () => number,
+    private readonly step = MOVE_STEP,
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.q = {
@@ -157,29 +185,32 @@ export class SqliteCommunityStore implements CommunityStore {
         `INSERT INTO player_days (day, user_id, games, rewarded) VALUES (?, ?, 1, ?)
          ON CONFLICT (day, user_id) DO UPDATE SET games = player_days.games + 1, rewarded = player_days.rewarded + excluded.rewarded`,
       ),
-      windowUp: p(
-        `INSERT INTO rank_window (user_id, games, days) VALUES (?, 1, ?)
-         ON CONFLICT (user_id) DO UPDATE SET games = rank_window.games + 1, days = rank_window.days + excluded.days`,
-      ),
-      windowDrop: p(
-        `UPDATE rank_window SET games = games - (SELECT p.games FROM player_days p WHERE p.day = ? AND p.user_id = rank_window.user_id), days = days - 1
-         WHERE user_id IN (SELECT user_id FROM player_days WHERE day = ?)`,
-      ),
-      windowPrune: p('DELETE FROM rank_window WHERE days <= 0'),
-      windowClear: p('DELETE FROM rank_window'),
-      windowRebuild: p('INSERT INTO rank_window (user_id, games, days) SELECT user_id, SUM(games), COUNT(*) FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id'),
-      windowTop: p(
-        `SELECT u.username AS user, w.games, w.days AS activeDays FROM rank_window w JOIN users u ON u.id = w.user_id
-         ORDER BY w.days DESC, w.games DESC, w.user_id LIMIT ?`,
+      spanUp: p(
+        `INSERT INTO rank_spans (span, user_id, games, days) VALUES (?, ?, 1, ?)
+         ON CONFLICT (span, user_id) DO UPDATE SET games = rank_spans.games + 1, days = rank_spans.days + excluded.days`,
       ),
       spanTop: p(
-        // the inner column is lower case: PostgreSQL keeps the case of an output name only, not of a reference to it
-        `SELECT u.username AS user, s.games, s.days AS activeDays FROM
-           (SELECT user_id, SUM(games) AS games, COUNT(*) AS days FROM player_days WHERE day > ? AND day <= ? GROUP BY user_id) s
-         JOIN users u ON u.id = s.user_id ORDER BY s.days DESC, s.games DESC, s.user_id LIMIT ?`,
+        `SELECT u.username AS user, w.games, w.days AS activeDays FROM rank_spans w JOIN users u ON u.id = w.user_id
+         WHERE w.span = ? AND w.days > 0 ORDER BY w.days DESC, w.games DESC, w.user_id LIMIT ?`,
       ),
-      meta: p('SELECT v FROM community_meta WHERE k = ?').pluck(),
-      setMeta: p('INSERT INTO community_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      moves: p('SELECT span, anchor, mode, day, after_id AS after FROM rank_moves'),
+      setMove: p(
+        `INSERT INTO rank_moves (span, anchor, mode, day, after_id) VALUES (@span, @anchor, @mode, @day, @after)
+         ON CONFLICT (span) DO UPDATE SET anchor = excluded.anchor, mode = excluded.mode, day = excluded.day, after_id = excluded.after_id`,
+      ),
+      dayWithRows: p('SELECT MIN(day) FROM player_days WHERE day >= ? AND day <= ?').pluck(),
+      dropEdge: p('SELECT user_id FROM player_days WHERE day = ? AND user_id > ? ORDER BY user_id LIMIT 1 OFFSET ?').pluck(),
+      dropRange: p(
+        `UPDATE rank_spans SET games = rank_spans.games - p.games, days = rank_spans.days - 1 FROM player_days p
+         WHERE rank_spans.span = ? AND p.day = ? AND p.user_id = rank_spans.user_id AND p.user_id > ? AND p.user_id <= ?`,
+      ),
+      prune: p('DELETE FROM rank_spans WHERE span = ? AND days <= 0'),
+      buildEdge: p('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
+      clearRange: p('DELETE FROM rank_spans WHERE span = ? AND user_id > ? AND user_id <= ?'),
+      buildRange: p(
+        `INSERT INTO rank_spans (span, user_id, games, days)
+         SELECT CAST(? AS INTEGER), user_id, SUM(games), COUNT(*) FROM player_days WHERE user_id > ? AND user_id <= ? AND day > ? AND day <= ? GROUP BY user_id`,
+      ),
       invitedBy: p('SELECT invited_by FROM users WHERE id = ?').pluck(),
       invitedList: p('SELECT username FROM users WHERE invited_by = ? ORDER BY created_at, id').pluck(),
       userById: p('SELECT id, username, invited_by FROM users WHERE id = ?'),
@@ -367,9 +398,8 @@ export class SqliteCommunityStore implements CommunityStore {
     const playing = m.players.filter((p) => !m.spectators.includes(p));
     const paid: string[] = [];
     this.db.transaction(() => {
-      const anchor = this.rollWindow(today);
+      const moves = this.startMoves(today, this.step);
       const day = dayOfMs(m.at);
-      const inWindow = day <= anchor && day > anchor - RANK_WINDOW;
       const ids = this.q.userIdsOf(playing) as { id: number; username: string }[];
       const players = JSON.stringify(m.players);
       for (const { id, username } of ids) {
@@ -380,26 +410,45 @@ export class SqliteCommunityStore implements CommunityStore {
         // A day counts once, whenever its matches arrive (a late one after a restart included)
         this.q.statsUp.run(id, before ? 0 : 1, day);
         this.q.dayUp.run(day, id, reward ? 1 : 0);
-        if (inWindow) this.q.windowUp.run(id, before ? 0 : 1);
+        for (const mv of moves) if (countsIn(mv, day, id)) this.q.spanUp.run(mv.span, id, before ? 0 : 1);
       }
     }).immediate();
     return paid;
   }
 
-  board(today: number, days: number, limit: number): RankRow[] {
-    if (days === RANK_WINDOW) {
-      // The kept window: an index walk over its counts, moved on once when a day begins
-      const anchor = this.q.meta.get('rankDay') as number | undefined;
-      if (anchor === undefined || anchor < today) this.db.transaction(() => this.rollWindow(today)).immediate();
-      return this.q.windowTop.all(limit) as RankRow[];
-    }
-    // Other spans are sums over the daily rows: kept for a minute
-    const key = `${today}:${days}:${limit}`;
-    const c = this.spanCache;
-    if (c && c.key === key && this.now() - c.at < 60_000) return c.rows;
-    const rows = this.q.spanTop.all(today - days, today, limit) as RankRow[];
-    this.spanCache = { key, rows, at: this.now() };
-    return rows;
+  board(today: number, days: BoardSpan, limit: number): RankRow[] {
+    this.rollBoards(today);
+    return this.q.spanTop.all(days, limit) as RankRow[];
+  }
+
+  rollBoards(today: number): boolean {
+    // Once every board is seen moved to a day, none moves again before the next: no other instance starts a move
+    if (this.settledOn >= today) return false;
+    const moving = this.db.transaction(() => {
+      let moves = this.startMoves(today, this.step);
+      // Steps up to a step's rows; a step of nearly none (a small service, a quiet day) still counts for a tenth
+      for (let budget = this.step; budget > 0; ) {
+        const mv = moves.find((x) => x.mode !== 'idle');
+        if (!mv) return false;
+        const { next, rows } = this.moveStep(mv, this.step);
+        moves = moves.map((x) => (x === mv ? next : x));
+        budget -= Math.max(rows, this.step / 10);
+      }
+      return moves.some((x) => x.mode !== 'idle');
+    }).immediate();
+    if (!moving) this.settledOn = today;
+    return moving;
+  }
+
+  settleBoards(today: number): void {
+    const step = () =>
+      this.db.transaction(() => {
+        const mv = this.startMoves(today, START_STEP).find((x) => x.mode !== 'idle');
+        if (mv) this.moveStep(mv, START_STEP);
+        return !!mv;
+      }).immediate();
+    while (step());
+    this.settledOn = today;
   }
 
   invitedBy(userId: number): string {
@@ -449,20 +498,67 @@ export class SqliteCommunityStore implements CommunityStore {
   }
 
   /**
-   * Moves the kept window of the rank board to end on `today`: the days that fell out are taken off the
-   * counts. Runs inside the caller's transaction; answers the day the window ends on.
+   * Sets every kept board moving to end on `today` when it ends earlier; the moves themselves go in steps.
+   * Runs inside the caller's transaction; answers the boards' moves.
    */
-  private rollWindow(today: number): number {
-    const anchor = this.q.meta.get('rankDay') as number | undefined;
-    if (anchor !== undefined && anchor >= today) return anchor;
-    if (anchor === undefined || today - anchor >= RANK_WINDOW) {
-      this.q.windowClear.run();
-      this.q.windowRebuild.run(today - RANK_WINDOW, today);
-    } else {
-      for (let d = anchor - RANK_WINDOW + 1; d <= today - RANK_WINDOW; d++) this.q.windowDrop.run(d, d);
-      this.q.windowPrune.run();
-    }
-    this.q.setMeta.run('rankDay', today);
-    return today;
+  private startMoves(today: number, step: number): BoardMove[] {
+    const kept = this.q.moves.all() as BoardMove[];
+    return BOARD_SPANS.map((span) => {
+      let mv = kept.find((x) => x.span === span) ?? null;
+      if (mv && mv.anchor >= today) return mv;
+      // A move still going when the next day begins ends first: its counts are right only for its own last day
+      while (mv && mv.mode !== 'idle') mv = this.moveStep(mv, step).next;
+      const first = mv && today - mv.anchor < span ? this.dayWithRows(mv.anchor - span + 1, today - span) : null;
+      const next: BoardMove =
+        !mv || today - mv.anchor >= span
+          ? { span, anchor: today, mode: 'build', day: 0, after: 0 }
+          : first === null
+            ? { span, anchor: today, mode: 'idle', day: 0, after: 0 }
+            : { span, anchor: today, mode: 'drop', day: first, after: 0 };
+      this.q.setMove.run(next);
+      return next;
+    });
   }
+
+  /** The first day from `from` to `to` with daily rows: days without any are skipped, not walked. */
+  private dayWithRows(from: number, to: number): number | null {
+    return (this.q.dayWithRows.get(from, to) as number | null | undefined) ?? null;
+  }
+
+  /** One step of a move: the next range of players, at most a step's rows; answers the rows it read. */
+  private moveStep(mv: BoardMove, step: number): { next: BoardMove; rows: number } {
+    let next: BoardMove;
+    let rows: number;
+    if (mv.mode === 'drop') {
+      const edge = (this.q.dropEdge.get(mv.day, mv.after, step - 1) as number | undefined) ?? LAST_ID;
+      rows = this.q.dropRange.run(mv.span, mv.day, mv.after, edge).changes;
+      if (edge < LAST_ID) next = { ...mv, after: edge };
+      else {
+        // Players whose last day in the span fell out: an index range, once a day
+        this.q.prune.run(mv.span);
+        const day = this.dayWithRows(mv.day + 1, mv.anchor - mv.span);
+        next = day === null ? { ...mv, mode: 'idle', day: 0, after: 0 } : { ...mv, day, after: 0 };
+      }
+    } else {
+      const players = Math.max(1, Math.floor((3 * step) / mv.span));
+      const edge = (this.q.buildEdge.get(mv.after, players - 1) as number | undefined) ?? LAST_ID;
+      this.q.clearRange.run(mv.span, mv.after, edge);
+      rows = (this.q.buildRange.run(mv.span, mv.after, edge, mv.anchor - mv.span, mv.anchor).changes * mv.span) / 3;
+      next = edge < LAST_ID ? { ...mv, after: edge } : { ...mv, mode: 'idle', day: 0, after: 0 };
+    }
+    this.q.setMove.run(next);
+    return { next, rows };
+  }
+}
+
+/**
+ * Whether a match of `day` of a player goes into a kept board's counts now: when its day is in the span, or
+ * when the day is still on the counts and waits to be taken off (its rows taken off then include it).
+ * A build sums the players above `after` afresh from the daily rows, this match included.
+ */
+export function countsIn(mv: BoardMove, day: number, userId: number): boolean {
+  if (day > mv.anchor) return false;
+  if (mv.mode === 'build') return userId <= mv.after && day > mv.anchor - mv.span;
+  if (day > mv.anchor - mv.span) return true;
+  return mv.mode === 'drop' && (day > mv.day || (day === mv.day && userId > mv.after));
 }
