@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
+import { storageFault } from './db';
 import { CORS_HEADERS, CORS_PREFLIGHT, fieldOf } from './http';
 import { ConnectionGuard, clientErrorAnswer, MAX_HEAD_BYTES } from './limits';
 import accountsPlugin from './accounts/plugin';
@@ -97,6 +98,11 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, msg: '请求内容过大' });
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, msg: '不支持的请求格式' });
     if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: '请求格式不正确' });
+    const fault = storageFault(err);
+    if (fault) {
+      ctx.log(`${req.method} ${req.url.split('?')[0]} refused, storage unavailable: ${err.message}`);
+      return reply.code(503).send({ ok: false, msg: fault });
+    }
     ctx.log(`${req.method} ${req.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
     return reply.code(500).send({ ok: false, msg: '服务器内部错误，请稍后再试' });
   });

@@ -66,6 +66,7 @@ async function serve(opt: Record<string, string>, dataDir: string): Promise<void
     legacyRooms: opt['legacy-rooms'] === 'true' ? true : undefined,
     settings: input,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    queryTimeoutMs: opt['query-timeout'] === undefined ? undefined : num(opt['query-timeout'], '--query-timeout'),
   });
   const db = databaseOf(opt);
   process.stdout.write(`lobby service listening on ${svc.url} (data ${path.resolve(dataDir)}${db ? `, database ${redactUrl(db)}` : ''})\n`);

@@ -1,45 +1,27 @@
 // Two instances of the service on one PostgreSQL database and one Redis: players on different instances
 // meet as if on one.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALIVE_MS, LOST_MS } from './cluster';
 import { startLobbyService, type LobbyService } from './embed';
 import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
 import { startPostgres, type Postgres } from '../test/fixtures/postgres';
 import { startRedis, type Redis } from '../test/fixtures/redis';
+import { killLobbies, spawnLobby } from '../test/fixtures/lobby-process';
 
 let pg: Postgres;
 let redis: Redis;
 const open: LobbyService[] = [];
 const streams: Stream[] = [];
-const children: ChildProcess[] = [];
 const after: (() => Promise<void>)[] = [];
 
 /** An instance as its own process (the command line's `serve`), so it can be killed outright. */
-async function spawnInstance(database: string, redisUrl = redis.url): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'serve', '--port', '0', '--data', tempDir(), '--database', database, '--redis', redisUrl], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+?)[\s(]/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => reject(new Error(`instance exited (${code}): ${out}`)));
-  });
-  return { url, child };
-}
+const spawnInstance = (database: string, redisUrl = redis.url) => spawnLobby(['--database', database, '--redis', redisUrl]);
 
 beforeAll(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
 });
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killLobbies();
   for (const s of streams) s.close();
   for (const s of open) await s.close();
   for (const f of after) await f();

@@ -41,6 +41,8 @@ export interface RelayTarget {
   localUsers(): string[];
   /** An instance stopped talking: everything it announced is void. */
   instanceLost(id: string): void;
+  /** Redis is back after an outage: events of the meantime may be lost, the players' state is due again. */
+  rejoined(): void;
 }
 
 export class RedisRelay implements HubRelay {
@@ -51,23 +53,77 @@ export class RedisRelay implements HubRelay {
   private target: RelayTarget | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Whether the subscription is live (resubscribed after a reconnection). */
+  private listening = false;
+  /** Since when Redis is out of reach (0 while it is not), and the messages dropped meanwhile. */
+  private downSince = 0;
+  private dropped = 0;
+  private lastError = '';
 
   private constructor(
     url: string,
     private readonly log: (line: string) => void,
   ) {
-    const o = { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true };
-    this.pub = new Redis(url, o);
-    this.sub = new Redis(url, o);
-    for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.log(`redis: ${e.message}`));
+    // reconnects for ever, waiting longer each time up to 2 s; nothing queues while Redis is away (events
+    // of the outage are void: the players' state is sent again once it is back)
+    const retryStrategy = (n: number) => Math.min(2_000, 50 * 2 ** Math.min(n, 6));
+    const o = { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true, retryStrategy };
+    this.pub = new Redis(url, { ...o, enableOfflineQueue: false });
+    this.sub = new Redis(url, { ...o, autoResubscribe: false });
+    for (const c of [this.pub, this.sub]) {
+      c.on('error', (e: Error) => {
+        // one line per kind of fault, not one per reconnection attempt
+        if (e.message !== this.lastError) this.log(`redis: ${e.message}`);
+        this.lastError = e.message;
+      });
+      c.on('close', () => this.wentDown());
+    }
   }
 
   static async connect(url: string, log: (line: string) => void = () => {}): Promise<RedisRelay> {
     const r = new RedisRelay(url, log);
     await Promise.all([r.pub.connect(), r.sub.connect()]);
     await r.sub.subscribe(CHANNEL);
+    r.listening = true;
     r.sub.on('message', (_ch: string, text: string) => r.onMessage(text));
+    r.sub.on('ready', () => {
+      r.sub.subscribe(CHANNEL).then(
+        () => {
+          r.listening = true;
+          r.cameBack();
+        },
+        (e: Error) => r.log(`redis resubscription failed: ${e.message}`),
+      );
+    });
+    r.pub.on('ready', () => r.cameBack());
     return r;
+  }
+
+  /** Both connections are up and the subscription is live. */
+  private get up(): boolean {
+    return this.listening && this.pub.status === 'ready' && this.sub.status === 'ready';
+  }
+
+  private wentDown(): void {
+    if (this.sub.status !== 'ready') this.listening = false;
+    if (this.downSince || this.closed) return;
+    this.downSince = Date.now();
+    this.log('redis out of reach: events stay on this instance until it is back');
+  }
+
+  private cameBack(): void {
+    if (!this.downSince || !this.up || this.closed) return;
+    this.log(`redis back after ${Date.now() - this.downSince} ms (${this.dropped} messages not relayed)`);
+    this.downSince = 0;
+    this.dropped = 0;
+    this.lastError = '';
+    // nobody could be heard meanwhile: every instance gets its full time to speak again
+    const t = Date.now();
+    for (const id of this.heard.keys()) this.heard.set(id, t);
+    // a roll call both ways: the others answer who is on them, and hear who is here
+    this.publish({ f: this.id, t: 'h' });
+    this.publish({ f: this.id, t: 's', u: this.target?.localUsers() ?? [] });
+    this.target?.rejoined();
   }
 
   /** Starts delivering to the hub, and asks the others who is online on them. */
@@ -80,24 +136,41 @@ export class RedisRelay implements HubRelay {
 
   publish(m: RelayMessage): void {
     if (this.closed) return;
-    this.pub.publish(CHANNEL, JSON.stringify(m)).catch((e: Error) => this.log(`redis publish failed: ${e.message}`));
+    if (this.pub.status !== 'ready') {
+      this.dropped++;
+      return;
+    }
+    this.pub.publish(CHANNEL, JSON.stringify(m)).catch((e: Error) => {
+      this.dropped++;
+      if (!this.downSince) this.log(`redis publish failed: ${e.message}`);
+    });
   }
 
   fold(periodMs: number, go: () => void): void {
+    const run = () => {
+      try {
+        go();
+      } catch (e) {
+        this.log(`rooms fold failed: ${(e as Error).stack ?? e}`);
+      }
+    };
     const attempt = () => {
       if (this.closed) return;
+      // without Redis the fold is this instance's own
+      if (this.pub.status !== 'ready') return run();
       this.pub
         .set(FOLD_KEY, this.id, 'PX', periodMs, 'NX')
         .then(async (won) => {
-          if (won) return go();
+          if (won) return true;
           const left = await this.pub.pttl(FOLD_KEY);
           setTimeout(attempt, Math.max(1, Math.min(periodMs, left))).unref();
+          return false;
         })
         .catch((e: Error) => {
-          // without Redis the fold is this instance's own
           this.log(`redis fold lock failed: ${e.message}`);
-          go();
-        });
+          return true;
+        })
+        .then((now) => now && run());
     };
     attempt();
   }
@@ -116,6 +189,8 @@ export class RedisRelay implements HubRelay {
 
   private tick(): void {
     this.publish({ f: this.id, t: 'k' });
+    // cut off from Redis, every instance looks silent: none is taken for gone from here until it is back
+    if (!this.up) return;
     const t = Date.now();
     for (const [id, at] of [...this.heard]) {
       if (t - at < LOST_MS) continue;

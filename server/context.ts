@@ -184,6 +184,17 @@ export class Signal<A extends unknown[]> {
   }
 }
 
+/** A timer's work: whatever it throws (a database gone, a full disk) is logged, never the end of the process. */
+export function guarded(log: (line: string) => void, what: string, fn: () => void): () => void {
+  return () => {
+    try {
+      fn();
+    } catch (e) {
+      log(`${what} failed: ${(e as Error).stack ?? e}`);
+    }
+  };
+}
+
 export const TICKET_TTL_MS = 10 * 60 * 1000;
 
 /** Invitation tickets live in memory: they last minutes and rooms do not outlive the process either. */

@@ -3,16 +3,19 @@
 // areas never collide and a step is applied exactly once per data folder.
 // The same statements also run on PostgreSQL (`pg.ts`) when the service is given a postgres:// address.
 import BetterSqlite3 from 'better-sqlite3';
-import { isPostgresUrl, openPg } from './pg';
+import { isPostgresUrl, openPg, PgDatabase, runAll, UNAVAILABLE, type PgOptions } from './pg';
 
 export type Database = BetterSqlite3.Database;
 
+export type DbOptions = PgOptions;
+
 /** A SQLite file, or a PostgreSQL database given by its postgres:// address. */
-export function openDb(file: string): Database {
+export function openDb(file: string, o: DbOptions = {}): Database {
   let db: Database;
-  if (isPostgresUrl(file)) db = openPg(file);
+  if (isPostgresUrl(file)) db = openPg(file, o);
   else {
     db = new BetterSqlite3(file);
+    trackCommits(db, o.log ?? (() => {}));
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     // WAL with NORMAL keeps every committed transaction across a process crash; only an OS crash may lose the last ones.
@@ -26,6 +29,62 @@ export function openDb(file: string): Database {
     PRIMARY KEY (area, version)
   )`);
   return db;
+}
+
+/**
+ * The player's words for a storage that cannot do its part right now (database unreachable or too slow,
+ * disk full, disk read-only or failing), or null for any other fault. Such requests answer 503: nothing
+ * was changed, and the same request may be tried again.
+ */
+export function storageFault(e: unknown): string | null {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  if (code === UNAVAILABLE || code === 'PG_57014' || code === 'PG_53300') return '数据库暂时不可用，请稍后再试';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'PG_53100') return '服务器存储空间不足';
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'EROFS' || code === 'EIO') return '服务器存储暂时无法写入，请稍后再试';
+  return null;
+}
+
+/** Work waiting for the commit of each SQLite database's running transaction, one list per nesting level. */
+const waiting = new WeakMap<Database, (() => void)[][]>();
+
+/**
+ * Runs `fn` once the transaction `db` is in commits (at once outside one), and never when it rolls back:
+ * what a change announces must not reach anyone before the change is there to be read, or at all when it
+ * is undone.
+ */
+export function afterCommit(db: Database, fn: () => void): void {
+  if ((db as unknown) instanceof PgDatabase) return (db as unknown as PgDatabase).afterCommit(fn);
+  const stack = waiting.get(db);
+  const level = stack?.[stack.length - 1];
+  if (level) level.push(fn);
+  else fn();
+}
+
+function trackCommits(db: Database, log: (line: string) => void): void {
+  const stack: (() => void)[][] = [];
+  waiting.set(db, stack);
+  const make = db.transaction.bind(db);
+  const wrap =
+    <F extends (...a: never[]) => unknown>(t: F) =>
+    (...a: Parameters<F>) => {
+      stack.push([]);
+      let out: unknown;
+      try {
+        out = t(...a);
+      } catch (e) {
+        stack.pop();
+        throw e;
+      }
+      const done = stack.pop()!;
+      const outer = stack[stack.length - 1];
+      if (outer) outer.push(...done);
+      else runAll(done, log);
+      return out;
+    };
+  db.transaction = ((fn: (...a: never[]) => unknown) => {
+    const t = make(fn);
+    return Object.assign(wrap(t.default), { default: wrap(t.default), deferred: wrap(t.deferred), immediate: wrap(t.immediate), exclusive: wrap(t.exclusive) });
+  }) as Database['transaction'];
 }
 
 /**

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { createSharedTickets, createTickets, Signal, type ServerContext } from './context';
-import { openDb } from './db';
+import { createSharedTickets, createTickets, guarded, Signal, type ServerContext } from './context';
+import { afterCommit, openDb } from './db';
 import { isPostgresUrl, redactUrl } from './pg';
 import { RedisRelay } from './cluster';
 import { EventHub } from './events';
@@ -35,6 +35,8 @@ export interface LobbyServiceOptions {
   net?: Partial<NetLimits>;
   /** How often changes made by another process (the admin command line) are looked for; default 1000 ms. */
   watchMs?: number;
+  /** How long one PostgreSQL statement may take (default 30 s). */
+  queryTimeoutMs?: number;
 }
 
 export interface LobbyService {
@@ -57,18 +59,20 @@ export function createContext(o: {
   log?: (line: string) => void;
   now?: () => number;
   net?: Partial<NetLimits>;
+  queryTimeoutMs?: number;
 }): ServerContext {
   fs.mkdirSync(o.dataDir, { recursive: true });
   const settings = resolveSettings(o.dataDir, o.settings ?? {});
   if (o.legacyRooms !== undefined) settings.legacyRooms = o.legacyRooms;
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
-  const db = openDb(o.database || path.join(o.dataDir, DB_FILE));
+  const db = openDb(o.database || path.join(o.dataDir, DB_FILE), { log, queryTimeoutMs: o.queryTimeoutMs });
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
   accounts.sweepIdleSessions();
   const net: NetLimits = { ...NET_LIMITS, ...o.net };
   const hub = new EventHub(log, net.streamHeartbeatMs, undefined, { silentMs: net.silentMs, reconnectGraceMs: net.reconnectGraceMs });
+  hub.holdUntilCommit((fn) => afterCommit(db, fn));
   // A sign-in that ended must not go on hearing the player's events
   accounts.onSessionsEnded = (userId, keys) => {
     const u = accounts.byId(userId);
@@ -125,12 +129,15 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
     throw e;
   }
   let dataVersion = ctx.db.pragma('data_version', { simple: true });
-  watcher = setInterval(() => {
-    const v = ctx.db.pragma('data_version', { simple: true });
-    if (v === dataVersion) return;
-    dataVersion = v;
-    ctx.externalChange.emit();
-  }, o.watchMs ?? 1000);
+  watcher = setInterval(
+    guarded(ctx.log, 'looking for changes of other processes', () => {
+      const v = ctx.db.pragma('data_version', { simple: true });
+      if (v === dataVersion) return;
+      dataVersion = v;
+      ctx.externalChange.emit();
+    }),
+    o.watchMs ?? 1000,
+  );
   watcher.unref();
   const port = (app.server.address() as AddressInfo).port;
   const host = o.host ?? '127.0.0.1';

@@ -66,6 +66,10 @@ export class EventHub {
   private relay: HubRelay | null = null;
   /** Players with streams on other instances, and which instances hold them. */
   private remote = new Map<string, Set<string>>();
+  private defer: (fn: () => void) => void = (fn) => fn();
+  /** Players this instance announced offline when their instance fell silent. */
+  private toldGone = new Set<string>();
+  private rejoinListeners: (() => void)[] = [];
 
   constructor(
     private log: (line: string) => void = () => {},
@@ -124,21 +128,33 @@ export class EventHub {
     if (first) this.presence(username, true);
   }
 
+  /**
+   * Where events wait for the commit of the change they announce (`afterCommit` of the storage): an event
+   * sent inside a transaction goes out once it commits, and not at all when it rolls back.
+   */
+  holdUntilCommit(defer: (fn: () => void) => void): void {
+    this.defer = defer;
+  }
+
   send(username: string, event: string, data: unknown): void {
     this.sendMany([username], event, data);
   }
 
   sendMany(usernames: Iterable<string>, event: string, data: unknown): void {
     const users = new Set(usernames);
-    this.deliver(users, event, data);
-    // to every player named, not only those known elsewhere: a stream opened on another instance a moment
-    // ago may not have been announced here yet
-    this.relay?.publish({ f: this.relay.id, t: 'u', u: [...users], e: event, d: data });
+    this.defer(() => {
+      this.deliver(users, event, data);
+      // to every player named, not only those known elsewhere: a stream opened on another instance a moment
+      // ago may not have been announced here yet
+      this.relay?.publish({ f: this.relay.id, t: 'u', u: [...users], e: event, d: data });
+    });
   }
 
   broadcast(event: string, data: unknown): void {
-    this.deliverAll(event, data);
-    this.relay?.publish({ f: this.relay.id, t: 'a', e: event, d: data });
+    this.defer(() => {
+      this.deliverAll(event, data);
+      this.relay?.publish({ f: this.relay.id, t: 'a', e: event, d: data });
+    });
   }
 
   /** Joins a cluster: events and presence from now on go to the other instances too. */
@@ -152,10 +168,37 @@ export class EventHub {
           if (!holders.delete(id) || holders.size) continue;
           this.remote.delete(u);
           // one survivor tells the friends
-          if (!this.byUser.has(u) && relay.alive()[0] === relay.id) this.presence(u, false, true);
+          if (!this.byUser.has(u) && relay.alive()[0] === relay.id) {
+            this.presence(u, false, true);
+            this.toldGone.add(u);
+          }
+        }
+      },
+      rejoined: () => {
+        for (const cb of this.rejoinListeners) {
+          try {
+            cb();
+          } catch (e) {
+            this.log(`rejoin listener failed: ${(e as Error).stack ?? e}`);
+          }
         }
       },
     });
+  }
+
+  /** The cluster is whole again after Redis was out of reach: events of the meantime may never have arrived. */
+  onRejoin(cb: () => void): void {
+    this.rejoinListeners.push(cb);
+  }
+
+  /** Players with streams on this instance. */
+  localUsers(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Sends to the player's streams on this instance only (what each instance sends its own players). */
+  sendLocal(username: string, event: string, data: unknown): void {
+    this.deliver(new Set([username]), event, data);
   }
 
   /** Whether other instances share the players' streams. */
@@ -198,8 +241,10 @@ export class EventHub {
    * the sockets end gracefully, so frames already written (a last notice) still reach the player.
    */
   closeUser(username: string, which: Sessions = {}): void {
-    this.endLocal(username, which);
-    this.relay?.publish({ f: this.relay.id, t: 'x', u: username, w: which });
+    this.defer(() => {
+      this.endLocal(username, which);
+      this.relay?.publish({ f: this.relay.id, t: 'x', u: username, w: which });
+    });
   }
 
   private endLocal(username: string, which: Sessions): void {
@@ -247,8 +292,18 @@ export class EventHub {
   private relayed(m: RelayMessage): void {
     if (m.t === 'u') this.deliver(new Set(m.u), m.e, m.d);
     else if (m.t === 'a') this.deliverAll(m.e, m.d);
-    else if (m.t === 'p') this.holds(m.f, m.u, m.o);
-    else if (m.t === 's') for (const u of m.u) this.holds(m.f, u, true);
+    else if (m.t === 'p') {
+      // its instance tells the friends itself
+      this.toldGone.delete(m.u);
+      this.holds(m.f, m.u, m.o);
+    } else if (m.t === 's') {
+      for (const u of m.u) {
+        const back = this.toldGone.delete(u) && !this.isOnline(u);
+        this.holds(m.f, u, true);
+        // this instance told the friends he was gone with his instance: it tells them he is back
+        if (back) this.presence(u, true, true);
+      }
+    }
     else if (m.t === 'x') this.endLocal(m.u, m.w);
   }
 

@@ -1,7 +1,7 @@
 // Room chat and the members' round trips: `/api/room/chat`, `/api/room/ping`. Lines go to the room's
 // members as `chat` events; the newest are answered with the room (rooms ask through `ctx.chat`).
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { guarded, type ServerContext } from '../context';
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
 import { body, int, refuse, str } from '../http';
 import { LIMITS, RateLimiter } from '../limits';
@@ -26,11 +26,14 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
 
   const pingsChanged = (roomId: number) => {
     if (folds.has(roomId)) return;
-    const t = setTimeout(() => {
-      folds.delete(roomId);
-      const players = ctx.rooms?.playersOf(roomId) ?? [];
-      if (players.length) ctx.hub.sendMany(players, 'pings', { room: roomId, pings: pings.of(players) });
-    }, PINGS_FOLD_MS);
+    const t = setTimeout(
+      guarded(ctx.log, 'round-trip announcement', () => {
+        folds.delete(roomId);
+        const players = ctx.rooms?.playersOf(roomId) ?? [];
+        if (players.length) ctx.hub.sendMany(players, 'pings', { room: roomId, pings: pings.of(players) });
+      }),
+      PINGS_FOLD_MS,
+    );
     t.unref();
     folds.set(roomId, t);
   };

@@ -2,7 +2,7 @@
 // identifies the player and hands the answer back.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import { guarded, type ServerContext } from '../context';
 import { migrate } from '../db';
 import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
@@ -121,7 +121,18 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     },
   };
   ctx.userRemoved.on((u) => rooms.removeUser(u.username));
-  const sweep = setInterval(() => rooms.sweepAbsent((u) => ctx.hub.isOnline(u)), 30_000);
+  // room events of a Redis outage may be lost: every player here gets his room as it stands, and a fresh list
+  ctx.hub.onRejoin(() => {
+    for (const u of ctx.hub.localUsers()) {
+      const rec = rooms.mine(u).room;
+      if (rec) ctx.hub.sendLocal(u, 'room', rec);
+      ctx.hub.sendLocal(u, 'rooms', {});
+    }
+  });
+  const sweep = setInterval(
+    guarded(ctx.log, 'sweep of absent players', () => rooms.sweepAbsent((u) => ctx.hub.isOnline(u))),
+    30_000,
+  );
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
