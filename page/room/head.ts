@@ -40,6 +40,12 @@ export function wireHead(): void {
     beep();
     copy(link).then((ok) => toast(ok ? '邀请链接已复制' : link));
   });
+  // the player stays in the room: the room panel of the lobby shows it with 进入房间
+  $('rpBack')?.addEventListener('click', () => {
+    beep();
+    closeRoomPage();
+    late('renderMyRoom');
+  });
   $('rpLeave')?.addEventListener('click', () => {
     beep();
     closeRoomPage();

@@ -19,6 +19,7 @@ export function buildSkeleton(): void {
           <div class="rpSub"><span id="rpGame" class="rpGameName no-i18n" data-no-i18n>—</span><span class="rpDot">·</span><span id="rpCount"></span><span class="rpDot">·</span><span id="rpId" class="rpIdText"></span></div>
         </div>
         <div class="rpHeadBtns">
+          <button id="rpBack" class="btn" type="button" title="你仍在房间里，大厅的房间栏可以再进入">返回大厅</button>
           <button id="rpCopyLink" class="btn" type="button">复制邀请链接</button>
           <button id="rpCopyId" class="btn" type="button">复制房间号</button>
           <button id="rpLeave" class="btn danger" type="button">离开房间</button>
@@ -50,8 +51,7 @@ export function buildSkeleton(): void {
             <button id="rpMapUpload" class="btn rpUpload" type="button">⬆ 上传当前地图</button>
           </section>
           <section class="rpBlock rpPreviewBlock">
-            <h3 class="rpBlockTitle">地图预览</h3>
-            <div id="rpMapName" class="rpMapName no-i18n" data-no-i18n>未选地图</div>
+            <h3 class="rpBlockTitle">地图预览 <span id="rpMapName" class="rpMapName no-i18n" data-no-i18n>未选地图</span></h3>
             <div id="rpPreview" class="rpPreview"><span class="rpHint">选一张地图就会显示预览</span></div>
           </section>
           <section class="rpBlock rpOptsBlock"><h3 class="rpBlockTitle">对局参数</h3><div id="rpOpts" class="rpOpts"></div></section>

@@ -96,7 +96,7 @@ export function renderMyRoom(): void {
   drawMembers(mine.room);
 }
 
-async function cycleTeam(username: string): Promise<void> {
+export async function cycleTeam(username: string): Promise<void> {
   const mine = myRoom();
   if (!mine || mine.room.owner !== Lobby.username) return;
   const room = mine.room;

@@ -18,6 +18,8 @@ declare module '../core/late' {
     renderMyRoom(): void;
     /** Re-read the player's room; quiet suppresses the dissolution toast. */
     refreshMyRoom(quiet?: boolean): void | Promise<void>;
+    /** The owner moves a member to the next team (1, 2, 3, 4, none); the room page and panel redraw. */
+    cycleTeam(username: string): Promise<void>;
     /** Leave the room. */
     leaveRoom(): void | Promise<void>;
     /** Room list at a page (no argument: the current page). */

@@ -5,7 +5,7 @@
 import { $, avatarSrc, beep, closeDrawer, late, openDrawer, toast, uiLang } from '../core';
 import { Lobby } from '../lobby';
 import type { FriendRecord } from '../lobby/types';
-import { friendText, isFriendRecord, isMutual } from './model';
+import { friendNotice, friendText, isFriendRecord, isMutual } from './model';
 import { nameEl, ringAvatar } from './cosmetics';
 import { openReport } from './report';
 
@@ -84,7 +84,7 @@ export async function refreshFriends(): Promise<void> {
 async function addFriend(name: string, field?: HTMLInputElement | null): Promise<void> {
   if (!name) return;
   const r = await Lobby.addFriend(name);
-  toast(r.ok ? '✓' : r.msg || '—');
+  toast(r.ok ? r.msg || '✓ 已添加' : r.msg || '添加失败，请稍后再试');
   if (field) field.value = '';
   void refreshFriends();
 }
@@ -95,15 +95,28 @@ function addTyped(): Promise<void> {
 }
 
 async function inviteFriend(user: string): Promise<void> {
+  // an invitation names a room to join: from outside one there is nothing the friend could accept
+  if (!late('myRoomState')) {
+    toast('先创建或加入一个房间，再邀请好友');
+    return;
+  }
   let room: object | null = null;
   try { room = (late('netCfg') as object | undefined) ?? null; } catch { room = null; }
   const r = await Lobby.invite(user, room);
-  toast(r.ok ? '✓' : r.msg || '—');
+  toast(r.ok ? ['邀请已发送给 ', { data: user }] : r.msg || '邀请失败，请稍后再试');
 }
 
 async function removeFriend(user: string): Promise<void> {
   await Lobby.removeFriend(user);
   void refreshFriends();
+}
+
+/** A friends event: its notice, with 通过 on a request so it is answered where it arrives. */
+export function showFriendNotice(data: unknown): void {
+  const n = friendNotice(data);
+  if (!n) return;
+  if (n.acceptFrom) toast(n.parts, friendText('accept', uiLang()), () => void addFriend(n.acceptFrom));
+  else toast(n.parts);
 }
 
 export function toggleFriends(): void {

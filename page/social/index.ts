@@ -1,8 +1,8 @@
 // social area: friends, invitations, reports, the block list, notices and ads; wired as soon as the scripts load.
 import './calls';
-import { late, provide, toast } from '../core';
+import { late, provide } from '../core';
 import { Lobby } from '../lobby';
-import { initFriends, refreshFriends } from './friends';
+import { initFriends, refreshFriends, showFriendNotice } from './friends';
 import { initRoomFriends, rpRenderFriends } from './room-friends';
 import { initInvite, showInvite } from './invite';
 import { openReport } from './report';
@@ -32,8 +32,7 @@ if (typeof document !== 'undefined') {
   initAds();
   Lobby.on('online', onPresence);
   Lobby.on('friends', (data) => {
-    const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
-    if (typeof msg === 'string' && msg) toast(msg);
+    showFriendNotice(data);
     onPresence();
   });
   Lobby.on('announcement', () => void refreshAnnouncements());

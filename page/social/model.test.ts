@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  adImageUrl, adText, friendText, invitationText, isFriendRecord, isMutual, isColourText, isWebUrl, lockLeft, parseBlocked, popupKey, shownName, toggledBlock,
+  adImageUrl, adText, friendNotice, friendText, invitationText, isFriendRecord, isMutual, isColourText, isWebUrl, lockLeft, parseBlocked, popupKey, shownName, toggledBlock,
 } from './model';
 
 describe('friends list texts', () => {
@@ -12,6 +12,19 @@ describe('friends list texts', () => {
     ['ru', 'remove', '删除'],
     ['ug', 'none', 'دوست يوق'],
   ] as const)('%s %s', (lang, key, want) => expect(friendText(key, lang)).toBe(want));
+});
+
+describe('friends events as notices', () => {
+  it.each([
+    ['a request: the name as data, accept from its sender', { msg: 'Bob（bob）请求添加你为好友', who: 'Bob（bob）', from: 'bob', kind: 'request' },
+      { parts: [{ data: 'Bob（bob）' }, '请求添加你为好友'], acceptFrom: 'bob' }],
+    ['an acceptance: nothing to accept', { msg: '房主大人 通过了你的好友请求', who: '房主大人', from: 'x', kind: 'accepted' },
+      { parts: [{ data: '房主大人' }, ' 通过了你的好友请求'], acceptFrom: '' }],
+    ['an older service without names: the whole text', { msg: '有人请求添加你为好友' }, { parts: ['有人请求添加你为好友'], acceptFrom: '' }],
+    ['a name the text does not start with is not cut out', { msg: '请求', who: 'bob', from: 'bob', kind: 'request' }, { parts: ['请求'], acceptFrom: 'bob' }],
+    ['no text', { kind: 'request', from: 'bob' }, null],
+    ['not a record', 'hello', null],
+  ] as const)('%s', (_, data, want) => expect(friendNotice(data)).toEqual(want));
 });
 
 describe('ad texts', () => {

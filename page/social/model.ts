@@ -33,6 +33,22 @@ export function friendText(key: keyof typeof FRIEND_TEXTS, lang: string): string
   return FRIEND_TEXTS[key][lang === 'ug' ? 'ug' : 'zh'];
 }
 
+/** A friends event as a notice: the sender's name marked as data, and who to accept when it is a request. */
+export interface FriendNotice {
+  parts: (string | { data: string })[];
+  /** The username a request came from; empty for other notices. */
+  acceptFrom: string;
+}
+
+export function friendNotice(data: unknown): FriendNotice | null {
+  if (!data || typeof data !== 'object') return null;
+  const { msg, who, from, kind } = data as Record<string, unknown>;
+  if (typeof msg !== 'string' || !msg) return null;
+  const name = typeof who === 'string' && who && msg.startsWith(who) ? who : '';
+  const parts = name ? [{ data: name }, msg.slice(name.length)] : [msg];
+  return { parts, acceptFrom: kind === 'request' && typeof from === 'string' ? from : '' };
+}
+
 type AdKey = 'ad' | 'sponsor' | 'more';
 
 /** Ad texts by language; Uyghur has no sponsor title, so its pop-up goes without one. */

@@ -115,13 +115,14 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     if (!answering && (q.waiting.get(other.id) as number) >= MAX_PENDING_REQUESTS) return refuse(reply, 409, '对方待处理的好友请求太多，请稍后再试');
     q.addFriend.run(u.id, other.id, ctx.now());
     if (answering) {
-      ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 通过了你的好友请求` });
+      ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 通过了你的好友请求`, kind: 'accepted', from: u.username, who: display(u) });
       // Presence starts now that they are friends both ways
       if (ctx.hub.isOnline(u.username)) ctx.hub.send(other.username, 'online', { username: u.username, online: true });
       if (ctx.hub.isOnline(other.username)) ctx.hub.send(u.username, 'online', { username: other.username, online: true });
       return { ok: true, msg: '已成为好友' };
     }
-    ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 请求添加你为好友（在好友列表里添加对方即可通过）` });
+    // who asked rides along, so the notice itself can accept
+    ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 请求添加你为好友（在好友列表里添加对方即可通过）`, kind: 'request', from: u.username, who: display(u) });
     return { ok: true, msg: '好友请求已发送，对方也添加你后就成为好友' };
   });
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LobbyService } from '../../server/embed';
 import { launchChromium, shot } from './harness';
-import { cli } from './lobby-steps';
-import { seat, startService, type Seat } from './room-kit';
+import { api, cli } from './lobby-steps';
+import { account, seat, startService, type Seat } from './room-kit';
 
 const row = (p: Page, user: string) => p.locator(`#friendsList .frRow[data-user="${user}"]`);
 const toastIs = (p: Page, text: string) => p.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
@@ -187,13 +187,19 @@ describe('friends, invitations, blocking and reports', () => {
     expect(await q.locator('#invitePop').isHidden()).toBe(true);
   });
 
-  it('an invitation without a room: accepting says so and sends nothing', async () => {
+  it('an invitation without a room: not sent from the drawer; one from elsewhere is refused on accepting', async () => {
     const p = a.page;
     const q = b.page;
-    // B is out of any room now; his drawer's invite carries no room
+    // B is out of any room now: his drawer's invite says what to do first and sends nothing
     await q.click('#mask');
     await openFriends(q);
+    const sent: string[] = [];
+    q.on('request', (r) => { if (r.url().includes('/api/invite')) sent.push(r.url()); });
     await row(q, 'alice').locator('[data-act="invite"]').click();
+    await toastIs(q, 'ئالدى بىلەن ئۆي قۇرۇڭ ياكى ئۆيگە كىرىڭ، ئاندىن دوست تەكلىپ قىلىڭ');
+    expect(sent).toEqual([]);
+    // an older client's invitation without a room still reaches A
+    await api(svc, '/api/invite', { username: 'alice', room: null }, account(svc, 'bob'));
     await p.locator('#invitePop:not(.hidden)').waitFor();
     expect(await p.textContent('#inviteText')).toBe('bob　（对方还没建房）');
     await shot(p, 'social-invite-zh');
