@@ -1,5 +1,7 @@
 // Two instances of the service on one PostgreSQL database and one Redis: players on different instances
 // meet as if on one.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALIVE_MS, LOST_MS } from './cluster';
 import { startLobbyService, type LobbyService } from './embed';
@@ -29,10 +31,22 @@ afterAll(async () => {
   await pg?.close();
 });
 
+/** A tunnel server that issues one id per client asked for. */
+async function tunnelServer(): Promise<{ host: string; port: number }> {
+  const srv = http.createServer((req, res) => {
+    const n = Number(new URL(req.url ?? '', 'http://x').searchParams.get('clients') ?? 2);
+    res.end(JSON.stringify(Array.from({ length: n }, (_, i) => 100 + i)));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  after.push(() => new Promise<void>((r) => srv.close(() => r())));
+  return { host: '127.0.0.1', port: (srv.address() as AddressInfo).port };
+}
+
 async function pair(): Promise<[LobbyService, LobbyService]> {
   const database = await pg.database();
-  const one = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50 });
-  const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50 });
+  const settings = { tunnel: await tunnelServer() };
+  const one = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50, settings });
+  const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50, settings });
   open.push(one, two);
   return [one, two];
 }
