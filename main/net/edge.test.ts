@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StatusRecord } from '../../bridge/contract';
 import { recordingPlatform } from '../platform/recording';
-import { startEdgeHub, type EdgeCue, type EdgeHub } from '../../test/fixtures/fake-edge-hub';
+import { freeUdpPort, startEdgeHub, type EdgeCue, type EdgeHub } from '../../test/fixtures/fake-edge-hub';
 import { manualClock } from '../../test/fixtures/fake-edge-clock';
-import { EdgeSupervisor } from './edge';
+import { edgeArgs, EdgeSupervisor, STOP_GRACE_MS } from './edge';
 import { makeTap } from './tap';
 import { tempDir } from '../../test/fixtures/temp';
 
@@ -29,9 +29,11 @@ let outputs: string[];
 let plat: ReturnType<typeof recordingPlatform>;
 let tapCount: () => string | Promise<string>;
 let sup: EdgeSupervisor;
+let mgmtPort: number;
 
 function supervisor(opts: { exePath?: string } = {}) {
   return new EdgeSupervisor({
+    mgmtPort,
     exePath: opts.exePath ?? path.join(appDir, 'bin', 'edge.exe'),
     logPath: path.join(dataDir, 'edge.log'),
     notify: (name, payload) => {
@@ -47,6 +49,7 @@ const last = () => statuses[statuses.length - 1];
 
 beforeEach(async () => {
   hub = await startEdgeHub();
+  mgmtPort = await freeUdpPort();
   appDir = tempDir('zv-edge-app-');
   dataDir = tempDir('zv-edge-data-');
   hub.install(appDir);
@@ -74,11 +77,19 @@ describe('starting the edge', () => {
     expect(hub.edges).toHaveLength(0);
   });
 
-  it('runs the edge with n2n options in order and answers connecting', async () => {
+  it('runs the edge with n2n options in order, the key only in its environment, and answers connecting', async () => {
     const r = await sup.start(CFG);
     expect(r).toEqual({ state: 'connecting', ip: '10.10.0.101', message: '正在连接…', sinceAck: -1 });
     const e = await hub.edge(0);
-    expect(e.argv).toEqual(['-c', 'zorvilan', '-k', 'k7m2q9x4p1za', '-a', '10.10.0.101', '-m', '00:FF:A1:0A:65:6F', '-l', 'sn.example.invalid:7654', '-x', '5', '-E', '-v']);
+    expect(e.argv).toEqual(['-c', 'zorvilan', '-a', '10.10.0.101', '-m', '00:FF:A1:0A:65:6F', '-l', 'sn.example.invalid:7654', '-x', '5', '-E', '-v', '-t', String(mgmtPort), '--management-password', expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(e.opts.k).toBe('k7m2q9x4p1za');
+    expect(e.argv.join(' ')).not.toContain('k7m2q9x4p1za');
+  });
+
+  it('elsewhere than Windows keeps the edge in the foreground instead of the Windows-only metric', () => {
+    const run = { mgmtPort: 5644, mgmtPassword: 'p' };
+    expect(edgeArgs(CFG, { ...run, os: 'linux' })).toEqual(['-c', 'zorvilan', '-a', '10.10.0.101', '-m', '00:FF:A1:0A:65:6F', '-l', 'sn.example.invalid:7654', '-f', '-E', '-v', '-t', '5644', '--management-password', 'p']);
+    expect(edgeArgs(CFG, { ...run, os: 'win32' })).toContain('-x');
   });
 
   it('a missing TAP adapter whose installer is absent is an error and starts nothing', async () => {
@@ -175,6 +186,20 @@ describe('reading the edge output', () => {
     expect(sup.currentIp()).toBe('10.10.0.108');
   });
 
+  it("a refusal is counted once though the edge gives it two lines, however the lines arrive", async () => {
+    await sup.start(CFG);
+    const e0 = await hub.edge(0);
+    await e0.cue('nak');
+    await e0.say('');
+    await until(() => /拒绝/.test(last().message), 'refusal');
+    await settle();
+    expect(statuses.some((s) => /换 IP/.test(s.message))).toBe(false);
+    await e0.say('21/Dec/2026 19:00:00 [edge_utils.c:2774] Rx REGISTER_SUPER_NAK\n');
+    await e0.say('21/Dec/2026 19:00:00 [edge_utils.c:2780] ERROR: authentication error, MAC or IP address already in use or not released yet by supernode\n');
+    await until(() => /换 IP/.test(last().message), 'hop at the second refusal');
+    expect(last().ip).toBe('10.10.0.108');
+  });
+
   it('refusals count across a stop and a new start', async () => {
     await sup.start(CFG);
     await (await hub.edge(0)).cue('authError');
@@ -231,7 +256,7 @@ describe('restarts and the watchdog', () => {
     expect(last()).toMatchObject({ message: '联机成功！', sinceAck: 0 });
   });
 
-  it('a last answer 31 s old reports the loss; a respawn within 30 s is connected again at the next tick', async () => {
+  it("a last answer 31 s old reports the loss; a respawned edge is judged by its own answers only", async () => {
     await sup.start(CFG);
     const e0 = await hub.edge(0);
     clock.advance(2000);
@@ -247,22 +272,59 @@ describe('restarts and the watchdog', () => {
     await e0.exit(1);
     await until(() => !sup.running(), 'exit');
     clock.advance(1500);
-    await hub.edge(1);
+    const e1 = await hub.edge(1);
     expect(last().state).toBe('connecting');
     clock.advance(1500);
-    expect(last()).toMatchObject({ state: 'connected', message: '联机成功！', sinceAck: 3 });
+    // the previous run's answer, 3 s old, says nothing of this run
+    expect(statuses.at(-1)?.state).toBe('connecting');
+    await e1.cue('ack');
+    await until(() => last().state === 'connected', 'its own answer');
+    expect(last()).toMatchObject({ message: '联机成功！', sinceAck: 0 });
+  });
+
+  it('an edge being replaced is not heard: its answers do not report the new start connected', async () => {
+    await sup.start(CFG);
+    const e0 = await hub.edge(0);
+    await e0.deaf();
+    const replacing = sup.start({ ...CFG, ip: '10.10.0.50' });
+    await until(() => clock.pending() > 1, 'the stop grace');
+    await e0.cue('ack');
+    await settle();
+    expect(statuses.some((s) => s.state === 'connected')).toBe(false);
+    clock.advance(STOP_GRACE_MS);
+    await replacing;
+    const e1 = await hub.edge(1);
+    expect(e1.opts.a).toBe('10.10.0.50');
+    expect(last()).toMatchObject({ state: 'connecting', ip: '10.10.0.50' });
   });
 });
 
 describe('stopping', () => {
-  it('ends the edge by process id, then every edge.exe, and reports idle', async () => {
+  it('asks the edge to leave on its management port (so the supernode frees its address), then ends every edge.exe, and reports idle', async () => {
     await sup.start(CFG);
     const e = await hub.edge(0);
     const r = await sup.stop();
     expect(r).toEqual({ state: 'idle', ip: '', message: '已断开', sinceAck: -1 });
     await e.gone;
+    expect(outputs.join('')).toContain('shutting down...');
     const kills = plat.runs.filter((c) => c.program === 'taskkill').map((c) => c.args);
-    expect(kills).toEqual([['/F', '/T', '/PID', expect.stringMatching(/^\d+$/)], ['/F', '/IM', 'edge.exe']]);
+    expect(kills).toEqual([['/F', '/IM', 'edge.exe']]);
+  });
+
+  it('an edge that does not leave within the grace is ended by force, by process id', async () => {
+    await sup.start(CFG);
+    const e = await hub.edge(0);
+    await e.deaf();
+    const stopping = sup.stop();
+    await until(() => clock.pending() > 0, 'the stop grace');
+    clock.advance(STOP_GRACE_MS - 1);
+    await settle();
+    expect(plat.runs.filter((c) => c.program === 'taskkill')).toEqual([]);
+    clock.advance(1);
+    expect(await stopping).toMatchObject({ state: 'idle' });
+    await e.gone;
+    const kills = plat.runs.filter((c) => c.program === 'taskkill').map((c) => c.args);
+    expect(kills).toEqual([['/F', '/T', '/PID', String(e.pid)], ['/F', '/IM', 'edge.exe']]);
   });
 
   it('a stop during a pending restart spawns nothing more', async () => {

@@ -15,15 +15,17 @@ export interface SupervisedHandlers {
   onExit(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
-export type SpawnSupervised = (program: string, args: string[], handlers: SupervisedHandlers) => SupervisedChild;
+/** `env`: variables added to the inherited environment (a secret kept off the command line, which other users can read). */
+export type SpawnSupervised = (program: string, args: string[], handlers: SupervisedHandlers, opts?: { env?: Record<string, string> }) => SupervisedChild;
 
 /** Starts a program without a console window, arguments passed one by one (no shell). */
-export const spawnSupervised: SpawnSupervised = (program, args, h) => {
+export const spawnSupervised: SpawnSupervised = (program, args, h, opts) => {
   let started = false;
   let settled = false;
   const child = (() => {
     try {
-      return spawn(program, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+      const env = opts?.env ? { ...process.env, ...opts.env } : process.env;
+      return spawn(program, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch (e) {
       queueMicrotask(() => h.onError(String((e as Error)?.message ?? e)));
       return null;
