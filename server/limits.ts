@@ -116,6 +116,8 @@ export const LIMITS = {
   chatPerUser: { kind: 'chat', max: 5, windowMs: 5_000 },
   // The rank board: opened by hand, a few times a minute at most
   boardPerUser: { kind: 'board', max: 30, windowMs: 60_000 },
+  // Joining rooms: every join and leave is a line in the room's chat, and a flood of them buries the talk
+  roomJoinPerUser: { kind: 'room-join', max: 10, windowMs: 60_000 },
 } satisfies Record<string, Limit>;
 
 /** Counters over sliding windows, kept in the database so a restart does not reset them. */

@@ -105,6 +105,46 @@ describe('room chat', () => {
     const row = h.svc.ctx.db.prepare('SELECT chat FROM reports').get() as { chat: string };
     expect(JSON.parse(row.chat)).toEqual([{ at: expect.any(Number), text: '你个菜鸟' }]);
   });
+
+  it('a report keeps the reported player’s lines however many comings and goings fill the history, and after he left', async () => {
+    const h = await start();
+    const [a, b] = ['alice', 'bob'].map((n) => h.player(n));
+    const flood = ['f0', 'f1', 'f2', 'f3', 'f4', 'f5'].map((n) => h.player(n));
+    const id = await roomOf(a, b);
+    await b.post('/api/room/chat', { text: '你个菜鸟' });
+    await b.post('/api/room/chat', { text: '滚出去' });
+    await b.post('/api/room/leave', {});
+    for (let i = 0; i < 5; i++) {
+      for (const f of flood) {
+        expect((await f.post('/api/room/join', { id, password: '' })).body.ok).toBe(true);
+        await f.post('/api/room/leave', {});
+      }
+    }
+    const history = (await a.get('/api/room/mine')).body.room.chat as { sys?: string }[];
+    expect(history.filter((l) => !l.sys)).toEqual([]); // the visible history holds comings and goings only
+    expect((await a.post('/api/report', { target: 'bob', reason: '辱骂/骚扰', text: '', room: id })).body.ok).toBe(true);
+    const row = h.svc.ctx.db.prepare('SELECT chat FROM reports').get() as { chat: string };
+    expect(JSON.parse(row.chat).map((l: { text: string }) => l.text)).toEqual(['你个菜鸟', '滚出去']);
+  });
+
+  it('slows down a player coming and going: joins past the limit wait, a failed one costs nothing', async () => {
+    const h = await start();
+    const [a, b] = ['alice', 'bob'].map((n) => h.player(n));
+    const id = await roomOf(a);
+    const locked = (await h.player('carol').post('/api/room/create', { name: 'l', game: 'Yuri', max: 8, password: 'k' })).body.room.id;
+    expect((await b.post('/api/room/join', { id: locked, password: 'nope' })).body.ok).toBe(false);
+    for (let i = 0; i < 10; i++) {
+      expect((await b.post('/api/room/join', { id, password: '' })).body.ok).toBe(true);
+      expect((await b.post('/api/room/join', { id, password: '' })).body.ok).toBe(true); // already there: no move
+      await b.post('/api/room/leave', {});
+    }
+    const slowed = await b.post('/api/room/join', { id, password: '' });
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.msg).toMatch(/^进出房间太频繁，请 \d+ 秒后再试$/);
+    expect((await a.get('/api/room/mine')).body.room.players).toEqual(['alice']);
+    h.advance(60_000);
+    expect((await b.post('/api/room/join', { id, password: '' })).body.ok).toBe(true);
+  });
 });
 
 describe('round trips', () => {

@@ -5,8 +5,8 @@ import { guarded, type ServerContext } from '../context';
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
 import { body, int, refuse, str } from '../http';
 import { LIMITS, RateLimiter } from '../limits';
-import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, EVIDENCE, PING_MAX_MS } from './rules';
-import { ChatLog, PingBook } from './store';
+import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, PING_MAX_MS } from './rules';
+import { ChatLog, EvidenceLog, PingBook } from './store';
 
 /** Round trips reach the room at most this often, however many members report. */
 export const PINGS_FOLD_MS = 2000;
@@ -15,12 +15,14 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
   // The old service has no chat: its clients recognise that by the "not found" of these routes
   if (ctx.settings.legacyRooms) return;
   const log = new ChatLog();
+  const evidence = new EvidenceLog();
   const pings = new PingBook();
   const limits = new RateLimiter(ctx.db, ctx.now);
   const folds = new Map<number, NodeJS.Timeout>();
 
   const tell = (roomId: number, line: ChatLine) => {
     log.add(roomId, line);
+    evidence.add(roomId, line);
     ctx.hub.sendMany(ctx.rooms?.playersOf(roomId) ?? [], 'chat', { room: roomId, ...line });
   };
 
@@ -41,7 +43,7 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
   ctx.chat = {
     history: (id) => log.history(id),
     pingsOf: (names) => pings.of(names),
-    recentOf: (id, user) => log.recentOf(id, user, EVIDENCE),
+    recentOf: (id, user) => evidence.of(id, user),
     moved: (m) => {
       if (m.kind === 'end') {
         log.drop(m.room);

@@ -6,6 +6,8 @@ export const CHAT_MAX = 200;
 export const HISTORY = 50;
 /** A report carries this many of the reported player's newest lines in that room. */
 export const EVIDENCE = 20;
+/** How long a player's lines stay for a report after his last one. */
+export const EVIDENCE_KEEP_MS = 60 * 60 * 1000;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/gu;

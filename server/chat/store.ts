@@ -1,7 +1,7 @@
 // What the chat keeps: each room's newest lines and each member's last round trips. Both live in memory:
 // they matter only while the room is played in, and a restart starting them afresh loses nothing of worth.
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
-import { HISTORY } from './rules';
+import { EVIDENCE, EVIDENCE_KEEP_MS, HISTORY } from './rules';
 
 export class ChatLog {
   private readonly rooms = new Map<number, ChatLine[]>();
@@ -18,17 +18,55 @@ export class ChatLog {
     return [...(this.rooms.get(roomId) ?? [])];
   }
 
-  /** The player's own newest messages (system lines left out), oldest first. */
-  recentOf(roomId: number, username: string, n: number): ChatLine[] {
-    return (this.rooms.get(roomId) ?? []).filter((l) => !l.sys && l.from === username).slice(-n);
-  }
-
   drop(roomId: number): void {
     this.rooms.delete(roomId);
   }
 
   get size(): number {
     return this.rooms.size;
+  }
+}
+
+/**
+ * Each player's own newest messages per room, apart from the visible history: comings and goings flooding
+ * that one never push them out, and they stay a while after the player or the room went, for a report.
+ */
+export class EvidenceLog {
+  private readonly said = new Map<string, ChatLine[]>();
+  private lastSweep = 0;
+  constructor(
+    private readonly keep = EVIDENCE,
+    private readonly keepMs = EVIDENCE_KEEP_MS,
+  ) {}
+
+  add(roomId: number, line: ChatLine): void {
+    if (line.sys) return;
+    this.sweep(line.at);
+    const key = `${roomId}\n${line.from}`;
+    const lines = this.said.get(key) ?? [];
+    lines.push(line);
+    if (lines.length > this.keep) lines.splice(0, lines.length - this.keep);
+    // re-inserted, so the map stays in order of each key's newest line
+    this.said.delete(key);
+    this.said.set(key, lines);
+  }
+
+  /** The player's newest messages in that room, oldest first. */
+  of(roomId: number, username: string): ChatLine[] {
+    return [...(this.said.get(`${roomId}\n${username}`) ?? [])];
+  }
+
+  get size(): number {
+    return this.said.size;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    for (const [key, lines] of this.said) {
+      if (lines[lines.length - 1].at > now - this.keepMs) break;
+      this.said.delete(key);
+    }
   }
 }
 

@@ -7,7 +7,7 @@ import { migrate } from '../db';
 import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService, type GuessCounter } from './service';
-import { RateLimiter } from '../limits';
+import { LIMITS, RateLimiter, waitText } from '../limits';
 import { ROOM_MIGRATIONS, SHARED_ROOM_MIGRATIONS, SqliteRoomStore } from './store';
 import { startLedger } from '../match/starts';
 import { hiddenCharRefusal } from '../names';
@@ -152,6 +152,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     return ifNoneMatch === tag ? { status: 304, headers: head.same, body: undefined } : { status: 200, headers: head.ok, body };
   };
 
+  const joins = new RateLimiter(ctx.db, ctx.now);
+
   // The signed-in player of a request; any room request counts as him being there.
   const who = (req: FastifyRequest, reply: FastifyReply) => {
     const user = ctx.auth.require(req, reply);
@@ -201,7 +203,16 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
-      const r = rooms.join(user.username, { id: toId(b.id), password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
+      const id = toId(b.id);
+      // Counted only when it moves him: a refused join or one into his own room costs nothing
+      const moves = rooms.roomOf(user.username)?.id !== id;
+      const key = String(user.id);
+      if (moves) {
+        const wait = joins.take(LIMITS.roomJoinPerUser, key);
+        if (wait > 0) return refuse(reply, 429, `进出房间太频繁，请 ${waitText(wait)}后再试`, { wait });
+      }
+      const r = rooms.join(user.username, { id, password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
+      if (moves && !r.ok) joins.refund(LIMITS.roomJoinPerUser, key);
       return answer(reply, r);
     },
   );
