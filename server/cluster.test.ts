@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALIVE_MS, LOST_MS } from './cluster';
 import { startLobbyService, type LobbyService } from './embed';
+import type { SettingsInput } from './settings';
 import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
 import { startPostgres, type Postgres } from '../test/fixtures/postgres';
 import { startRedis, type Redis } from '../test/fixtures/redis';
@@ -42,9 +43,9 @@ async function tunnelServer(): Promise<{ host: string; port: number }> {
   return { host: '127.0.0.1', port: (srv.address() as AddressInfo).port };
 }
 
-async function pair(): Promise<[LobbyService, LobbyService]> {
+async function pair(more: SettingsInput = {}): Promise<[LobbyService, LobbyService]> {
   const database = await pg.database();
-  const settings = { tunnel: await tunnelServer() };
+  const settings = { tunnel: await tunnelServer(), ...more };
   const one = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50, settings });
   const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, watchMs: 50, settings });
   open.push(one, two);
@@ -151,7 +152,8 @@ describe('two instances sharing PostgreSQL and Redis', () => {
   });
 
   it('room list changes on both instances make at most one rooms event per fold period for the whole cluster, and the last change is announced', async () => {
-    const [one, two] = await pair();
+    // two players coming and going as fast as they can, past the joins a player may make a minute
+    const [one, two] = await pair({ roomJoinsPerMinute: 0 });
     const [a, b, c] = [await player(one, 'erin'), await player(two, 'frank'), await player(one, 'gina')];
     const [d, e] = [await player(one, 'hank'), await player(two, 'ivy')];
     const ra = (await post(one, '/api/room/create', { name: 'ra', game: 'RA2', max: 2, password: '' }, a.token)).room.id;

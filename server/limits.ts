@@ -116,7 +116,7 @@ export const LIMITS = {
   chatPerUser: { kind: 'chat', max: 5, windowMs: 5_000 },
   // The rank board: opened by hand, a few times a minute at most
   boardPerUser: { kind: 'board', max: 30, windowMs: 60_000 },
-  // Joining rooms: every join and leave is a line in the room's chat, and a flood of them buries the talk
+  // Joining rooms (its most from the settings): every join and leave is a line in the room's chat
   roomJoinPerUser: { kind: 'room-join', max: 10, windowMs: 60_000 },
 } satisfies Record<string, Limit>;
 

@@ -44,6 +44,8 @@ export interface Settings {
   contact: string;
   /** Connections one client address may hold at once (0: no cap; not applied behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** Rooms a player may join a minute (0: no cap); every join and leave is a line in the room's chat. */
+  roomJoinsPerMinute: number;
   /** Rewards, prices, caps and the day's time zone of the community area. */
   community: CommunitySettings;
 }
@@ -71,6 +73,7 @@ export function defaultSettings(dataDir: string): Settings {
     trustProxy: false,
     contact: '',
     connectionsPerAddress: 256,
+    roomJoinsPerMinute: 10,
     community: defaultCommunitySettings(),
   };
 }
@@ -97,9 +100,8 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
     if (k in i) s[k] = need(typeof i[k] === 'string', k, 'a text', i[k] as string);
   }
   if ('lanPrefix' in i) s.lanPrefix = need(typeof i.lanPrefix === 'string' && LAN_PREFIX.test(i.lanPrefix), 'lanPrefix', 'up to 8 lower-case letters and digits', i.lanPrefix as string);
-  if ('connectionsPerAddress' in i) {
-    const n = i.connectionsPerAddress;
-    s.connectionsPerAddress = need(Number.isInteger(n) && (n as number) >= 0, 'connectionsPerAddress', 'a whole number, 0 for no cap', n as number);
+  for (const k of ['connectionsPerAddress', 'roomJoinsPerMinute'] as const) {
+    if (k in i) s[k] = need(Number.isInteger(i[k]) && (i[k] as number) >= 0, k, 'a whole number, 0 for no cap', i[k] as number);
   }
   if ('tunnel' in i && i.tunnel !== null) {
     const t = i.tunnel;

@@ -205,14 +205,15 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const b = req.body;
       const id = toId(b.id);
       // Counted only when it moves him: a refused join or one into his own room costs nothing
-      const moves = rooms.roomOf(user.username)?.id !== id;
+      const limit = { ...LIMITS.roomJoinPerUser, max: ctx.settings.roomJoinsPerMinute };
+      const moves = limit.max > 0 && rooms.roomOf(user.username)?.id !== id;
       const key = String(user.id);
       if (moves) {
-        const wait = joins.take(LIMITS.roomJoinPerUser, key);
+        const wait = joins.take(limit, key);
         if (wait > 0) return refuse(reply, 429, `进出房间太频繁，请 ${waitText(wait)}后再试`, { wait });
       }
       const r = rooms.join(user.username, { id, password: b.password ?? '', ticket: b.ticket ?? '', asSpec: b.asSpec ?? false });
-      if (moves && !r.ok) joins.refund(LIMITS.roomJoinPerUser, key);
+      if (moves && !r.ok) joins.refund(limit, key);
       return answer(reply, r);
     },
   );
