@@ -5,7 +5,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildSpawnIniOfficial, type SpawnRoom, type SpawnStartInfo } from '../page/room/spawn-ini';
-import { gameTextBytes } from '../main/game/game-text';
+import { spawnIniBytes } from '../main/game/spawn-text';
 import { buildRealTunnel, gamePeer, startRealTunnel, startTunnelStandIn, type GamePeer, type TestTunnel } from './fixtures/cncnet-tunnel';
 import { post, start, until } from './fixtures/lobby-service';
 import { inetAddr, readInt, readSpawnerIni } from './fixtures/spawner-ini';
@@ -58,7 +58,7 @@ describe.each(kinds)('matches through %s', (_kind, tunnelOf) => {
       expect(new Set(ids).size).toBe(n);
 
       // each member's file, as the spawner reads it
-      const files = names.map((me) => readSpawnerIni(gameTextBytes(buildSpawnIniOfficial(me, rec, si.seed!, si.gameId!, si, { host: 'unused', port: 1 })), 'gbk'));
+      const files = names.map((me) => readSpawnerIni(spawnIniBytes(buildSpawnIniOfficial(me, rec, si.seed!, si.gameId!, si, { host: 'unused', port: 1 }), 'utf-8'), 'utf-8'));
       const own = files.map((f) => readInt(f.get('Settings', 'Port')));
       own.forEach((port, i) => expect(port).toBe(((ids[i] % 65536) + 65536) % 65536));
       files.forEach((f, i) => {

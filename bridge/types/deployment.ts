@@ -13,4 +13,16 @@ export interface Deployment {
   update?: { publicKey?: string };
   /** Round-trip thresholds of the room page's badges: from `amberMs` amber, from `redMs` red (and the owner warned). */
   latency?: { amberMs: number; redMs: number };
+  /**
+   * The game's spawner: `encoding` of the texts in `spawn.ini` (`utf-8`, as the current spawner reads
+   * them, or `gbk` for older ANSI spawners); `sides` the side buttons and the country number the spawner
+   * is given for each, per game (`yr`, and `ra2` for rooms of Red Alert 2 without Yuri's countries).
+   */
+  spawner?: { encoding?: string; sides?: Partial<Record<'yr' | 'ra2', SideEntry[]>> };
+}
+
+/** One side button: its label and the country number the spawner is given for it. */
+export interface SideEntry {
+  label: string;
+  country: number;
 }

@@ -30,6 +30,8 @@ export function gameContext(o: {
    * folders it may touch.
    */
   asIfPicked?: boolean;
+  /** Deployment settings the handlers read (none by default). */
+  deployment?: Record<string, unknown>;
 }): { ctx: AppContext; shell: FakeShellState; call: Registry['call']; chosen: ChosenFolders } {
   const state: FakeShellState = { dialogs: [], opened: [], sent: [] };
   const shell = {
@@ -53,7 +55,7 @@ export function gameContext(o: {
   const ctx = {
     shell,
     registry,
-    deployment: {},
+    deployment: o.deployment ?? {},
     dataDir: o.dataDir,
     appDir: o.dataDir,
     notify: () => {},

@@ -10,14 +10,14 @@ import { tempDir } from '../../test/fixtures/temp';
 import { fakeWindows, type FwRule, type Packet } from '../../test/fixtures/fake-firewall';
 
 const tmp = (prefix = 'zv-launch-') => tempDir(prefix);
-function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'Red Alert 2') {
+function setup(opts: Parameters<typeof buildGameFolder>[1] = {}, folderName = 'Red Alert 2', deployment?: Record<string, unknown>) {
   const root = tmp();
   const dir = path.join(root, folderName);
   const game = buildGameFolder(dir, opts);
   const data = path.join(root, 'data');
   const p = recordingPlatform();
   const firewall: Promise<unknown>[] = [];
-  const t = gameContext({ platform: p, dataDir: data, desktop: path.join(root, 'Desktop'), options: { onFirewall: (f) => firewall.push(f), now: () => new Date('2026-12-21T09:30:00.456Z') }, asIfPicked: true });
+  const t = gameContext({ platform: p, dataDir: data, desktop: path.join(root, 'Desktop'), options: { onFirewall: (f) => firewall.push(f), now: () => new Date('2026-12-21T09:30:00.456Z') }, asIfPicked: true, deployment });
   return { root, dir, game, data, p, firewall, ...t };
 }
 
@@ -30,8 +30,8 @@ describe('launchSpawn', () => {
     const r = await s.call('launchSpawn', s.game, SPAWN, 'Maps/Custom/arena', 3, 'alice');
     expect(r).toEqual({ ok: true });
 
-    // spawn.ini as the text's lines, the Chinese name in the game's code page (GBK: 王 is CD F5)
-    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini'))).toEqual(Buffer.from(SPAWN.replace('\u738b', '\xcd\xf5'), 'latin1'));
+    // spawn.ini as the text's lines, the Chinese name in UTF-8 as the current spawner reads it (王 is E7 8E 8B)
+    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini'))).toEqual(Buffer.from(SPAWN, 'utf8'));
     const map = STANDARD_MAPS.find((m) => m.id === 'Maps\\Custom\\arena')!;
     expect(read(s.dir, 'spawnmap.ini')).toBe(`[MultiplayerDialogSettings]\r\nAllyChangeAllowed=yes\r\nAlliesAllowed=yes\r\n\r\n${map.data}`);
 
@@ -306,5 +306,38 @@ describe('launchGame', () => {
     expect(await t.call('launchGame', game)).toEqual({ ok: true, launched: 'play.sh', mode: 'direct' });
     for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
     expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(path.dirname(game)));
+  });
+});
+
+describe('launchSpawn and the spawner\'s reader', () => {
+  const tunnelled = (host: string, others = true) => `[Settings]\r\nName=王\r\nPort=38696\r\n${others ? '\r\n[Other1]\r\nName=bob\r\nIp=0.0.0.0\r\nPort=40\r\n' : ''}\r\n[Tunnel]\r\nIp=${host}\r\nPort=50000\r\n`;
+
+  it('writes the texts in GBK where the deployment says so (older ANSI spawners); RA2MD.ini keeps the code page', async () => {
+    const s = setup({}, 'Red Alert 2', { spawner: { encoding: 'gbk' } });
+    expect(await s.call('launchSpawn', s.game, tunnelled('127.0.0.1'), '', 0, '王')).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(s.dir, 'spawn.ini')).includes(Buffer.from('Name=\xcd\xf5\r\n', 'latin1'))).toBe(true);
+    expect(read(s.dir, 'RA2MD.ini')).toContain('Handle=\xcd\xf5\r\n');
+  });
+
+  it.each<[string, string, (h: string) => Promise<string | null>, { ok: boolean; msg?: string }, string | null]>([
+    ['a host name is resolved to its IPv4 address', 'tunnel.example.test', async (h) => (h === 'tunnel.example.test' ? '203.0.113.7' : null), { ok: true }, 'Ip=203.0.113.7'],
+    ['an IPv4 address is asked of nobody', '198.51.100.2', async () => { throw new Error('asked'); }, { ok: true }, 'Ip=198.51.100.2'],
+    ['a name without an IPv4 address refuses the match', 'v6only.example.test', async () => null, { ok: false, msg: '隧道服地址「v6only.example.test」找不到 IPv4 地址，无法开局' }, null],
+    ['a resolver failure refuses it too', 'broken.example.test', async () => { throw new Error('ENOTFOUND'); }, { ok: false, msg: '隧道服地址「broken.example.test」找不到 IPv4 地址，无法开局' }, null],
+  ])('%s', async (_n, host, resolve4, answer, line) => {
+    const root = tmp();
+    const dir = path.join(root, 'RA2');
+    const game = buildGameFolder(dir);
+    const t = gameContext({ platform: recordingPlatform(), dataDir: path.join(root, 'data'), desktop: root, options: { resolve4 }, asIfPicked: true });
+    expect(await t.call('launchSpawn', game, tunnelled(host), '', 0, '王')).toEqual(answer);
+    if (line) expect(read(dir, 'spawn.ini').split('\r\n')).toContain(line);
+    else expect(fs.existsSync(path.join(dir, 'spawn.ini'))).toBe(false);
+  });
+
+  it('a match alone is never refused for its tunnel: nobody is reached through it', async () => {
+    const root = tmp();
+    const game = buildGameFolder(path.join(root, 'RA2'));
+    const t = gameContext({ platform: recordingPlatform(), dataDir: path.join(root, 'data'), desktop: root, options: { resolve4: async () => null }, asIfPicked: true });
+    expect(await t.call('launchSpawn', game, tunnelled('tunnel.example.invalid', false), '', 0, '王')).toEqual({ ok: true });
   });
 });

@@ -1,3 +1,4 @@
+import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IdentityNotice, LaunchGameAnswer, LaunchSpawnAnswer } from '../../bridge/types/game';
@@ -7,7 +8,7 @@ import { findLauncher } from './cncnet';
 import { GAME_PORT, inboundRulesCmd, TAP_ALIASES_EXPR } from '../net/firewall';
 import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { reallyInside } from './chosen';
-import { gameTextBytes } from './game-text';
+import { spawnIniBytes, spawnEncodingOf, withTunnelAddress, type SpawnEncoding } from './spawn-text';
 import { isMapFileName } from './maps';
 import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
 
@@ -152,9 +153,21 @@ export interface LaunchDeps {
   onIdentity?: (r: IdentityNotice) => void;
   /** Gets the background firewall work, for those who want to wait for it. */
   onFirewall?: (done: Promise<unknown>) => void;
+  /** The text encoding the game's spawner reads `spawn.ini` in (the deployment's setting; UTF-8 when unset). */
+  encoding?: SpawnEncoding;
+  /** The IPv4 address of a host name, null when it has none (the system's resolver when unset). */
+  resolve4?: (host: string) => Promise<string | null>;
   /** Whether the game path may be started by itself (a folder without Syringe); every program when unset. */
   mayStart?: (program: string) => boolean;
   now?: () => Date;
+}
+
+async function systemResolve4(host: string): Promise<string | null> {
+  try {
+    return (await dns.lookup(host, { family: 4 })).address;
+  } catch {
+    return null;
+  }
 }
 
 function appendLog(dataDir: string, spawnIni: string, now: Date): void {
@@ -171,9 +184,14 @@ export async function launchSpawn(
 ): Promise<LaunchSpawnAnswer> {
   if (!gamePath || !exists(gamePath)) return { ok: false, msg: LAUNCH_MSG.noGame };
   const gameDir = gameFolderOf(gamePath);
-  const settings = String(spawnIni ?? '');
+  let settings = String(spawnIni ?? '');
   if (settings.length > SPAWN_TEXT_MAX) return { ok: false, msg: LAUNCH_MSG.tooBig };
   const id = backslashed(mapId);
+  if (settings) {
+    const tunnel = await withTunnelAddress(settings, deps.resolve4 ?? systemResolve4);
+    if (!tunnel.ok) return { ok: false, msg: tunnel.msg };
+    settings = tunnel.text;
+  }
 
   if (settings && id) {
     const file = launchMapCandidates(gameDir, id).find((f) => isPlainFile(f) && reallyInside(gameDir, f));
@@ -189,7 +207,7 @@ export async function launchSpawn(
 
   // the log line is written once the game is on its way, whatever the launch answers
   const log = settings ? () => appendLog(deps.dataDir, settings, deps.now?.() ?? new Date()) : () => undefined;
-  if (settings) fs.writeFileSync(path.join(gameDir, 'spawn.ini'), gameTextBytes(settings));
+  if (settings) fs.writeFileSync(path.join(gameDir, 'spawn.ini'), spawnIniBytes(settings, spawnEncodingOf(deps.encoding)));
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {

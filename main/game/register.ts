@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import { scanForGames, type ScanOptions } from './scan';
 import { listMaps, mapInfo, mapPreview, readMap, writeMap } from './maps';
 import { launchGame, launchSpawn } from './launch';
+import { spawnEncodingOf } from './spawn-text';
 import { cncnet, cncnetJoin, tunnelPorts, TUNNEL_IDLE_MS } from './cncnet';
 import { gameDiag, gameDiag2, gameFingerprint, gameProfile, hwidCache, type HwidSources } from './checks';
 import { exportLogs } from './logs';
@@ -23,6 +24,8 @@ export interface GameOptions {
   hwidInterfaces?: HwidSources['interfaces'];
   now?: () => Date;
   onFirewall?: (done: Promise<unknown>) => void;
+  /** The launch's resolver of a tunnel host name (the system's when unset). */
+  resolve4?: (host: string) => Promise<string | null>;
 }
 
 /** A handler that answers its own failures as a result record with the system's text. */
@@ -96,6 +99,8 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): ChosenFol
       // the page has no subscription to this notice; the window gets it all the same
       onIdentity: (res) => { if (ctx.shell.hasWindow()) ctx.shell.send('identity', res); },
       mayStart: (program) => chosen.mayStart(program),
+      encoding: spawnEncodingOf(ctx.deployment.spawner?.encoding),
+      resolve4: opts.resolve4,
     }, gamePath, spawnIni, mapId, nicIndex, username)));
   r.add('launchGame', inChosen((gamePath: string) => launchGame(p(), gamePath, (program) => chosen.mayStart(program))));
 

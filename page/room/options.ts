@@ -46,7 +46,7 @@ export function rpRenderOpts(): void {
   buildSkeleton();
   const box = $('rpOpts');
   if (!box) return;
-  const key = `${rp.room?.id ?? ''}|${rp.modes.join('\u0001')}|${uiLang()}`;
+  const key = `${rp.room?.id ?? ''}|${rp.room?.game ?? ''}|${rp.modes.join('\u0001')}|${uiLang()}`;
   if (rpMem.optsFor !== key || !box.firstChild) {
     rpMem.optsFor = key;
     const modeLabel = (m: string) => late('modeName', m) || m;
@@ -54,7 +54,7 @@ export function rpRenderOpts(): void {
       <div class="rpOptRow"><div class="rpOptLabel">模式</div><div id="rpModes" class="seg segWrap">${rp.modes.map((m) => html`<button type="button" data-mode="${m}">${modeLabel(m)}</button>`)}</div></div>
       <div class="rpOptRow"><label class="rpOptLabel" for="rpCredits">初始资金</label><input id="rpCredits" class="rpNum" type="number" min="0" step="1000" inputmode="numeric"></div>
       <div class="rpOptRow"><div class="rpOptLabel">游戏速度</div><div id="rpSpeeds" class="seg segWrap">${SPEEDS.map(([v, l]) => html`<button type="button" data-speed="${v}">${l}</button>`)}</div></div>
-      ${sidesRow()}
+      ${sidesRow(rp.room?.game)}
       <div class="rpOptRow"><label class="rpOptLabel" for="rpAI">机器人</label><input id="rpAI" class="rpNum" type="number" min="0" max="7" step="1" inputmode="numeric"></div>
       <div class="rpSwGrid">${SWITCHES.map(([k, l]) => html`<div class="rpOptRow rpSwRow"><div class="rpOptLabel">${l}</div><button type="button" class="sw" role="switch" aria-checked="false" aria-label="${l}" data-sw="${k}"><i></i></button></div>`)}</div>`);
   }

@@ -9,7 +9,7 @@ import type { RoomRecord } from '../lobby/types';
 import { pingBadge } from './latency';
 import { me } from './mine';
 import { rpIsOwner } from './page';
-import { SIDES } from './sides';
+import { sideTable } from './side-table';
 import { rp, rpMem } from './state';
 
 function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement {
@@ -33,11 +33,11 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
   row.append(nm, tags);
   tags.append(pingBadge(name));
   const isSpec = (room.spec ?? []).includes(name);
-  const side = SIDES.find(([v]) => v === room.opts?.sides?.[name]);
+  const side = sideTable(room.game).find((e) => e.country === room.opts?.sides?.[name]);
   if (side && !isSpec) {
     const s = document.createElement('span');
     s.className = 'tag side';
-    s.textContent = side[1];
+    s.textContent = side.label;
     tags.append(s);
   }
   const t = room.opts?.teams?.[name];

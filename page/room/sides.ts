@@ -3,12 +3,12 @@ import { $, beep, html, late, toast, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { me, setMyRoom } from './mine';
+import { sideTable } from './side-table';
 import { rpRenderState } from './page';
 
-export const SIDES: [number, string][] = [[0, '美国'], [1, '韩国'], [2, '法国'], [3, '德国'], [4, '英国'], [5, '尤里'], [6, '利比亚'], [7, '伊拉克'], [8, '古巴'], [9, '苏俄']];
-
-export function sidesRow(): SafeHtml {
-  return html`<div class="rpOptRow"><div class="rpOptLabel">阵容</div><div id="rpSides" class="seg segWrap rpSides">${SIDES.map(([v, l]) => html`<button type="button" data-side="${v}">${l}</button>`)}</div></div>`;
+/** The side buttons of a room's game: each carries the country number the spawner is given. */
+export function sidesRow(game?: string): SafeHtml {
+  return html`<div class="rpOptRow"><div class="rpOptLabel">阵容</div><div id="rpSides" class="seg segWrap rpSides">${sideTable(game).map((s) => html`<button type="button" data-side="${s.country}">${s.label}</button>`)}</div></div>`;
 }
 
 /** Marks the own side; a side another member holds is disabled with his name on it. */

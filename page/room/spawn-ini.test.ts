@@ -88,27 +88,44 @@ describe('buildSpawnIniOfficial cases', () => {
     expect(get(build('A', two, { ...siTwo, by: 'B' }), 'Settings', 'Host')).toBe('False');
   });
 
-  it('eight players: seats 0 and 7 share colour 1 and seat 7 is house 2', () => {
+  it('eight players: colours 0..7, one each, so the houses keep the seat order', () => {
     const players = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
     const teams = { p7: 1, p1: 1 };
     const ini = build('p0', { players, owner: 'p0', opts: { teams } }, { by: 'p0', ports: players.map((name, i) => ({ name, port: 1000 + i })) });
-    expect(get(ini, 'Settings', 'Color')).toBe('1');
-    expect(get(ini, 'Other7', 'Color')).toBe('1');
-    expect(get(ini, 'Other1', 'Color')).toBe('2');
-    // p1 is house 3 (behind p0 and p7), p7 house 2: the alliance sections name them by house number.
-    expect(ini.sec.Multi3_Alliances).toEqual([['HouseAllyOne', '1']]);
-    expect(ini.sec.Multi2_Alliances).toEqual([['HouseAllyOne', '2']]);
+    expect([get(ini, 'Settings', 'Color'), ...players.slice(1).map((_, i) => get(ini, `Other${i + 1}`, 'Color'))]).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    expect(ini.sec.Multi2_Alliances).toEqual([['HouseAllyOne', '7']]);
+    expect(ini.sec.Multi8_Alliances).toEqual([['HouseAllyOne', '1']]);
   });
 
   it.each([
-    ['12', 12], ['negative', -1], ['fractional', 2.5], ['text', '3'], ['null', null],
-  ])('a sides entry that is %s falls back to the seat default', (_n, bad) => {
+    ['two players from the room\'s colour 1', 2, 0, ['1', '2'], []],
+    ['six players and two AI: the base moves down so all eight fit', 6, 2, ['0', '1', '2', '3', '4', '5'], ['6', '7']],
+    ['three players and four AI', 3, 4, ['1', '2', '3'], ['4', '5', '6', '7']],
+  ])('%s', (_n, n, ai, humans, bots) => {
+    const players = Array.from({ length: n }, (_, i) => `p${i}`);
+    const ini = build('p0', { players, owner: 'p0', opts: { ai, color: 1 } }, { by: 'p0', ports: players.map((name, i) => ({ name, port: 1000 + i })) });
+    expect([get(ini, 'Settings', 'Color'), ...players.slice(1).map((_, i) => get(ini, `Other${i + 1}`, 'Color'))]).toEqual(humans);
+    expect((ini.sec.HouseColors ?? []).map(([, v]) => v)).toEqual(bots);
+  });
+
+  it.each([
+    ['12', 12], ['10 (no country)', 10], ['negative', -1], ['fractional', 2.5], ['text', '3'], ['null', null],
+  ])('a sides entry that is %s falls back to the seat\'s turn through the side table', (_n, bad) => {
     const players = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
     const ports = players.map((name, i) => ({ name, port: 1000 + i }));
+    // base side 5 is Libya, the 7th button: seat 3 takes the 10th (Russia, 8), seat 7 wraps round to the 4th (Germany, 3)
     const ini = build('p3', { players, owner: 'p0', opts: { side: 5, sides: { p3: bad, p7: bad } } }, { ports });
     expect(get(ini, 'Settings', 'Side')).toBe('8');
     expect(get(ini, 'Settings', 'CustomLoadScreen')).toBe('Resources/l600s81.pcx');
-    expect(get(ini, 'Other7', 'Side')).toBe('0');
+    expect(get(ini, 'Other7', 'Side')).toBe('3');
+  });
+
+  it('a Red Alert 2 room has no Yuri: his number is no pick there, and the turns skip it', () => {
+    const players = ['p0', 'p1'];
+    const ports = players.map((name, i) => ({ name, port: 1000 + i }));
+    const ini = build('p0', { players, owner: 'p0', game: '红警2', opts: { side: 4, sides: { p0: 9 } } }, { ports });
+    // Great Britain (4) is the 5th button; the next of RA2's is Libya (5)
+    expect([get(ini, 'Settings', 'Side'), get(ini, 'Other1', 'Side')]).toEqual(['4', '5']);
   });
 
   it('a valid sides entry wins over the seat default', () => {
@@ -138,8 +155,9 @@ describe('buildSpawnIniOfficial cases', () => {
     const a = build('A', room, siTwo);
     const b = build('B', room, siTwo);
     for (const s of ['HouseHandicaps', 'HouseCountries', 'HouseColors']) expect(b.sec[s]).toEqual(a.sec[s]);
+    // the host's France (2) is the 3rd button; the AI takes the next, Germany (3), and the colour after the players'
     expect(a.sec.HouseCountries).toEqual([['Multi3', '3']]);
-    expect(a.sec.HouseColors).toEqual([['Multi3', '2']]);
+    expect(a.sec.HouseColors).toEqual([['Multi3', '3']]);
   });
 
   it('team 1 of seats 0, 2 and 3: alliances by house number', () => {
@@ -172,6 +190,10 @@ describe('buildSpawnIniOfficial cases', () => {
     const ini = build('B', { ...two, players: ['A', 'B', 'C'] }, { ...siTwo, spectators: ['C'], ports: [...siTwo.ports!, { name: 'C', port: 3 }] });
     expect(get(ini, 'Settings', 'IsSpectator')).toBe('False');
     expect(get(ini, 'Other2', 'IsSpectator')).toBe('True');
+    // the spawner makes an observer only of a house its [IsSpectator] section marks: C is house 3 on every machine
+    expect(ini.sec.IsSpectator).toEqual([['Multi3', 'True']]);
+    expect(build('C', { ...two, players: ['A', 'B', 'C'] }, { ...siTwo, spectators: ['C'], ports: [...siTwo.ports!, { name: 'C', port: 3 }] }).sec.IsSpectator).toEqual([['Multi3', 'True']]);
+    expect(build('B', two, siTwo).sec.IsSpectator).toBeUndefined();
   });
 
   it('a name with line breaks cannot add keys to any file', () => {

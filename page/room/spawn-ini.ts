@@ -5,6 +5,7 @@
  */
 import { isTunnelSlot, tunnelIdAsPort } from '../../bridge/tunnel-ids';
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
+import { sideTable } from './side-table';
 
 export interface PortEntry { name?: unknown; port?: unknown }
 
@@ -46,6 +47,8 @@ export interface SpawnOpts {
 
 export interface SpawnRoom {
   players?: string[];
+  /** The room's game: a Red Alert 2 room without Yuri's Revenge has no Yuri. */
+  game?: string;
   owner?: string;
   mode?: string;
   mapName?: string;
@@ -119,17 +122,25 @@ export function buildSpawnIniOfficial(
   const o: SpawnOpts = room.opts && typeof room.opts === 'object' ? room.opts : {};
   const si = startInfo && typeof startInfo === 'object' ? startInfo : null;
 
-  const baseSide = Math.trunc(clamp(num(o.side, 5), 0, 11));
-  const baseColor = Math.trunc(clamp(num(o.color, 1), 1, 7));
+  // Sides are the spawner's country numbers of the room's side table; a pick outside it, or none,
+  // takes the seat's turn through the table from the base side.
+  const table = sideTable(room.game);
+  const countries = table.map((e) => e.country);
+  const baseSide = Math.trunc(num(o.side, 5));
+  const basePos = countries.includes(baseSide) ? countries.indexOf(baseSide) : mod(baseSide, countries.length);
+  const countryFrom = (pos: number, steps: number) => countries[mod(pos + steps, countries.length)];
   const aiCount = Math.trunc(clamp(num(o.ai, 0), 0, MAX_HOUSES - players.length));
   const sides = o.sides && typeof o.sides === 'object' ? o.sides : {};
   const teams = o.teams && typeof o.teams === 'object' ? o.teams : {};
 
   const sideAt = (i: number) => {
     const v = Object.prototype.hasOwnProperty.call(sides, players[i]) ? sides[players[i]] : undefined;
-    return isWhole(v, 0, 11) ? v : mod(baseSide + i, 12);
+    return typeof v === 'number' && countries.includes(v) ? v : countryFrom(basePos, i);
   };
-  const colorAt = (i: number) => mod(baseColor + i - 1, 7) + 1;
+  // Colours 0..7, one per house (players, spectators and AI), rising with the seat: no two houses
+  // share one, and sorting by colour (the game's order of houses) keeps the seat order on every machine.
+  const baseColor = Math.min(Math.trunc(clamp(num(o.color, 1), 0, MAX_HOUSES - 1)), MAX_HOUSES - players.length - aiCount);
+  const colorAt = (i: number) => baseColor + i;
 
   const ownIdx = Math.max(0, players.indexOf(username));
   const ownSide = sideAt(ownIdx);
@@ -167,7 +178,8 @@ export function buildSpawnIniOfficial(
   section('Settings');
   kv('Name', username);
   kv('Scenario', 'spawnmap.ini');
-  kv('UIGameMode', room.mode || FALLBACK_MODE);
+  // a mode of blanks is none: the spawner's reader would drop the emptied value
+  kv('UIGameMode', /[^\s\u0000-\u001f\u007f\u0085\u2028\u2029]/.test(room.mode ?? '') ? room.mode : FALLBACK_MODE);
   kv('UIMapName', room.mapName ?? '');
   if (/^maps\\/i.test(mapId)) kv('MapID', mapId);
   kv('PlayerCount', players.length);
@@ -225,15 +237,14 @@ export function buildSpawnIniOfficial(
     // Counted from the host's seat, a value every machine shares: the game runs in lockstep,
     // so every player's file must describe the AI houses identically.
     const hostIdx = Math.max(0, players.indexOf(hostName));
-    const aiBaseSide = sideAt(hostIdx);
-    const aiBaseColor = colorAt(hostIdx);
+    const hostPos = countries.indexOf(sideAt(hostIdx));
     const P = players.length;
     section('HouseHandicaps');
     for (let k = 0; k < aiCount; k++) kv(`Multi${P + k + 1}`, 0);
     section('HouseCountries');
-    for (let k = 0; k < aiCount; k++) kv(`Multi${P + k + 1}`, mod(aiBaseSide + k + 1, 12));
+    for (let k = 0; k < aiCount; k++) kv(`Multi${P + k + 1}`, countryFrom(hostPos, k + 1));
     section('HouseColors');
-    for (let k = 0; k < aiCount; k++) kv(`Multi${P + k + 1}`, mod(aiBaseColor + k, 7) + 1);
+    for (let k = 0; k < aiCount; k++) kv(`Multi${P + k + 1}`, colorAt(P + k));
   }
 
   for (let t = 1; t <= 4; t++) {
@@ -251,6 +262,13 @@ export function buildSpawnIniOfficial(
         a += 1;
       }
     }
+  }
+
+  // the spawner makes observers of the houses marked here (the players' own IsSpectator keys alone seat them as players)
+  const watching = players.map((_, i) => i).filter((i) => isSpec(players[i]));
+  if (watching.length) {
+    section('IsSpectator');
+    for (const i of watching) kv(`Multi${house[i]}`, 'True');
   }
 
   section('Tunnel');
