@@ -23,6 +23,9 @@ export const NEEDS = [
   { tool: 'PostgreSQL (initdb)', found: ['$PG_BIN/initdb', '/usr/lib/postgresql/*/bin/initdb'], pkg: 'postgresql', service: 'postgresql' },
   { tool: 'Redis (redis-server)', found: ['$REDIS_SERVER', 'redis-server'], pkg: 'redis-server', service: 'redis-server' },
   { tool: 'JDK (javac, builds the real CnCNet tunnel)', found: ['javac'], pkg: 'default-jdk-headless' },
+  { tool: 'cmake (builds the real n2n edge and supernode)', found: ['cmake'], pkg: 'cmake' },
+  { tool: 'C compiler (builds the real n2n edge and supernode)', found: ['cc', 'gcc'], pkg: 'build-essential' },
+  { tool: 'ip (network namespaces for the real n2n edges)', found: ['ip', '/usr/sbin/ip', '/sbin/ip'], pkg: 'iproute2' },
 ];
 
 /** The system as the script sees it; tests pass a recording one. */

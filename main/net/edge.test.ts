@@ -306,7 +306,7 @@ describe('stopping', () => {
     const r = await sup.stop();
     expect(r).toEqual({ state: 'idle', ip: '', message: '已断开', sinceAck: -1 });
     await e.gone;
-    expect(outputs.join('')).toContain('shutting down...');
+    expect(outputs.join('')).toContain('Packet stats:');
     const kills = plat.runs.filter((c) => c.program === 'taskkill').map((c) => c.args);
     expect(kills).toEqual([['/F', '/IM', 'edge.exe']]);
   });

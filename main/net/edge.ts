@@ -68,6 +68,8 @@ export function edgeArgs(cfg: EdgeConfig, run: EdgeRun): string[] {
 export const edgeEnv = (cfg: EdgeConfig): Record<string, string> => ({ N2N_KEY: cfg.key });
 
 /** The management `stop` of n2n 3.0: a write request with the password flag. The edge then leaves its loop and unregisters. */
+export const stopRequest = (password: string) => `w 1:1:${password} stop\n`;
+
 export function askEdgeToStop(port: number, password: string): Promise<void> {
   return new Promise((resolve) => {
     const sock = dgram.createSocket('udp4');
@@ -76,7 +78,7 @@ export function askEdgeToStop(port: number, password: string): Promise<void> {
       resolve();
     };
     sock.on('error', done);
-    sock.send(`w 1:1:${password} stop\n`, port, '127.0.0.1', () => done());
+    sock.send(stopRequest(password), port, '127.0.0.1', () => done());
   });
 }
 
