@@ -74,7 +74,12 @@ export function createPhrasePass(doc: Document, translate: Translate): PhrasePas
   function attributes(root: Element, lang: LangCode): void {
     const els = [root, ...root.querySelectorAll('[placeholder],[title]')];
     for (const el of els) {
+      // a tooltip in data (a whole name over a cut one) is data like the text it stands for; a
+      // placeholder there is still the interface's hint
+      const marked = el.closest(EXCLUDED);
+      const dataTip = !!marked && marked !== root && root.contains(marked);
       for (const a of ATTRS) {
+        if (a === 'title' && dataTip) continue;
         const value = el.getAttribute(a);
         if (!value) continue;
         const rec = attrs.get(el);

@@ -76,7 +76,11 @@ function drawRows(list: HTMLElement, pageRooms: RoomSummary[], mineId: number | 
     if (row.classList.contains('mine') !== mine) row.classList.toggle('mine', mine);
     setText(row.firstElementChild, r.needPwd ? '🔒' : '🗂');
     const text = row.children[1];
-    setText(text.firstElementChild, String(r.name ?? ''));
+    const name = String(r.name ?? '');
+    setText(text.firstElementChild, name);
+    // a name the row cuts short is whole on hover
+    const nameEl = text.firstElementChild as HTMLElement;
+    if (nameEl.title !== name) nameEl.title = name;
     setText(text.lastElementChild, `${r.count}/${r.max} · ${gameText(r.game)}`);
     const kind = `${mine ? 'leave' : Number(r.count) < Number(r.max) ? 'join+spec' : 'join'}|${lang}`;
     const btns = row.lastElementChild as HTMLElement;

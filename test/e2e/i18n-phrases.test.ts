@@ -37,15 +37,17 @@ describe('phrase pass', () => {
       const box = document.createElement('div');
       box.id = 'phraseBox';
       box.innerHTML = '<p id="pFull">房间已满</p><p id="pCount">共 3 张</p><p id="pName">alice 2v2</p>'
-        + '<div data-no-i18n><span id="pKept">房间已满</span><input id="pPh" placeholder="请输入房间号"></div>';
+        + '<div data-no-i18n><span id="pKept">房间已满</span><input id="pPh" placeholder="请输入房间号"><span id="pTip" title="房主大人">房主大…</span></div>';
       document.getElementById('main')!.append(box);
     });
     await waitText('pFull', 'The room is full');
     expect(await textOf('pCount')).toBe('Total: 3 maps');
     expect(await textOf('pName')).toBe('alice 2v2');
-    // excluded texts stay; their placeholders do not
+    // excluded texts and tooltips stay; their placeholders do not
     expect(await textOf('pKept')).toBe('房间已满');
     expect(await page.getAttribute('#pPh', 'placeholder')).toBe('Enter a room number');
+    // a tooltip there is the data it shows whole
+    expect(await page.getAttribute('#pTip', 'title')).toBe('房主大人');
 
     // a counter that code rewrites is translated from its new value
     await page.evaluate(() => { document.getElementById('pCount')!.textContent = '共 5 张'; });
