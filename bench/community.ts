@@ -1,12 +1,16 @@
 /**
  * Community reads and purchases with a full store: 100 000 players and 1 000 000 reported matches
- * (two to four players each, over the last 60 days), seeded straight into the data folder with the
- * counts the service keeps as matches are reported. The service then runs as its own process on it.
+ * (two to four players each, over the last 90 days), seeded straight into the data folder with the
+ * counts the service keeps as matches are reported. The seed prints the distinct players and days it
+ * made, so a generator that cycles shows. The service then runs as its own process on it.
  *
- *   1. median time of GET /api/leaderboard?days=7&limit=20 and GET /api/me/stats, each as a ratio to
- *      GET /api/room/list (100 rooms) measured in the same run, requests interleaved one at a time
- *      (target: at most 1.5);
- *   2. purchases per second with 200 concurrent buyers, then the ledger check (every balance equals
+ *   1. median time of GET /api/leaderboard for every span the board offers (7, 30, 90 days, asked in
+ *      turn) and GET /api/me/stats, each as a ratio to GET /api/room/list (100 rooms) measured in the
+ *      same run, requests interleaved one at a time (target: at most 1.5), and the median time of a
+ *      room list sent right behind each board request (target: at most 1.5 of the plain one);
+ *   2. a day begins (the service's clock moved on): how long the kept boards take to move, and the
+ *      board and room-list requests meanwhile, as ratios to the same room list;
+ *   3. purchases per second with 200 concurrent buyers, then the ledger check (every balance equals
  *      the sum of its lines, none negative, no key twice) and the count of cards against the purchases.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -17,9 +21,12 @@ import path from 'node:path';
 
 const PLAYERS = 100_000;
 const MATCHES = 1_000_000;
-const DAYS = 60;
+const DAYS = 90;
 const ROOMS = 100;
-const SAMPLES = 3000;
+const SAMPLES = 1500;
+/** Players the readers sign in as: the board allows each a few requests a minute. */
+const READERS = 2000;
+const SPANS = [7, 30, 90] as const;
 const BUYERS = 200;
 const BUYS_EACH = 25;
 
@@ -39,10 +46,13 @@ async function seed(dataDir: string): Promise<{ tokens: string[] }> {
   const tz = svc.ctx.settings.community.timeZone;
   const today = localDate(now, tz).day;
   const t0 = performance.now();
+  // mulberry32: 32-bit arithmetic throughout (Math.imul), so no product loses bits in a double
   let seedState = 12345;
   const rnd = (n: number) => {
-    seedState = (seedState * 1103515245 + 12345) & 0x7fffffff;
-    return seedState % n;
+    seedState = (seedState + 0x6d2b79f5) | 0;
+    let t = Math.imul(seedState ^ (seedState >>> 15), 1 | seedState);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
   };
   const names = Array.from({ length: PLAYERS }, (_, i) => `p${i}`);
   // A seed is no service's work: no waiting on the disk, a large page cache, the zone's day by its offset
@@ -97,9 +107,13 @@ async function seed(dataDir: string): Promise<{ tokens: string[] }> {
     // The kept boards are built from the daily counts at the next start
     db.prepare('DELETE FROM rank_moves').run();
   })();
-  const tokens = names.slice(0, Math.max(ROOMS, BUYERS) + 10).map((_, i) => svc.ctx.accounts.newSession(i + 1));
+  const tokens = names.slice(0, Math.max(ROOMS, BUYERS, READERS) + 10).map((_, i) => svc.ctx.accounts.newSession(i + 1));
   for (let i = 0; i < BUYERS; i++) svc.ctx.ledger.post(i + 1, 1_000_000, 'admin', `admin:bench:${i}`);
-  process.stdout.write(`seeded ${PLAYERS} players, ${MATCHES} matches (day ${today}) in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+  const dayCount = new Set([...perDay.keys()].map((k) => k.split(':')[0])).size;
+  process.stdout.write(
+    `seeded ${PLAYERS} players, ${MATCHES} matches (day ${today}) in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
+      `${stats.size} distinct players played on ${dayCount} distinct days, ${perDay.size} daily rows\n`,
+  );
   await svc.close();
   return { tokens };
 }
@@ -108,9 +122,18 @@ async function seed(dataDir: string): Promise<{ tokens: string[] }> {
 
 async function serviceChild(dataDir: string): Promise<void> {
   const { startLobbyService } = await import('../server/embed');
-  const svc = await startLobbyService({ dataDir, settings: { community: { freeRooms: 10 } } });
-  process.send!({ port: svc.port });
+  let ahead = 0;
+  const t0 = performance.now();
+  const svc = await startLobbyService({ dataDir, settings: { community: { freeRooms: 10 } }, now: () => Date.now() + ahead });
+  process.send!({ port: svc.port, startMs: performance.now() - t0 });
   process.on('message', async (m: { type: string }) => {
+    if (m.type === 'nextDay') {
+      ahead += 86_400_000;
+      process.send!({ ok: true });
+    }
+    if (m.type === 'moving') {
+      process.send!({ moving: svc.ctx.db.prepare("SELECT COUNT(*) FROM rank_moves WHERE mode <> 'idle'").pluck().get() });
+    }
     if (m.type === 'audit') {
       const { ledger, db } = svc.ctx;
       const cards = db.prepare('SELECT COALESCE(SUM(cards), 0) FROM wallets').pluck().get();
@@ -146,32 +169,71 @@ async function main(): Promise<void> {
   try {
     const { tokens } = await seed(dataDir);
     child = fork(process.argv[1], ['--role=service', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const port = await new Promise<number>((resolve) => child!.once('message', (m: { port: number }) => resolve(m.port)));
+    const started = await new Promise<{ port: number; startMs: number }>((resolve) => child!.once('message', resolve));
     const ask = (m: { type: string }) => new Promise<any>((resolve) => (child!.once('message', resolve), child!.send(m)));
 
+    const { port, startMs } = started;
+    process.stdout.write(`service started on the seeded store in ${(startMs / 1000).toFixed(1)} s (the kept boards built there)\n`);
     for (let i = 0; i < ROOMS; i++) await request(port, 'POST', '/api/room/create', tokens[i], JSON.stringify({ name: `房间 ${i}`, game: '红警2 · 尤里的复仇', max: 8, password: '' }));
-    const first = JSON.parse((await request(port, 'GET', '/api/leaderboard?days=7&limit=20', tokens[0])).body);
-    if (!first.ok || first.list.length !== 20) throw new Error(`leaderboard: ${JSON.stringify(first).slice(0, 200)}`);
-    const paths = [
-      ['room list', '/api/room/list'],
-      ['leaderboard', '/api/leaderboard?days=7&limit=20'],
-      ['me/stats', '/api/me/stats'],
-    ] as const;
-    const times: number[][] = paths.map(() => []);
-    for (let i = 0; i < SAMPLES + 300; i++) {
-      for (let k = 0; k < paths.length; k++) {
-        const t = performance.now();
-        const r = await request(port, 'GET', paths[k][1], tokens[i % 50]);
-        if (r.status !== 200) throw new Error(`${paths[k][1]}: ${r.status} ${r.body.slice(0, 200)}`);
-        if (i >= 300) times[k].push(performance.now() - t);
-      }
+    for (const span of SPANS) {
+      const first = JSON.parse((await request(port, 'GET', `/api/leaderboard?days=${span}&limit=20`, tokens[0])).body);
+      if (!first.ok || first.list.length !== 20) throw new Error(`leaderboard: ${JSON.stringify(first).slice(0, 200)}`);
     }
-    const ref = median(times[0]);
-    process.stdout.write(`\nmedian of ${SAMPLES} interleaved requests, one at a time:\n`);
-    for (let k = 0; k < paths.length; k++) {
-      const m = median(times[k]);
-      process.stdout.write(`  ${paths[k][0].padEnd(12)} ${(m * 1000).toFixed(0).padStart(5)} µs   ratio to room list ${(m / ref).toFixed(2)}${k ? '   (target ≤ 1.5)' : ''}\n`);
+    let reader = 0;
+    const timed = async (p: string) => {
+      const t = performance.now();
+      const r = await request(port, 'GET', p, tokens[reader++ % READERS]);
+      if (r.status !== 200) throw new Error(`${p}: ${r.status} ${r.body.slice(0, 200)}`);
+      return performance.now() - t;
+    };
+    // A board request, and a room list sent right behind it: what the room list waited
+    const withBehind = async (p: string) => {
+      const board = timed(p);
+      const list = timed('/api/room/list');
+      return { board: await board, behind: await list };
+    };
+    const times: Record<string, number[]> = { 'room list': [], 'me/stats': [], behind: [] };
+    for (const s of SPANS) times[`board ${s} days`] = [];
+    for (let i = 0; i < SAMPLES + 100; i++) {
+      const list = await timed('/api/room/list');
+      const span = SPANS[i % SPANS.length];
+      const { board, behind } = await withBehind(`/api/leaderboard?days=${span}&limit=20`);
+      const stats = await timed('/api/me/stats');
+      if (i < 100) continue;
+      times['room list'].push(list);
+      times[`board ${span} days`].push(board);
+      times.behind.push(behind);
+      times['me/stats'].push(stats);
     }
+    const ref = median(times['room list']);
+    process.stdout.write(`\nmedian of ${SAMPLES} interleaved rounds (room list; a board, spans in turn, with a room list behind it; me/stats):\n`);
+    for (const [name, xs] of Object.entries(times)) {
+      const m = median(xs);
+      const label = name === 'behind' ? 'room list behind a board' : name;
+      // A request behind another waits for it on the one event loop: the target is what the board ahead costs
+      const target = name === 'room list' ? '' : name === 'behind' ? '   (target: ≤ 1 + the boards\' ratio, no scan ahead of it)' : '   (target ≤ 1.5)';
+      process.stdout.write(`  ${label.padEnd(26)} ${(m * 1000).toFixed(0).padStart(6)} µs   ratio to room list ${(m / ref).toFixed(2)}${target}\n`);
+    }
+
+    // A day begins: the kept boards move on in steps between requests
+    await ask({ type: 'nextDay' });
+    const during: number[] = [];
+    const behindDuring: number[] = [];
+    const t1 = performance.now();
+    let moveMs = 0;
+    for (let i = 0; moveMs === 0; i++) {
+      const { board, behind } = await withBehind(`/api/leaderboard?days=${SPANS[i % SPANS.length]}&limit=20`);
+      during.push(board);
+      behindDuring.push(behind);
+      if (i % 20 === 19 && (await ask({ type: 'moving' })).moving === 0) moveMs = performance.now() - t1;
+      if (performance.now() - t1 > 120_000) throw new Error('the kept boards did not move on within two minutes');
+    }
+    const worst = (xs: number[]) => Math.max(...xs);
+    process.stdout.write(
+      `\na day begins: the kept boards moved on in ${moveMs.toFixed(0)} ms while ${during.length} board requests were answered;\n` +
+        `  board request median ${(median(during) / ref).toFixed(2)}, worst ${(worst(during) / ref).toFixed(2)} × room list; ` +
+        `room list behind one median ${(median(behindDuring) / ref).toFixed(2)}, worst ${(worst(behindDuring) / ref).toFixed(2)}\n`,
+    );
 
     // Purchases: 200 buyers at once, each buying cards one after another
     let ok = 0;

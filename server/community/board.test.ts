@@ -89,7 +89,8 @@ describe('rank board requests', () => {
     const viewers: Member[] = Array.from({ length: 12 }, (_, i) => h.player(`viewer${i}`));
     for (const v of viewers.slice(0, 10)) await v.post('/api/room/create', { name: v.name, game: 'g', max: 8, password: '' });
     const list = () => viewers[11].get('/api/room/list');
-    const board = (i: number, span: number) => viewers[i % 10].get(`/api/leaderboard?days=${span}&limit=20`);
+    // Lengths vary, so no board answered lately serves the next: each reads the kept counts
+    const board = (i: number, span: number) => viewers[i % 10].get(`/api/leaderboard?days=${span}&limit=${20 + (i % 80)}`);
     for (let i = 0; i < 6; i++) await Promise.all([list(), board(i, BOARD_SPANS[i % 3])]);
     const today = localDate(h.svc.ctx.now(), settings.community.timeZone).day;
     // 8 000 players playing on four days in five over the last 90 days, seeded as the counts of their
@@ -127,14 +128,13 @@ describe('rank board requests', () => {
     const during: number[] = [];
     for (let i = 0; i < 9; i++) during.push(await timed(() => board(i, BOARD_SPANS[i % 3])));
     await until(() => db.prepare("SELECT COUNT(*) FROM rank_moves WHERE mode <> 'idle'").pluck().get() === 0, 'the kept boards moved on', 30_000);
-    expect(await Promise.all(BOARD_SPANS.map(async (span) => (await board(span, span)).body.list))).toEqual(BOARD_SPANS.map((span) => db.prepare(SUMMED).all(today + 1 - span, today + 1, 20)));
+    expect(await Promise.all(BOARD_SPANS.map(async (span) => (await board(0, span)).body.list))).toEqual(BOARD_SPANS.map((span) => db.prepare(SUMMED).all(today + 1 - span, today + 1, 20)));
 
     const ref: number[] = [];
     const boards: Record<number, number[]> = { 7: [], 30: [], 90: [] };
     const behind: number[] = [];
     for (let i = 0; i < 21; i++) {
       ref.push(await timed(list));
-      // Spans alternate, so no answer of the one before serves the next
       for (const span of BOARD_SPANS) boards[span].push(await timed(() => board(i * 3 + span, span)));
       const asked = board(i, BOARD_SPANS[i % 3]);
       behind.push(await timed(list));

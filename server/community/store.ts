@@ -123,12 +123,16 @@ const MOVE_STEP = 100;
 /** The same at a start, before any request is served: the moves a stop left end there in large steps. */
 const START_STEP = 20_000;
 const LAST_ID = Number.MAX_SAFE_INTEGER;
+/** How long an answered board is kept when nothing on this instance changed it. */
+const BOARD_KEPT_MS = 5_000;
 
 export class SqliteCommunityStore implements CommunityStore {
   private readonly q;
   private readonly cosmeticsCache = new Map<string, Cosmetics>();
   /** The day every kept board was last seen moved to. */
   private settledOn = -Infinity;
+  /** Boards answered lately, by span and length: dropped when this instance changes the counts, else kept briefly. */
+  private readonly boards = new Map<string, { rows: RankRow[]; at: number }>();
 
   constructor(
     private readonly db: Database,
@@ -204,7 +208,7 @@ export class SqliteCommunityStore implements CommunityStore {
         `UPDATE rank_spans SET games = rank_spans.games - p.games, days = rank_spans.days - 1 FROM player_days p
          WHERE rank_spans.span = ? AND p.day = ? AND p.user_id = rank_spans.user_id AND p.user_id > ? AND p.user_id <= ?`,
       ),
-      prune: p('DELETE FROM rank_spans WHERE span = ? AND days <= 0'),
+      pruneRange: p('DELETE FROM rank_spans WHERE span = ? AND days <= 0 AND user_id > ? AND user_id <= ?'),
       buildEdge: p('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
       clearRange: p('DELETE FROM rank_spans WHERE span = ? AND user_id > ? AND user_id <= ?'),
       buildRange: p(
@@ -413,12 +417,20 @@ export class SqliteCommunityStore implements CommunityStore {
         for (const mv of moves) if (countsIn(mv, day, id)) this.q.spanUp.run(mv.span, id, before ? 0 : 1);
       }
     }).immediate();
+    this.boards.clear();
     return paid;
   }
 
   board(today: number, days: BoardSpan, limit: number): RankRow[] {
     this.rollBoards(today);
-    return this.q.spanTop.all(days, limit) as RankRow[];
+    const key = `${today}:${days}:${limit}`;
+    const kept = this.boards.get(key);
+    // Another instance's counts show within the few seconds a board is kept
+    if (kept && this.now() - kept.at < BOARD_KEPT_MS) return kept.rows;
+    const rows = this.q.spanTop.all(days, limit) as RankRow[];
+    if (this.boards.size > 300) this.boards.clear();
+    this.boards.set(key, { rows, at: this.now() });
+    return rows;
   }
 
   rollBoards(today: number): boolean {
@@ -532,13 +544,9 @@ export class SqliteCommunityStore implements CommunityStore {
     if (mv.mode === 'drop') {
       const edge = (this.q.dropEdge.get(mv.day, mv.after, step - 1) as number | undefined) ?? LAST_ID;
       rows = this.q.dropRange.run(mv.span, mv.day, mv.after, edge).changes;
-      if (edge < LAST_ID) next = { ...mv, after: edge };
-      else {
-        // Players whose last day in the span fell out: an index range, once a day
-        this.q.prune.run(mv.span);
-        const day = this.dayWithRows(mv.day + 1, mv.anchor - mv.span);
-        next = day === null ? { ...mv, mode: 'idle', day: 0, after: 0 } : { ...mv, day, after: 0 };
-      }
+      this.q.pruneRange.run(mv.span, mv.after, edge);
+      const day = edge < LAST_ID ? mv.day : this.dayWithRows(mv.day + 1, mv.anchor - mv.span);
+      next = edge < LAST_ID ? { ...mv, after: edge } : day === null ? { ...mv, mode: 'idle', day: 0, after: 0 } : { ...mv, day, after: 0 };
     } else {
       const players = Math.max(1, Math.floor((3 * step) / mv.span));
       const edge = (this.q.buildEdge.get(mv.after, players - 1) as number | undefined) ?? LAST_ID;
@@ -547,6 +555,7 @@ export class SqliteCommunityStore implements CommunityStore {
       next = edge < LAST_ID ? { ...mv, after: edge } : { ...mv, mode: 'idle', day: 0, after: 0 };
     }
     this.q.setMove.run(next);
+    this.boards.clear();
     return { next, rows };
   }
 }
