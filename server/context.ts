@@ -107,8 +107,6 @@ export interface CommunitySlot {
   cosmeticsOf(usernames: string[]): Record<string, Cosmetics>;
   /** Why a registration with this inviter's code is refused, or null. */
   inviteRefusal(inviter: User): string | null;
-  /** A new account exists: its invitation rewards are paid. */
-  registered(user: User): void;
   /** Why a manual upload of this map to the shared library is refused (the player's quota is used up), or null. */
   libraryRefusal(user: User, hash: string): string | null;
   /** Adds room-building cards; inside the caller's transaction when it pays other things with them. */

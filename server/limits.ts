@@ -109,6 +109,8 @@ export const LIMITS = {
   // A signed-in session proving its password again (change, deletion): a stolen session cannot guess it
   passwordPerUser: { kind: 'password-user', max: 10, windowMs: 15 * 60_000 },
   registerPerClient: { kind: 'register-ip', max: 20, windowMs: 3_600_000 },
+  // Invited registrations need no address of their own: throwaway accounts made for an inviter's rewards
+  registerInvitedPerClient: { kind: 'register-invited-ip', max: 5, windowMs: 24 * 3_600_000 },
   feedbackPerClient: { kind: 'feedback-ip', max: 10, windowMs: 3_600_000 },
   reportPerUser: { kind: 'report', max: 20, windowMs: 3_600_000 },
   invitePair: { kind: 'invite', max: 1, windowMs: 3_000 },

@@ -253,7 +253,7 @@ describe('limits under bursts and strangers', () => {
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(50);
   });
 
-  it('count a burst of registrations before the password work: at most 20 an hour from one address', async () => {
+  it('count a burst of registrations before the password work: at most 5 invited ones a day from one address', async () => {
     svc = await start({ settings: { inviteOnly: true, trustProxy: true } });
     svc.ctx.accounts.create({ username: 'host', nick: 'host', avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
     const answers = await Promise.all(
@@ -261,7 +261,7 @@ describe('limits under bursts and strangers', () => {
         fetch(`${svc.url}/api/register`, { method: 'POST', headers: from('198.51.100.8'), body: JSON.stringify({ username: `new${i}`, password: 'secret-1', code: 'host', agreeTerms: true }) }).then((r) => r.json()),
       ),
     );
-    expect(answers.filter((a) => a.ok).length).toBe(20);
+    expect(answers.filter((a) => a.ok).length).toBe(5);
   });
 
   it('count a signed-in session proving its password: a burst of guesses is checked at most ten times, deletion shares the count', async () => {

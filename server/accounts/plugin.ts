@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, User } from '../context';
 import { body, bool, refuse, str } from '../http';
 import { tokenOf, bannedMsg, sessionKey } from './auth';
-import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose } from './codes';
+import { CodeStore, LIMITS, RateLimiter, waitText, CODE_TTL_MS, type CodePurpose, type Limit } from './codes';
 import { clientKey } from '../limits';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
 import { normName, checkAvatar, checkEmail, checkNick, checkPassword, checkUsername, defaultNick, MAX_PASSWORD, normEmail, renamePrice } from './rules';
@@ -94,7 +94,9 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       if (email && checkEmail(email)) return refuse(reply, 400, checkEmail(email)!);
       if (store.hwidBan(cleanHwid(b.hwid)) !== null) return refuse(reply, 403, '该设备已被封禁，无法注册', { banned: true });
       const client = clientKey(req.ip);
-      if (limits.wait(LIMITS.registerPerClient, client) > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(limits.wait(LIMITS.registerPerClient, client))}后再试`);
+      const perClient: [Limit, string][] = [[LIMITS.registerPerClient, client], ...(ctx.settings.inviteOnly ? [[LIMITS.registerInvitedPerClient, client] as [Limit, string]] : [])];
+      const early = Math.max(...perClient.map(([l, k]) => limits.wait(l, k)));
+      if (early > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(early)}后再试`);
       if (store.byName(username)) return refuse(reply, 409, '用户名已被占用');
       if (store.lookAlike(username)) return refuse(reply, 409, '用户名和已有的玩家太像，请换一个');
       if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
@@ -113,7 +115,7 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         if (r !== 'ok') return refuse(reply, 400, codeRefusal(r));
       }
       // Counted before the hashing is awaited, so registrations sent together cannot all pass the limit
-      const wait = limits.take(LIMITS.registerPerClient, client);
+      const wait = limits.takeAll(...perClient);
       if (wait > 0) return refuse(reply, 429, `注册太频繁，请 ${waitText(wait)}后再试`);
       const passHash = await hashPassword(b.password);
       let user: User;
@@ -125,7 +127,6 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
         throw e;
       }
       store.recordHwid(user.id, cleanHwid(b.hwid));
-      ctx.community?.registered(user);
       return { ok: true, msg: '注册成功，请登录' };
     },
   );

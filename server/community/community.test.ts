@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { harnessPerTest, type Member as Player } from '../../test/fixtures/lobby-service';
+import { harnessPerTest, type Harness, type Member as Player } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime, userId } from './kit';
 
 const start = harnessPerTest();
@@ -327,15 +327,17 @@ describe('shared map library', () => {
 });
 
 describe('invitations', () => {
-  it('pay inviter and invited once per invited player, within the inviter limit', async () => {
-    const h = await start({ settings: { inviteOnly: true, community: { inviteMaxPerUser: 2 } } });
+  const registerAt = (h: Harness, ip: string) => (username: string) =>
+    fetch(h.url + '/api/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+      body: JSON.stringify({ username, password: `pw-${username}-secret`, code: 'host', agreeTerms: true }),
+    }).then((r) => r.json());
+
+  it('pay inviter and invited once per invited player who played a counted match, within the inviter limit', async () => {
+    const h = await start({ settings: { inviteOnly: true, trustProxy: true, community: { inviteMaxPerUser: 2, matchCoins: 0 } } });
     const host = h.player('host');
-    const register = (username: string) =>
-      fetch(h.url + '/api/register', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password: `pw-${username}-secret`, code: 'host', agreeTerms: true }),
-      }).then((r) => r.json());
+    const register = registerAt(h, '198.51.100.20');
     expect(await register('new1')).toEqual({ ok: true, msg: '注册成功，请登录' });
     expect(await register('new2')).toMatchObject({ ok: true });
     expect(await register('new3')).toEqual({ ok: false, msg: '该邀请码的邀请名额已用完', needInvite: true });
@@ -349,10 +351,29 @@ describe('invitations', () => {
       rewardNewCoin: 100,
       invitedList: ['new1', 'new2'],
     });
-    expect((await host.get('/api/me/wallet')).body).toMatchObject({ coins: 400, cards: 2 });
+    // Nothing for accounts that never played
     const n1 = h.player('new1');
+    expect((await host.get('/api/me/wallet')).body).toMatchObject({ coins: 0, cards: 0 });
+    expect(await coinsOf(n1)).toBe(0);
+    countMatch(h, ['new1', 'stranger'], { unplayed: true });
+    expect((await host.get('/api/me/wallet')).body).toMatchObject({ coins: 200, cards: 1 });
+    countMatch(h, ['new1', 'new2']);
+    countMatch(h, ['new2', 'new1']);
+    expect((await host.get('/api/me/wallet')).body).toMatchObject({ coins: 400, cards: 2 });
     expect((await n1.get('/api/me/invite')).body).toMatchObject({ invitedBy: 'host', invitedCount: 0 });
     expect(await coinsOf(n1)).toBe(100);
+    expect(await coinsOf(h.player('new2'))).toBe(100);
     expectSoundLedger(h);
+  });
+
+  it('take few invited registrations from one address a day', async () => {
+    const h = await start({ settings: { inviteOnly: true, trustProxy: true } });
+    h.player('host');
+    const register = registerAt(h, '198.51.100.21');
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await register(`farm${i}`));
+    expect(answers.filter((a) => a.ok)).toHaveLength(5);
+    expect(answers.at(-1).msg).toMatch(/^注册太频繁，请 \d+ 分钟后再试$/);
+    expect((await registerAt(h, '198.51.100.22')('other1')).ok).toBe(true);
   });
 });

@@ -47,7 +47,6 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     },
     cosmeticsOf: (names) => store.cosmeticsOf(names),
     inviteRefusal: (inviter) => (store.invitedList(inviter.username).length >= cs().inviteMaxPerUser ? MSG.inviteFull : null),
-    registered: (user) => store.rewardInvite(user.id, inviteRewards()),
     grantCards: (userId, n) => store.addCards(userId, n),
     libraryRefusal(user, hash) {
       const n = store.manualUploads(user.username);
@@ -56,11 +55,13 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
       return `地图库已满（${n}/${cs().mapLimit}），不能再上传`;
     },
   };
-  // Invitation rewards a stop kept from being paid at registration
+  // Invitation rewards a stop kept from being paid after the invited player's first counted match
   for (const id of store.unpaidInvites()) store.rewardInvite(id, inviteRewards());
   ctx.userRemoved.on((u) => store.forgetUser(u.username));
   ctx.matchCounted.on((m) => {
     store.recordMatch(m, dayOfMs, today().day, { matchCoins: cs().matchCoins, perDay: cs().matchRewardsPerDay });
+    // An invitation pays once the invited player has played, not for an account made and left idle
+    for (const id of store.unpaidAmong(m.players.filter((p) => !m.spectators.includes(p)))) store.rewardInvite(id, inviteRewards());
     rollBoards();
   });
   // Kept per instance: the board only reads, and a check that costs no query keeps its answer cheap

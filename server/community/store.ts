@@ -90,9 +90,11 @@ export interface CommunityStore {
   settleBoards(today: number): void;
   invitedBy(userId: number): string;
   invitedList(username: string): string[];
-  /** Pays the rewards of one invited player once; the inviter's only within `maxPerUser`. */
+  /** Pays the rewards of one invited player once (call it after his first counted match); the inviter's only within `maxPerUser`. */
   rewardInvite(newUserId: number, r: InviteRewards): void;
-  /** Invited players whose rewards were never paid (a stop between registration and payment). */
+  /** Those of these players who were invited and whose invitation was not paid yet. */
+  unpaidAmong(usernames: string[]): number[];
+  /** Invited players who played a counted match but whose rewards were never paid (a stop in between). */
   unpaidInvites(): number[];
   /** Cards granted outside a purchase (season rewards); call inside the caller's transaction. */
   addCards(userId: number, n: number): void;
@@ -222,7 +224,14 @@ export class SqliteCommunityStore implements CommunityStore {
       inviteDone: p('SELECT 1 FROM invite_rewards WHERE new_user_id = ?').pluck(),
       invitePaid: p('SELECT COUNT(*) FROM invite_rewards WHERE inviter_id = ? AND paid = 1').pluck(),
       addInvite: p('INSERT INTO invite_rewards (new_user_id, inviter_id, paid, at) VALUES (?, ?, ?, ?)'),
-      unpaid: p("SELECT u.id FROM users u WHERE u.invited_by <> '' AND NOT EXISTS (SELECT 1 FROM invite_rewards r WHERE r.new_user_id = u.id)").pluck(),
+      unpaidAmong: listQuery(
+        db,
+        "SELECT u.id FROM users u WHERE u.username IN ({list}) AND u.invited_by <> '' AND NOT EXISTS (SELECT 1 FROM invite_rewards r WHERE r.new_user_id = u.id)",
+      ),
+      unpaid: p(
+        `SELECT u.id FROM users u WHERE u.invited_by <> '' AND NOT EXISTS (SELECT 1 FROM invite_rewards r WHERE r.new_user_id = u.id)
+         AND EXISTS (SELECT 1 FROM match_seen s WHERE s.user_id = u.id)`,
+      ).pluck(),
     };
   }
 
@@ -487,6 +496,10 @@ export class SqliteCommunityStore implements CommunityStore {
         this.q.addCards.run(r.inviterCard, inviterId, r.inviterCard);
       }
     }).immediate();
+  }
+
+  unpaidAmong(usernames: string[]): number[] {
+    return (this.q.unpaidAmong(usernames) as { id: number }[]).map((r) => r.id);
   }
 
   unpaidInvites(): number[] {
