@@ -139,7 +139,8 @@ export interface ListedRoom {
   map: string;
   mode: string;
   maxPlayers: number;
-  credits: string;
+  /** The room asks for a password (the second flag of the announcement). */
+  password: boolean;
   tunnel: string;
   at: number;
 }

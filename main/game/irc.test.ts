@@ -4,7 +4,7 @@ import type { CncRoomsAnswer } from '../../bridge/contract';
 import type { Clock } from '../net/clock';
 import { manualClock } from '../../test/fixtures/fake-edge-clock';
 import { ircClient, startIrcd, type Ircd } from '../../test/fixtures/ngircd';
-import { CncRoomsListener, IRC_CHANNEL, LINE_CAP, LineBuffer, parseGameLine, type ListedRoom } from './irc';
+import { CncRoomsListener, IRC_CHANNEL, LINE_CAP, LineBuffer, parseGameLine, ROOM_CAPS, type ListedRoom } from './irc';
 
 /** Real timers, a wall clock the test can move forward, keep-alive ticks only when the test says. */
 function liveClock() {
@@ -31,9 +31,14 @@ async function until(cond: () => boolean, what: string, ms = 10000): Promise<voi
   }
 }
 
-/** One announcement as CnCNet's clients send it: CTCP-framed, fields from 10 on present. */
-function gameText(o: { channel: string; name: string; players: string[]; max?: number; map?: string; mode?: string; credits?: string; tunnel?: string }): string {
-  const f = ['1.0', '0', String(o.max ?? 8), o.channel, o.name, o.credits ?? '10000', o.players.join(',') + ',', o.map ?? '[4] 冰天雪地', o.mode ?? 'Standard', o.tunnel ?? '203.0.113.9:50000', '0', 'abc123', '0'];
+/**
+ * One announcement as the CnCNet client broadcasts it: a CTCP message "GAME " with the protocol
+ * revision, game version, player limit, room channel, room name, flags (locked, password, closed,
+ * loaded, ladder: one digit each), the players joined by commas, map, mode, tunnel "address:port",
+ * the loaded game's id and the rest.
+ */
+function gameText(o: { channel: string; name: string; players: string[]; max?: number; map?: string; mode?: string; flags?: string; tunnel?: string }): string {
+  const f = ['R10', '1.0', String(o.max ?? 8), o.channel, o.name, o.flags ?? '00000', o.players.join(','), o.map ?? '[4] 冰天雪地', o.mode ?? 'Standard', o.tunnel ?? '203.0.113.9:50000', '0', 'abc123', '0'];
   return `\x01GAME ${f.join(';')}\x01`;
 }
 
@@ -74,8 +79,19 @@ describe('listener against ngircd on loopback', () => {
     expect(rooms.map((r) => r.name)).toEqual(['five', '三人局']);
     expect(rooms[1]).toEqual({
       channel: '#cncnet-yr-game1', name: '三人局', players: ['a', 'b', 'c'], map: '[2] 沙漠风暴', mode: 'Standard',
-      maxPlayers: 8, credits: '10000', tunnel: '203.0.113.9:50000', at: rooms[1].at,
+      maxPlayers: 8, password: false, tunnel: '203.0.113.9:50000', at: rooms[1].at,
     });
+
+    // locked and closed rooms are no rooms to join (one that locks leaves the list); a password is shown;
+    // a room whose texts hold " 366 " is listed like any other
+    host.send(`NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#cncnet-yr-game3', name: 'locked', players: ['x'], flags: '10000' })}`);
+    host.send(`NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#cncnet-yr-game4', name: 'closed', players: ['x'], flags: '00100' })}`);
+    host.send(`NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#cncnet-yr-game5', name: 'pw', players: ['x'], flags: '01000' })}`);
+    host.send(`NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#cncnet-yr-game6', name: 'room 366 here', players: ['x'], map: ' 366 ' })}`);
+    host.send(`NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#cncnet-yr-game2', name: 'five', players: ['a', 'b', 'c', 'd', 'e'], max: 6, flags: '10000' })}`);
+    await until(() => (pushes.at(-1)?.rooms ?? []).some((r) => r.name === 'room 366 here') && !(pushes.at(-1)!.rooms ?? []).some((r) => r.name === 'five'), 'the flagged rooms');
+    const flagged = l.get().rooms as ListedRoom[];
+    expect(flagged.map((r) => [r.name, r.password])).toEqual([['三人局', false], ['pw', true], ['room 366 here', false]]);
 
     // two minutes and a second without announcements: closed
     clock.shift(121000);
@@ -225,18 +241,44 @@ describe('listener against a scripted network', () => {
 
 describe('announcement lines', () => {
   const at = 1_700_000_000_000;
+  const room = (o: Partial<ListedRoom>) => ({ channel: '#c', name: 'n', players: ['a', 'b'], map: 'map', mode: 'mode', maxPlayers: 8, password: false, tunnel: 'DYN', at, ...o });
   it.each([
-    ['nine fields', 'GAME 1;0;8;#c;name;10000;a,b;map;mode', null],
-    ['an empty room name', 'GAME 1;0;8;#c;;10000;a,b;map;mode;DYN', null],
-    ['no GAME word', 'hello 1;0;8;#c;n;10000;a;map;mode;DYN', null],
-    ['ten fields', 'GAME 1;0;8;#c;n;10000;a,b;map;mode;DYN',
-      { channel: '#c', name: 'n', players: ['a', 'b'], map: 'map', mode: 'mode', maxPlayers: 8, credits: '10000', tunnel: 'DYN', at }],
-    ['a maximum that is no number', 'GAME 1;0;x;#c;n;;;;;DYN',
-      { channel: '#c', name: 'n', players: [], map: '', mode: '', maxPlayers: 0, credits: '', tunnel: 'DYN', at }],
-    ['CTCP framing on a ten-field line', '\x01GAME 1;0;4;#c;n;5000;a;m;md;1.2.3.4:50000\x01',
-      { channel: '#c', name: 'n', players: ['a'], map: 'm', mode: 'md', maxPlayers: 4, credits: '5000', tunnel: '1.2.3.4:50000', at }],
+    ['nine fields', 'GAME 1;0;8;#c;name;00000;a,b;map;mode', null],
+    ['an empty room name', 'GAME 1;0;8;#c;;00000;a,b;map;mode;DYN', null],
+    ['no GAME word', 'hello 1;0;8;#c;n;00000;a;map;mode;DYN', null],
+    ['ten fields', 'GAME 1;0;8;#c;n;00000;a,b;map;mode;DYN', { room: room({}), joinable: true }],
+    ['a password', 'GAME 1;0;8;#c;n;01000;a,b;map;mode;DYN', { room: room({ password: true }), joinable: true }],
+    ['locked', 'GAME 1;0;8;#c;n;10000;a,b;map;mode;DYN', { room: room({}), joinable: false }],
+    ['closed', 'GAME 1;0;8;#c;n;00100;a,b;map;mode;DYN', { room: room({}), joinable: false }],
+    ['a flags field that is none', 'GAME 1;0;8;#c;n;yes;a,b;map;mode;DYN', { room: room({}), joinable: true }],
+    ['a maximum that is no number', 'GAME 1;0;x;#c;n;;;;;DYN', { room: room({ players: [], map: '', mode: '', maxPlayers: 0 }), joinable: true }],
+    ['CTCP framing on a ten-field line', '\x01GAME 1;0;4;#c;n;00000;a;m;md;1.2.3.4:50000\x01', { room: room({ players: ['a'], map: 'm', mode: 'md', maxPlayers: 4, tunnel: '1.2.3.4:50000' }), joinable: true }],
   ])('%s', (_n, text, want) => {
     expect(parseGameLine(text, at)).toEqual(want);
+  });
+
+  it('bounds every room entry, whatever one announcement holds', () => {
+    const big = 'x'.repeat(5000);
+    const got = parseGameLine(`GAME 1;0;99999;#${big};${big};00000;${Array(500).fill(big).join(',')};${big};${big};${big}`, at)!.room;
+    expect([got.channel, got.name, got.map, got.mode, got.tunnel].map((v) => v.length)).toEqual([ROOM_CAPS.channel, ROOM_CAPS.name, ROOM_CAPS.map, ROOM_CAPS.mode, ROOM_CAPS.tunnel]);
+    expect(got.players).toHaveLength(ROOM_CAPS.players);
+    expect(got.players.every((p) => p.length === ROOM_CAPS.player)).toBe(true);
+    expect(got.maxPlayers).toBe(99);
+    expect(JSON.stringify(got).length).toBeLessThan(2000);
+  });
+
+  it('" 366 " ends the name list only as the numeric of a server line', async () => {
+    const srv = await fakeNetwork();
+    const { l, pushes } = listener(srv.port, manualClock());
+    l.start();
+    await until(() => srv.received.length >= 2, 'registration');
+    await srv.write(`:h!u@x NOTICE ${IRC_CHANNEL} :${gameText({ channel: '#g', name: 'a 366 b', players: ['p'] })}\r\n:h!u@x PRIVMSG ${IRC_CHANNEL} :x 366 y\r\n`);
+    await until(() => l.size === 1, 'the room with 366 in its name');
+    expect(l.get().joined).toBe(false);
+    await srv.write(`:irc.test 366 ${l.nick} ${IRC_CHANNEL} :End of NAMES list\r\n`);
+    await until(() => l.get().joined === true, 'the joined flag');
+    expect(pushes).toEqual([]);
+    await srv.close();
   });
 
   it('equal player counts list by name; more players first', async () => {

@@ -23,28 +23,46 @@ export const TABLE_CAP = 2000;
 
 export type { ListedRoom };
 
+/** Longest texts of one listed room: an announcement is one IRC line, but nothing of it may grow the table. */
+export const ROOM_CAPS = { channel: 64, name: 64, map: 128, mode: 64, tunnel: 64, player: 32, players: 16 } as const;
+
+const capped = (s: string, n: number) => Array.from(s).slice(0, n).join('');
+
 /**
- * A room from a "GAME " announcement: fields separated by semicolons, counted
- * from 0 after "GAME ". Fewer than ten fields or no room name: none.
+ * The flags field of an announcement: one digit each for locked, password, closed, loaded game and
+ * ladder, in that order ("01000": open, with a password).
  */
-export function parseGameLine(text: string, at: number): ListedRoom | null {
+export function gameFlags(field: string): { locked: boolean; password: boolean; closed: boolean } {
+  const on = (i: number) => field[i] === '1';
+  return /^[01]+$/.test(field) ? { locked: on(0), password: on(1), closed: on(2) } : { locked: false, password: false, closed: false };
+}
+
+/**
+ * A room from a "GAME " announcement: fields separated by semicolons, counted from 0 after "GAME ":
+ * 2 maximum players, 3 room channel, 4 room name, 5 flags, 6 players, 7 map, 8 mode, 9 tunnel. Fewer
+ * than ten fields or no room name: none. `joinable` is false for a locked or closed room, which the
+ * listing leaves out.
+ */
+export function parseGameLine(text: string, at: number): { room: ListedRoom; joinable: boolean } | null {
   const i = text.indexOf('GAME ');
   if (i < 0) return null;
   // announcements come as CTCP messages, framed by \x01
   const f = text.slice(i + 5).replace(/\x01/g, '').split(';');
-  if (f.length < 10 || !f[4]) return null;
+  if (f.length < 10 || !f[4] || !f[3]) return null;
   const max = parseInt(f[2], 10);
-  return {
-    channel: f[3],
-    name: f[4],
-    players: f[6].split(',').filter(Boolean),
-    map: f[7],
-    mode: f[8],
-    maxPlayers: Number.isFinite(max) ? max : 0,
-    credits: f[5],
-    tunnel: f[9],
+  const flags = gameFlags(f[5]);
+  const room: ListedRoom = {
+    channel: capped(f[3], ROOM_CAPS.channel),
+    name: capped(f[4], ROOM_CAPS.name),
+    players: f[6].split(',').filter(Boolean).slice(0, ROOM_CAPS.players).map((p) => capped(p, ROOM_CAPS.player)),
+    map: capped(f[7], ROOM_CAPS.map),
+    mode: capped(f[8], ROOM_CAPS.mode),
+    maxPlayers: Number.isFinite(max) && max > 0 ? Math.min(max, 99) : 0,
+    password: flags.password,
+    tunnel: capped(f[9], ROOM_CAPS.tunnel),
     at,
   };
+  return { room, joinable: !flags.locked && !flags.closed };
 }
 
 /** Splits received bytes into complete lines; an unfinished line past the cap is dropped up to its line break. */
@@ -199,14 +217,17 @@ export class CncRoomsListener {
     } else if (words[1] === '001') {
       // the network refuses a join before registration has finished
       this.clock.setTimeout(() => { if (this.sock === s) this.send(s, `JOIN ${this.d.channel ?? IRC_CHANNEL}`); }, JOIN_DELAY_MS);
-    } else if (line.includes(' 366 ')) {
+    } else if (words[1] === '366' && words[0].startsWith(':') && !words[0].includes('!')) {
+      // the end of the channel's name list, from the server: a player's text holding " 366 " is none
       this.joined = true;
       this.requestPush();
     } else if (line.includes('GAME ')) {
       // read from the message text: a host name in the prefix may end in "GAME" too
       const text = line.indexOf(' :') >= 0 ? line.slice(line.indexOf(' :') + 2) : line;
-      const room = parseGameLine(text, this.clock.now());
-      if (room) this.keep(room);
+      const game = parseGameLine(text, this.clock.now());
+      if (game?.joinable) this.keep(game.room);
+      // a room that was locked or closed is no longer one to join
+      else if (game) this.rooms.delete(game.room.channel);
     }
   }
 

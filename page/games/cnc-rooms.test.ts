@@ -9,10 +9,10 @@ describe('CnCNet listing', () => {
     expect(cncRoomsMarkup({ ok: true, joined: false, rooms: [] }).markup).toContain('正在连接联机服务器…');
   });
 
-  it('cards escape what the network sent, show "?" for an unknown maximum and leave out empty credits', () => {
+  it('cards escape what the network sent, show "?" for an unknown maximum and mark a room with a password', () => {
     const m = cncRoomsMarkup({ ok: true, joined: true, rooms: [
-      { name: '<img src=x onerror=alert(1)>', players: ['a', 'b'], maxPlayers: 0, map: '', mode: 'Free"For"All', credits: '' },
-      { name: 'ok', players: ['a'], maxPlayers: 4, map: 'Arena', mode: 'Std', credits: '10000' },
+      { name: '<img src=x onerror=alert(1)>', players: ['a', 'b'], maxPlayers: 0, map: '', mode: 'Free"For"All', password: false },
+      { name: 'ok', players: ['a'], maxPlayers: 4, map: 'Arena', mode: 'Std', password: true },
     ] }).markup;
     expect(m).not.toContain('<img');
     expect(m).toContain('&lt;img src=x onerror=alert(1)&gt;');
@@ -20,7 +20,8 @@ describe('CnCNet listing', () => {
     expect(text).toContain('👥 2/?');
     expect(text).toContain('🗺 未知地图');
     expect(text).toContain('🎯 Free&quot;For&quot;All');
-    expect(m.match(/💰/g)).toHaveLength(1);
+    expect(m.match(/🔑 需要密码/g)).toHaveLength(1);
+    expect(m).not.toContain('💰');
     expect(text).toContain('👥 1/4');
     // what the network sent is kept out of the phrase pass
     expect(m).toContain('<div class="cncName no-i18n" data-no-i18n>&lt;img');

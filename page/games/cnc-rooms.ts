@@ -24,7 +24,7 @@ export function cncRoomsMarkup(data: CncListing) {
   return html`${rooms.map((r, i) => html`<div class="cncCard" data-i="${i}">
     <div class="cncName no-i18n" data-no-i18n>${r.name ?? ''}</div>
     <div class="cncMeta"><span>👥 ${v((r.players?.length ?? 0) + '/' + (r.maxPlayers || '?'))}</span>
-    <span>🗺 ${r.map ? v(r.map) : '未知地图'}</span><span>🎯 ${v(r.mode ?? '')}</span>${r.credits ? html`<span>💰 ${v(r.credits)}</span>` : false}</div>
+    <span>🗺 ${r.map ? v(r.map) : '未知地图'}</span><span>🎯 ${v(r.mode ?? '')}</span>${r.password ? html`<span class="cncPwd">🔑 需要密码</span>` : false}</div>
   </div>`)}`;
 }
 
