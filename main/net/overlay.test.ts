@@ -142,6 +142,15 @@ describe('ZeroTier through the fake tool and cmd', () => {
     expect(await m.overlay.ztLeave(NWID)).toMatchObject({ ok: true, out: '200 leave OK' });
   });
 
+  it('answers the address of the network joined, not of another one the machine is in, and its IPv4 one', async () => {
+    const other = { nwid: 'a09acf0233000001', name: 'home', status: 'OK', assignedAddresses: ['fd80:a09a:cf02::1/88', '172.30.0.9/16'] };
+    const addresses = ['fd80:56c2:e21c:0:199:93a3:5b5d:1d2e/88', 'fc12:3456:78::1/40', '10.147.17.5/24'];
+    const m = machine({ zerotier: { authorizeAfter: 2, networks: [other], addresses } });
+    expect(await m.overlay.ztJoin(NWID)).toEqual({ ok: true, ip: '10.147.17.5', nwid: NWID });
+    expect(m.zt!.calls().filter((c) => c[0] === 'listnetworks')).toHaveLength(2);
+    expect((await m.overlay.ztStatus()).nets?.map((n) => [n.nwid, n.ip])).toEqual([['a09acf0233000001', '172.30.0.9'], [NWID, '10.147.17.5']]);
+  });
+
   it.each([
     ['an 11-digit id', JSON.stringify({ id: '8a3f2c1b9d0' })],
     ['unreadable JSON', '{ id: '],
@@ -167,13 +176,21 @@ describe('ZeroTier through the fake tool and cmd', () => {
     expect(await m.overlay.ztStatus()).toEqual({ ok: true, installed: true, myIp: '', nets: [], msg: 'zerotier-cli: missing port and zerotier-one.port not found' });
   });
 
-  it.each([
-    ['the first network that is up, cut at the prefix length', [{ nwid: 'a', status: 'ACCESS_DENIED', assignedAddresses: ['10.0.0.9/24'] }, { nwid: 'b', status: 'OK', assignedAddresses: ['fd00::1', '10.147.17.5/24'] }], '10.147.17.5'],
-    ['a bare address outside 10.', [{ nwid: 'a', status: 'OK', assignedAddresses: ['172.22.0.4'] }], ''],
-    ['a 10. address without prefix', [{ nwid: 'a', status: 'OK', assignedAddresses: ['10.1.2.3'] }], '10.1.2.3'],
-    ['only the first up network counts', [{ nwid: 'a', status: 'OK', assignedAddresses: [] }, { nwid: 'b', status: 'OK', assignedAddresses: ['10.2.2.2/16'] }], ''],
-  ])('own address: %s', (_n, list, ip) => {
-    expect(parseZtNetworks(JSON.stringify(list)).myIp).toBe(ip);
+  const V6 = 'fd80:56c2:e21c:0:199:93a3:5b5d:1d2e/88';
+  it.each<[string, object[], string, string]>([
+    ['the first network that is up, cut at the prefix length', [{ nwid: 'a', status: 'ACCESS_DENIED', assignedAddresses: ['10.0.0.9/24'] }, { nwid: 'b', status: 'OK', assignedAddresses: ['fd00::1', '10.147.17.5/24'] }], '', '10.147.17.5'],
+    ['IPv6 listed first, with its prefix length', [{ nwid: 'a', status: 'OK', assignedAddresses: [V6, 'fc12:3456::1/40', '10.147.17.5/24'] }], 'a', '10.147.17.5'],
+    ['only IPv6 assigned', [{ nwid: 'a', status: 'OK', assignedAddresses: [V6] }], 'a', ''],
+    ['a bare IPv4 address outside 10.', [{ nwid: 'a', status: 'OK', assignedAddresses: ['172.22.0.4'] }], '', '172.22.0.4'],
+    ['a 10. address without prefix', [{ nwid: 'a', status: 'OK', assignedAddresses: ['10.1.2.3'] }], '', '10.1.2.3'],
+    ['several networks: the one asked for, whatever its place', [{ nwid: 'a', status: 'OK', assignedAddresses: ['172.30.0.9/16'] }, { nwid: 'B', status: 'OK', assignedAddresses: [V6, '10.2.2.2/16'] }], 'b', '10.2.2.2'],
+    ['several networks: the one asked for is not up yet', [{ nwid: 'a', status: 'OK', assignedAddresses: ['172.30.0.9/16'] }, { nwid: 'b', status: 'REQUESTING_CONFIGURATION', assignedAddresses: [] }], 'b', ''],
+    ['without one asked for, the first up network with an IPv4 address', [{ nwid: 'a', status: 'OK', assignedAddresses: [V6] }, { nwid: 'b', status: 'OK', assignedAddresses: ['10.2.2.2/16'] }], '', '10.2.2.2'],
+  ])('own address: %s', (_n, list, nwid, ip) => {
+    const r = parseZtNetworks(JSON.stringify(list), nwid);
+    expect(r.myIp).toBe(ip);
+    // each network shows its IPv4 address too
+    for (const n of r.nets) expect(n.ip).not.toContain(':');
   });
 
   it('an unreadable listing counts as empty', () => {

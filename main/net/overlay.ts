@@ -83,20 +83,26 @@ export function parseTsStatus(json: string): { self?: TsSelf; peers: TsPeer[] } 
   return { self, peers };
 }
 
-/** Networks from `listnetworks -j`; the own address from the first network that is up. */
-export function parseZtNetworks(json: string): { myIp: string; nets: ZtNet[] } {
+/** An IPv4 address as a network lists it, its prefix length cut off; '' for an IPv6 one. */
+function ipv4Of(assigned: string): string {
+  const addr = assigned.split('/')[0].trim();
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(addr) ? addr : '';
+}
+
+/**
+ * Networks from `listnetworks -j`, each with its IPv4 address (a controller that assigns IPv6 too may
+ * list those first). The own address is that of the network `nwid` once it is up; without one, of the first
+ * network up that has an IPv4 address.
+ */
+export function parseZtNetworks(json: string, nwid = ''): { myIp: string; nets: ZtNet[] } {
   let list: unknown;
   try { list = JSON.parse(json); } catch { list = []; }
   const raw = (Array.isArray(list) ? list : []).filter((n) => n && typeof n === 'object') as Record<string, unknown>[];
-  const addrs = (n: Record<string, unknown>) => (Array.isArray(n.assignedAddresses) ? n.assignedAddresses.filter((a): a is string => typeof a === 'string') : []);
-  let myIp = '';
-  const up = raw.find((n) => n.status === 'OK');
-  if (up) {
-    const a = addrs(up).find((x) => x.startsWith('10.') || x.includes('/'));
-    if (a) myIp = a.split('/')[0];
-  }
-  const nets = raw.map((n) => ({ nwid: str(n.nwid), status: str(n.status), ip: (addrs(n)[0] ?? '').split('/')[0], name: str(n.name) }));
-  return { myIp, nets };
+  const ipOf = (n: Record<string, unknown>) => (Array.isArray(n.assignedAddresses) ? n.assignedAddresses : []).map((a) => (typeof a === 'string' ? ipv4Of(a) : '')).find(Boolean) ?? '';
+  const nets = raw.map((n) => ({ nwid: str(n.nwid), status: str(n.status), ip: ipOf(n), name: str(n.name) }));
+  const up = nets.filter((n) => n.status === 'OK' && n.ip);
+  const mine = nwid ? up.find((n) => n.nwid.toLowerCase() === nwid.toLowerCase()) : up[0];
+  return { myIp: mine?.ip ?? '', nets };
 }
 
 /**
@@ -171,10 +177,10 @@ export function createOverlay(d: OverlayDeps) {
     return { ok: true };
   }
 
-  async function ztStatusOnce(tool: string): Promise<{ myIp: string; nets: ZtNet[]; msg: string }> {
+  async function ztStatusOnce(tool: string, nwid = ''): Promise<{ myIp: string; nets: ZtNet[]; msg: string }> {
     const r = await zt(tool, ['listnetworks', '-j'], ZT_LIST_TIMEOUT_MS);
     if (!r.ok) return { myIp: '', nets: [], msg: r.msg ?? '' };
-    return { ...parseZtNetworks(r.out ?? ''), msg: '' };
+    return { ...parseZtNetworks(r.out ?? '', nwid), msg: '' };
   }
 
   async function ztStatus(): Promise<ZtStatusAnswer> {
@@ -194,7 +200,8 @@ export function createOverlay(d: OverlayDeps) {
     await zt(tool, ['join', id], ZT_JOIN_TIMEOUT_MS);
     for (let i = 0; i < ZT_JOIN_POLLS; i++) {
       await sleep(ZT_POLL_MS);
-      const s = await ztStatusOnce(tool);
+      // the address of the network joined, not of another one this machine is in
+      const s = await ztStatusOnce(tool, id);
       if (s.myIp) return { ok: true, ip: s.myIp, nwid: id };
     }
     return { ok: false, msg: '已发送加入请求，但 25 秒内没拿到 IP（可能需要在 ZeroTier 后台勾选授权，或网络号不对）' };

@@ -58,6 +58,14 @@ describe('ZeroTier from the page', () => {
     expect(o.ztState).toMatchObject({ ok: true, ip: '10.147.17.5', nwid: '8056c2e21c000001', installed: true });
   });
 
+  it("a refresh keeps the lobby network's address when the machine is in another network too", async () => {
+    const nets = [{ nwid: 'a09acf0233000001', status: 'OK', ip: '172.30.0.9', name: 'home' }, { nwid: '8056C2E21C000001', status: 'OK', ip: '10.147.17.5', name: 'zorvi' }];
+    const { o } = page({ ztStatus: async () => ({ ok: true, installed: true, myIp: '172.30.0.9', nets }) });
+    await o.ztStart();
+    await o.ztRefresh();
+    expect(o.ztState.ip).toBe('10.147.17.5');
+  });
+
   it('without any network id it says what the lobby lacks and joins nothing; a failed report does not fail the join', async () => {
     const none = page({ netKey: async () => ({ ok: true, key: 'k', zt: '' }) });
     expect(await none.o.ztStart()).toEqual({ ok: false, msg: NO_ZT_NETWORK });

@@ -68,8 +68,11 @@ export function createOverlayPage(d: OverlayPageDeps) {
     const r = await soft(() => d.ztStatus());
     if (r?.ok) {
       ztState.installed = true;
-      if (r.myIp) ztState.ip = r.myIp;
       ztState.nets = Array.isArray(r.nets) ? r.nets : [];
+      // the lobby's network, when the machine is in others too
+      const own = ztState.nwid ? ztState.nets.find((n) => n.nwid.toLowerCase() === ztState.nwid.toLowerCase() && n.status === 'OK' && n.ip) : undefined;
+      if (own) ztState.ip = own.ip;
+      else if (r.myIp && !ztState.nwid) ztState.ip = r.myIp;
     }
     return r;
   }
