@@ -30,6 +30,11 @@ export interface AppOptions {
   game?: GameOptions;
   /** A development run: what an installed build refuses (an unsigned update) it allows with a warning. */
   development?: boolean;
+  /**
+   * False for a per-user installation: it runs with the player's own rights, and only the steps that
+   * need more (the network driver) ask for them, each on its own.
+   */
+  elevate?: boolean;
   /** Called once the window is open (tests and the dev run print the address). */
   onWindow?: (ctx: AppContext) => void;
 }
@@ -53,7 +58,7 @@ function safeDataDir(shell: DesktopShell): string {
 /** Start-up of the main process, from web-view switches to the window and the background steps. */
 export async function runApp(shell: DesktopShell, opts: AppOptions): Promise<RunningApp | null> {
   const env = opts.env ?? process.env;
-  const skipAdmin = env.ZORVI_SKIP_ADMIN === '1';
+  const skipAdmin = env.ZORVI_SKIP_ADMIN === '1' || opts.elevate === false;
 
   // 0. a data folder someone else owns or may write would hand him the start link and the sign-in
   const dataDir = safeDataDir(shell);

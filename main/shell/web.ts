@@ -30,6 +30,13 @@ export interface WebShellOptions {
   exit?: (code: number) => void;
   /** Milliseconds clock for the start codes' lifetime; tests move it. */
   now?: () => number;
+  /** The browser that becomes the window; default: `CHROME_PATH` or a Chromium-family browser on PATH. */
+  findBrowser?: (env: NodeJS.ProcessEnv) => string | null;
+  /** An installed build: what the link scheme opens and how it is registered. */
+  installed?: {
+    isDefaultProtocolClient(scheme: string): boolean;
+    setAsDefaultProtocolClient(scheme: string): boolean;
+  };
 }
 
 /** How long the code our own browser is sent stays good: it trades it at once. */
@@ -130,7 +137,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
   };
 
   const launchBrowser = () => {
-    const exe = findBrowser(env);
+    const exe = (o.findBrowser ?? findBrowser)(env);
     if (!exe) {
       // phrase-exempt: printed in the developer's terminal
       log('没有找到 Chromium 内核浏览器，请在浏览器中打开上面的地址');
@@ -229,7 +236,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     },
     bringToFront() { void cdpWindow?.bringToFront().catch(() => {}); },
     serveBridge(d) { dispatch = d; },
-    isPackaged: () => false,
+    isPackaged: () => !!o.installed,
     appVersion: () => o.version,
     shellVersion: () => '',
     getPath(which: ShellFolder) {
@@ -268,8 +275,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
       return { canceled: true, filePaths: [] };
     },
     async clearCaches() { /* every answer is sent with no-store */ },
-    isDefaultProtocolClient: () => false,
-    setAsDefaultProtocolClient: () => false,
+    isDefaultProtocolClient: (scheme) => o.installed?.isDefaultProtocolClient(scheme) ?? false,
+    setAsDefaultProtocolClient: (scheme) => o.installed?.setAsDefaultProtocolClient(scheme) ?? false,
     executable: () => ({ exe: process.execPath, appPath: o.appDir }),
     async windowBounds() {
       return cdpWindow ? cdpWindow.bounds().catch(() => null) : null;
