@@ -9,7 +9,7 @@ export default defineConfig({
           name: 'unit',
           setupFiles: ['test/fixtures/cleanup.ts'],
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'server/**/*.test.ts', 'page/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
+          exclude: ['test/e2e/**', 'test/wine/**', 'node_modules/**', 'dist/**'],
           testTimeout: 20000,
         },
       },
@@ -33,6 +33,16 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 90000,
           hookTimeout: 90000,
+        },
+      },
+      {
+        // the Windows build under Wine: one prefix per file, so few files with several steps each
+        test: {
+          name: 'wine',
+          setupFiles: ['test/fixtures/cleanup.ts'],
+          include: ['test/wine/**/*.test.ts'],
+          testTimeout: 180000,
+          hookTimeout: 300000,
         },
       },
     ],

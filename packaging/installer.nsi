@@ -47,18 +47,15 @@ UninstPage instfiles
 !macroend
 
 Section "Install"
-  ; The updater quits the running client a few seconds after starting us: wait until its runtime is free
+  ; The updater quits the running client a few seconds after starting us: wait until every running
+  ; client of this user has ended (each launcher holds this mutex while its client runs)
   StrCpy $0 0
   ${Do}
-    ${IfNot} ${FileExists} "$INSTDIR\node.exe"
+    System::Call 'kernel32::OpenMutexW(i 0x00100000, i 0, w "Local\VelkoraClient") p .r1'
+    ${If} $1 == 0
       ${Break}
     ${EndIf}
-    ClearErrors
-    FileOpen $1 "$INSTDIR\node.exe" a
-    ${IfNot} ${Errors}
-      FileClose $1
-      ${Break}
-    ${EndIf}
+    System::Call 'kernel32::CloseHandle(p r1)'
     Sleep 500
     IntOp $0 $0 + 1
   ${LoopUntil} $0 >= 60

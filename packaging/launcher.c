@@ -40,6 +40,8 @@ static HANDLE open_log(void) {
 
 int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR unused, int show) {
   (void)inst; (void)prev; (void)unused; (void)show;
+  /* held while this client runs: the installer waits for it to go before replacing the files */
+  CreateMutexW(NULL, FALSE, L"Local\\VelkoraClient");
   wchar_t self[MAX_PATH];
   DWORD len = GetModuleFileNameW(NULL, self, MAX_PATH);
   if (len == 0 || len >= MAX_PATH) return 2;

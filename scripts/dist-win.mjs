@@ -1,7 +1,7 @@
 // `npm run dist:win` (node --import tsx, for the shared release rules): the Windows build and its installer, made on this Linux machine.
 //
 //   node scripts/dist-win.mjs [--inputs DIR] [--without-outside] [--deployment FILE] [--version V]
-//                             [--key PRIVATE.pem] [--out DIR] [--compress lzma|zlib]
+//                             [--key PRIVATE.pem] [--out DIR] [--compress lzma|zlib] [--prebuilt]
 //
 // The runtime is Node's own Windows binary (pinned in packaging/windows.json, digest checked), the main
 // process one bundled script, the launcher a small MinGW program carrying the icon and version
@@ -26,7 +26,7 @@ function parseArgs(argv) {
     const a = argv[i];
     if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
     const key = a.slice(2);
-    if (key === 'without-outside') opt[key] = true;
+    if (key === 'without-outside' || key === 'prebuilt') opt[key] = true;
     else {
       const v = argv[++i];
       if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
@@ -54,19 +54,19 @@ function nodeRuntime(pin, cacheDir) {
   const exe = path.join(cacheDir, `node-${pin.version}.exe`);
   if (fs.existsSync(exe) && sha256Of(exe) === pin.sha256) return exe;
   fs.mkdirSync(cacheDir, { recursive: true });
-  const out = execFileSync('npm', ['pack', `${pin.package}@${pin.version}`, '--json', '--pack-destination', cacheDir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const tgz = path.join(cacheDir, JSON.parse(out)[0].filename);
-  const integrity = 'sha512-' + crypto.createHash('sha512').update(fs.readFileSync(tgz)).digest('base64');
-  if (integrity !== pin.integrity) fail(`${pin.package}@${pin.version}: the package's integrity ${integrity} is not the pinned ${pin.integrity}`);
+  // a folder of this build's own, so builds side by side do not take each other's files
   const unpack = fs.mkdtempSync(path.join(cacheDir, 'unpack-'));
   try {
+    const out = execFileSync('npm', ['pack', `${pin.package}@${pin.version}`, '--json', '--pack-destination', unpack], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    const tgz = path.join(unpack, JSON.parse(out)[0].filename);
+    const integrity = 'sha512-' + crypto.createHash('sha512').update(fs.readFileSync(tgz)).digest('base64');
+    if (integrity !== pin.integrity) fail(`${pin.package}@${pin.version}: the package's integrity ${integrity} is not the pinned ${pin.integrity}`);
     execFileSync('tar', ['-xzf', tgz, '-C', unpack, 'package/bin/node.exe']);
     const got = sha256Of(path.join(unpack, 'package', 'bin', 'node.exe'));
     if (got !== pin.sha256) fail(`node.exe of ${pin.package}@${pin.version} has SHA-256 ${got}, the pin says ${pin.sha256}`);
     fs.renameSync(path.join(unpack, 'package', 'bin', 'node.exe'), exe);
   } finally {
     fs.rmSync(unpack, { recursive: true, force: true });
-    fs.rmSync(tgz, { force: true });
   }
   return exe;
 }
@@ -139,9 +139,6 @@ async function main() {
   if (!['lzma', 'zlib', 'bzip2'].includes(compress)) fail(`--compress ${compress}: lzma, zlib or bzip2`);
   const shellKind = conf.shell;
   if (shellKind !== 'edge' && shellKind !== 'electron') fail(`packaging/windows.json: shell must be "edge" or "electron"`);
-  need('makensis', 'nsis');
-  need('x86_64-w64-mingw32-gcc', 'gcc-mingw-w64-x86-64');
-
   // outside files first: a refused build should not have spent time on the rest
   const list = readInputList(opt['inputs-list'] ? path.resolve(opt['inputs-list']) : path.join(root, 'config', 'windows-inputs.json'));
   const inputDir = opt.inputs ? path.resolve(opt.inputs) : process.env.ZORVI_WIN_INPUTS ? path.resolve(process.env.ZORVI_WIN_INPUTS) : '';
@@ -156,10 +153,14 @@ async function main() {
     if (!electronDir || !fs.existsSync(path.join(electronDir, 'electron.exe'))) fail('packaging/windows.json selects the Electron shell: put Electron\'s Windows build (electron.exe and its files) in <inputs>/electron');
   }
 
+  need('makensis', 'nsis');
+  need('x86_64-w64-mingw32-gcc', 'gcc-mingw-w64-x86-64');
+
   const deploymentFile = path.resolve(opt.deployment ?? path.join(root, 'config', 'deployment.json'));
   JSON.parse(fs.readFileSync(deploymentFile, 'utf8'));
 
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  // --prebuilt: dist/ is current already (the test suite builds it once; rebuilding would change it under other tests)
+  if (!opt.prebuilt) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 
   const work = path.join(out, 'work');
   const stage = path.join(out, 'stage');

@@ -67,6 +67,9 @@ function listen(addr: string, onSecond: (argv: string[]) => void): Promise<net.S
 export async function acquireInstanceLock(dataDir: string, argv: string[], onSecond: (argv: string[]) => void): Promise<InstanceLock | null> {
   fs.mkdirSync(dataDir, { recursive: true });
   const addr = lockAddress(dataDir);
+  // Windows lets a second server open a pipe of the same name unless the first asked for it alone,
+  // which not every Windows layer honours (Wine does not): ask the running one first.
+  if (process.platform === 'win32' && (await handOver(addr, argv))) return null;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(addr, onSecond);
     if (server) {

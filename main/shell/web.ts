@@ -139,8 +139,11 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const launchBrowser = () => {
     const exe = (o.findBrowser ?? findBrowser)(env);
     if (!exe) {
+      // the address alone opens nothing: the player needs the start link, as without a window
+      writeStartLinkFile();
       // phrase-exempt: printed in the developer's terminal
-      log('没有找到 Chromium 内核浏览器，请在浏览器中打开上面的地址');
+      log('没有找到 Chromium 内核浏览器，请在浏览器中打开启动链接文件里的地址');
+      log(`ZORVI_START_LINK ${startLinkFile()}`);
       return;
     }
     const profile = path.join(dataDir, BROWSER_PROFILE);

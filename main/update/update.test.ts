@@ -71,14 +71,14 @@ afterEach(async () => {
 });
 
 describe('a development run without a release key', () => {
-  it('downloads, proves the digest (any letter case), starts the installer with /D= last and quits 3.6 s later', async () => {
+  it('downloads, proves the digest (any letter case), starts the installer silently with /D= last and quits 3.6 s later', async () => {
     const r = await updater().update(srv.url('/setup.exe'), DIGEST.toUpperCase(), 999, NEWER);
     const file = path.join(updatesDir(), 'Velkora-Update-1700000000000.exe');
     const install = path.join(root, 'Program Files', 'Zorvi');
     // a development run says plainly that nothing but the digest vouched for the file
     expect(r).toEqual({ ok: true, msg: `${UPDATE_MSG.unsignedWarning}\n安装包已下载到：${file}\n已唤起安装程序，请按提示完成安装（安装目录：${install}）` });
     expect(warnings).toEqual([UPDATE_MSG.unsignedWarning]);
-    expect(plat.starts).toEqual([{ program: file, args: [`/D=${install}`], cwd: updatesDir(), verbatim: true }]);
+    expect(plat.starts).toEqual([{ program: file, args: ['/S', '/RUN', `/D=${install}`], cwd: updatesDir(), verbatim: true }]);
     expect(quits).toEqual([3600]);
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
     expect(notes[0]).toEqual({ stage: 'download', got: 0, total: 999, percent: 0 });

@@ -9,6 +9,8 @@ import { verifyRelease } from './signature';
 
 export const UPDATES_FOLDER = 'updates';
 export const QUIT_AFTER_MS = 3600;
+/** The installer's switches before its folder: silent, and start the client again when done. */
+export const INSTALLER_ARGS = ['/S', '/RUN'];
 
 export const UPDATE_MSG = {
   busy: '更新正在下载中',
@@ -151,9 +153,11 @@ export class Updater {
         return { ok: false, msg: UPDATE_MSG.mismatch };
       }
 
-      // NSIS reads /D= only as the last argument and unquoted, spaces and all
+      // The player has already said yes in the banner: the installer runs silently over this installation
+      // and starts the new version (/RUN) once it is in place. NSIS reads /D= only as the last argument and
+      // unquoted, spaces and all.
       const dir2 = this.d.installDir;
-      const started = await this.d.platform.startDetached({ program: file, args: [`/D=${dir2}`], cwd: dir, verbatim: true });
+      const started = await this.d.platform.startDetached({ program: file, args: [...INSTALLER_ARGS, `/D=${dir2}`], cwd: dir, verbatim: true });
       if (!started.ok) throw new Error(started.msg || UPDATE_MSG.failed);
       this.d.quitSoon(QUIT_AFTER_MS);
       return { ok: true, msg: unsigned ? `${UPDATE_MSG.unsignedWarning}\n${UPDATE_MSG.started(file, dir2)}` : UPDATE_MSG.started(file, dir2) };

@@ -168,7 +168,7 @@ describe('the update banner', () => {
 });
 
 describe('a signed release from the command line to the installer', () => {
-  it('refuses an unsigned one, installs the signed one with /D= last, and the client quits', async () => {
+  it('refuses an unsigned one, starts the signed one silently with /D= last, and the client quits', async () => {
     const svc = await startService();
     const outside = tempDir('zv-release-');
     const keyFile = path.join(outside, 'release.pem');
@@ -196,7 +196,7 @@ describe('a signed release from the command line to the installer', () => {
       const start = await until(() => recorded(starts).find((s) => /Velkora-Update-\d+\.exe$/.test(s.program)), 15000, 'the installer start');
       expect(path.dirname(start.program)).toBe(path.join(client.dataDir, 'updates'));
       expect(start.args.at(-1)).toMatch(/^\/D=\S/);
-      expect(start.args).toHaveLength(1);
+      expect(start.args.slice(0, -1)).toEqual(['/S', '/RUN']);
       expect(start.verbatim).toBe(true);
       expect(fs.readFileSync(start.program).equals(INSTALLER)).toBe(true);
       await expect.poll(() => note(page).textContent()).toBe('正在校验安装包…');
