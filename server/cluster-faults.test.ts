@@ -23,7 +23,7 @@ beforeAll(async () => {
   srv = await startPostgres();
 });
 afterAll(async () => {
-  killLobbies();
+  await killLobbies();
   for (const s of streams) s.close();
   for (const c of clients) await c.end().catch(() => {});
   await srv?.close();

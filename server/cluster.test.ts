@@ -24,7 +24,7 @@ beforeAll(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
 });
 afterAll(async () => {
-  killLobbies();
+  await killLobbies();
   for (const s of streams) s.close();
   for (const s of open) await s.close();
   for (const f of after) await f();

@@ -152,7 +152,10 @@ export interface ServerContext {
   net: NetLimits;
   /** Open connections per client address; null when not capped. */
   connections: ConnectionGuard | null;
-  /** Fires once per match the service started and its owner reported: rewards, rank counts, guild points. */
+  /**
+   * Fires once per match the service started and its owner reported: rewards, rank counts, guild points,
+   * inside the report's transaction (a report that counts is committed with all of them, or not at all).
+   */
   matchCounted: Signal<[CountedMatch]>;
   /**
    * Fires once per counted match whose report showed it played its minimum time (by the service's clock):
@@ -179,6 +182,10 @@ export class Signal<A extends unknown[]> {
         this.log(`listener failed: ${(e as Error).stack ?? e}`);
       }
     }
+  }
+  /** Every listener as part of the caller's transaction: the first that fails undoes the whole of it. */
+  emitInside(...a: A): void {
+    for (const cb of this.cbs) cb(...a);
   }
 }
 

@@ -18,8 +18,9 @@ export function openDb(file: string, o: DbOptions = {}): Database {
     trackCommits(db, o.log ?? (() => {}));
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // WAL with NORMAL keeps every committed transaction across a process crash; only an OS crash may lose the last ones.
-    db.pragma('synchronous = NORMAL');
+    // FULL: an answered write is on the disk before its answer goes, so a power cut or a file system forced
+    // read-only loses nothing acknowledged (NORMAL could lose the last commits to either)
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
   }
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -81,9 +82,12 @@ function trackCommits(db: Database, log: (line: string) => void): void {
       else runAll(done, log);
       return out;
     };
+  // every transaction takes the write lock when it begins: one that read first and wrote later would fail at
+  // its first write, without waiting, when another process (the command line) held the lock meanwhile
   db.transaction = ((fn: (...a: never[]) => unknown) => {
     const t = make(fn);
-    return Object.assign(wrap(t.default), { default: wrap(t.default), deferred: wrap(t.deferred), immediate: wrap(t.immediate), exclusive: wrap(t.exclusive) });
+    const immediate = wrap(t.immediate);
+    return Object.assign(immediate, { default: immediate, deferred: wrap(t.deferred), immediate, exclusive: wrap(t.exclusive) });
   }) as Database['transaction'];
 }
 

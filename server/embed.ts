@@ -50,6 +50,8 @@ export interface LobbyService {
 }
 
 export const DB_FILE = 'lobby.db';
+/** How often the sign-in uses noted by reads are written. */
+const SEEN_FLUSH_MS = 10_000;
 
 export function createContext(o: {
   dataDir: string;
@@ -139,6 +141,8 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
     o.watchMs ?? 1000,
   );
   watcher.unref();
+  const seen = setInterval(guarded(ctx.log, 'writing sign-in uses', () => ctx.accounts.flushSeen()), SEEN_FLUSH_MS);
+  seen.unref();
   const port = (app.server.address() as AddressInfo).port;
   const host = o.host ?? '127.0.0.1';
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -153,6 +157,8 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
       if (closed) return;
       closed = true;
       if (watcher) clearInterval(watcher);
+      clearInterval(seen);
+      guarded(ctx.log, 'writing sign-in uses', () => ctx.accounts.flushSeen())();
       ctx.hub.close();
       await app.close();
       await relay?.close();

@@ -53,6 +53,8 @@ export class AccountStore {
   onSessionsEnded: (userId: number, keys: string[]) => void = () => {};
   /** Every coin this area moves (renames) goes through the one ledger. */
   readonly ledger: Ledger;
+  /** Sign-in uses not written yet (digest in hex): a read never writes, so it answers on a disk that cannot. */
+  private readonly seen = new Map<string, { digest: Buffer; t: number }>();
   constructor(
     private db: Database,
     private now: () => number,
@@ -148,13 +150,30 @@ export class AccountStore {
     const r = this.q.byToken.get(digest) as (UserRow & { s_seen: number }) | undefined;
     if (!r) return null;
     const t = this.now();
-    if (t - r.s_seen > SESSION_IDLE_MS) {
-      this.q.dropSession.run(digest);
-      this.onSessionsEnded(r.id, [digest.toString('hex')]);
+    const hex = digest.toString('hex');
+    const seen = Math.max(r.s_seen, this.seen.get(hex)?.t ?? 0);
+    if (t - seen > SESSION_IDLE_MS) {
+      // ended whether or not its row can go now (the start-up sweep takes it otherwise)
+      try {
+        this.q.dropSession.run(digest);
+      } catch {
+        // a read answers even where nothing can be written
+      }
+      this.onSessionsEnded(r.id, [hex]);
       return null;
     }
-    if (t - r.s_seen > SEEN_EVERY_MS) this.q.touch.run(t, digest);
+    if (t - seen > SEEN_EVERY_MS) this.seen.set(hex, { digest, t });
     return toUser(r);
+  }
+
+  /** Writes the sign-in uses noted since the last call, in one transaction; on failure they are noted again by the next use. */
+  flushSeen(): void {
+    if (this.seen.size === 0) return;
+    const batch = [...this.seen.values()];
+    this.seen.clear();
+    this.db.transaction(() => {
+      for (const s of batch) this.q.touch.run(s.t, s.digest);
+    })();
   }
 
   /** Ends every sign-in left unused too long (run at start-up). */

@@ -202,7 +202,7 @@ describe('match rewards and the rank board', () => {
     expectSoundLedger(h);
   });
 
-  it('a match counted just before a stop is paid and counted at the next start, once', async () => {
+  it('a match counted just before a stop was paid and counted with its report: the next start finds it all, once', async () => {
     const h = await start();
     const [a, b] = [h.player('host'), h.player('guest')];
     const { id } = (await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.room;
@@ -211,14 +211,11 @@ describe('match rewards and the rank board', () => {
     await b.post('/api/room/side', { side: 1 });
     await b.post('/api/room/ready', { ready: true });
     await a.post('/api/room/start');
-    await a.post('/api/match/report', { players: ['host', 'guest'], map: 'm', mode: '' });
-    // As if the service had stopped between counting the match and writing what follows from it
+    expect((await a.post('/api/match/report', { players: ['host', 'guest'], map: 'm', mode: '' })).body.ok).toBe(true);
+    // committed with the report's answer: nothing is left for later listeners or a start-up replay
     const db = h.svc.ctx.db;
-    db.transaction(() => {
-      for (const t of ['match_seen', 'player_stats', 'player_days', 'rank_spans', 'guild_matches']) db.prepare(`DELETE FROM ${t}`).run();
-      db.prepare("DELETE FROM coin_ledger WHERE reason = 'match'").run();
-      db.prepare('UPDATE users SET coins = 0').run();
-    })();
+    for (const t of ['match_seen', 'player_stats', 'player_days']) expect(db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(), t).toBeGreaterThan(0);
+    expect(db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE reason = 'match'").pluck().get()).toBe(2);
     await h.svc.close();
     const again = await start({ dataDir: h.dataDir });
     for (const name of ['host', 'guest']) expect((await again.player(name).get('/api/me/stats')).body.me).toMatchObject({ games: 1, coins: 10 });

@@ -62,6 +62,27 @@ export function uploadRefusal(q: { hash: string; rel: string; name: string }): s
   return null;
 }
 
+const TMP = '.tmp';
+/** A temp file this old is no upload in progress (on any instance sharing the folder) but the rest of a stop. */
+const STALE_TMP_MS = 10 * 60 * 1000;
+
+/** Removes temp files of uploads a stop cut short. */
+function sweepStaleTemp(dir: string, before: number): void {
+  for (const sub of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!sub.isDirectory()) continue;
+    const d = path.join(dir, sub.name);
+    for (const name of fs.readdirSync(d)) {
+      if (!name.endsWith(TMP)) continue;
+      const f = path.join(d, name);
+      try {
+        if (fs.statSync(f).mtimeMs < before) fs.rmSync(f, { force: true });
+      } catch {
+        // gone meanwhile, or not ours to remove: the next start tries again
+      }
+    }
+  }
+}
+
 export class MapStore {
   private readonly getRow;
   private readonly insertMap;
@@ -73,6 +94,7 @@ export class MapStore {
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    sweepStaleTemp(dir, Date.now() - STALE_TMP_MS);
     this.getRow = db.prepare('SELECT hash, size, rel, name, uploader, manual, created FROM maps WHERE hash = ?');
     this.insertMap = db.prepare(
       'INSERT INTO maps (hash, size, rel, name, uploader, manual, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING',
@@ -102,10 +124,22 @@ export class MapStore {
     let stored = false;
     if (!this.hasFile(file, u.body.length)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      // Written beside its final name and renamed, so a reader never sees half a map.
-      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      fs.writeFileSync(tmp, u.body);
-      fs.renameSync(tmp, file);
+      // Written beside its final name and renamed, so a reader never sees half a map; on the disk before
+      // the upload is answered. A write that fails (a full disk) leaves nothing behind.
+      const tmp = `${file}.${randomBytes(6).toString('hex')}${TMP}`;
+      try {
+        const fd = fs.openSync(tmp, 'w');
+        try {
+          fs.writeFileSync(fd, u.body);
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(tmp, file);
+      } catch (e) {
+        fs.rmSync(tmp, { force: true });
+        throw e;
+      }
       stored = true;
     }
     this.db.transaction(() => {

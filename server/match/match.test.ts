@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Harness } from '../../test/fixtures/lobby-service';
+import { Harness, TEST_ON_POSTGRES } from '../../test/fixtures/lobby-service';
 import { matchStoreOf } from './plugin';
 
 let h: Harness | null = null;
@@ -107,6 +107,29 @@ describe('start records the service issued', () => {
     await a.post('/api/match/report', { ...report, players: ['owner'] });
     expect(store.matchesOf('owner').filter((m) => m.verified)).toHaveLength(1);
     expect(id).toBeGreaterThan(0);
+  });
+
+  it('count with their rewards and rank counts in one commit: a report whose rewards cannot be written is refused whole, and counts once tried again', async () => {
+    const { a, b } = await readyPair();
+    await a.post('/api/room/start', {});
+    const db = h!.svc.ctx.db;
+    const stats = async () => [(await a.get('/api/me/stats')).body.me, (await b.get('/api/me/wallet')).body.coins];
+    const before = await stats();
+    // the coin ledger refuses every line, as a full disk would refuse the reward's page
+    if (TEST_ON_POSTGRES) {
+      db.exec(`CREATE FUNCTION no_lines() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no room for the line'; END $$;
+        CREATE TRIGGER no_lines BEFORE INSERT ON coin_ledger FOR EACH ROW EXECUTE FUNCTION no_lines()`);
+    } else db.exec("CREATE TRIGGER no_lines BEFORE INSERT ON coin_ledger BEGIN SELECT RAISE(ABORT, 'no room for the line'); END");
+    expect((await a.post('/api/match/report', report)).body.ok).toBe(false);
+    expect(matchStoreOf(h!.svc.ctx)!.matchesOf('mate')).toEqual([]);
+    expect(await stats()).toEqual(before);
+    db.exec(TEST_ON_POSTGRES ? 'DROP TRIGGER no_lines ON coin_ledger' : 'DROP TRIGGER no_lines');
+    const counted = (await a.post('/api/match/report', report)).body;
+    expect(counted.ok).toBe(true);
+    expect((await a.post('/api/match/report', report)).body).toEqual(counted);
+    const [me, coins] = await stats();
+    expect(me.games).toBe(before[0].games + 1);
+    expect(coins).toBe(before[1] + h!.svc.ctx.settings.community.matchCoins);
   });
 
   it('keep the owner’s records in the old-service mode, where his client makes the start', async () => {

@@ -9,8 +9,6 @@ import { playedEnough, startLedger, startOfReport, type IssuedStart } from './st
 import { MATCH_MIGRATIONS, MatchStore } from './store';
 
 const matchStores = new WeakMap<ServerContext, MatchStore>();
-/** How far back counted matches are announced again at start-up. */
-const RECOUNT_MS = 24 * 60 * 60 * 1000;
 
 /** The match store of a running server (the rank board and rewards read it). */
 export function matchStoreOf(ctx: ServerContext): MatchStore | undefined {
@@ -27,22 +25,14 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
     starts.forget(u.username);
   });
 
-  // A stop right after a match was counted could leave its rewards, rank counts or guild points unwritten.
-  // Those areas take each match once, so the last day's matches are announced again when the service is up.
-  app.addHook('onReady', async () => {
-    for (const s of starts.countedSince(ctx.now() - RECOUNT_MS)) {
-      const m = counted(s, s.matchId, s.reportedAt);
-      ctx.matchCounted.emit(m);
-      if (s.playedAt !== null) ctx.matchPlayed.emit(m);
-    }
-  });
-
   const counted = (s: IssuedStart, id: number, at: number) => ({ id, at, room: s.room, players: s.players, spectators: s.spectators, game: ctx.rooms?.summary(s.room)?.game ?? '' });
   /** A later report of a counted start may show it played its minimum time: guild points follow, once. */
   const played = (s: IssuedStart, id: number, at: number, duration: number | undefined) => {
     if (!playedEnough(s.at, at, duration, ctx.settings.community.guildMinPlaySeconds)) return;
-    if (starts.markPlayed(s.id, at)) ctx.matchPlayed.emit(counted(s, id, at));
+    if (starts.markPlayed(s.id, at)) ctx.matchPlayed.emitInside(counted(s, id, at));
   };
+  /** The report, the start's mark and everything that follows from them (rewards, rank counts, guild points) commit together. */
+  const together = ctx.db.transaction((f: () => unknown) => f());
 
   app.post<{ Body: { players: string[]; map?: string; mode?: string; duration?: number } }>(
     '/api/match/report',
@@ -57,25 +47,27 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
       const issued = startOfReport(starts.startsBy(user.username, at), claim);
       // A start already counted answers its match again: the owner's client reports once per launch.
       if (issued && issued.matchId !== null) {
-        played(issued, issued.matchId, at, req.body.duration);
-        return { ok: true, id: issued.matchId };
+        const id = issued.matchId;
+        together(() => played(issued, id, at, req.body.duration));
+        return { ok: true, id };
       }
-      const r = matches.report({
-        reporter: user.username,
-        players,
-        map: cleanText(req.body.map ?? ''),
-        mode: cleanText(req.body.mode ?? '') || FALLBACK_MODE,
-        at,
-        start: issued ? { room: issued.room, at: issued.at } : undefined,
-      });
-      if (r.ok && issued) {
+      const r = together(() => {
+        const r = matches.report({
+          reporter: user.username,
+          players,
+          map: cleanText(req.body.map ?? ''),
+          mode: cleanText(req.body.mode ?? '') || FALLBACK_MODE,
+          at,
+          start: issued ? { room: issued.room, at: issued.at } : undefined,
+        });
         // Rewards, rank counts and guild points follow the one report that counted the start
-        if (starts.markCounted(issued.id, r.id)) {
-          ctx.matchCounted.emit(counted(issued, r.id, at));
+        if (r.ok && issued && starts.markCounted(issued.id, r.id)) {
+          ctx.matchCounted.emitInside(counted(issued, r.id, at));
           played(issued, r.id, at, req.body.duration);
         }
-        ctx.rooms?.matchReported(issued.room, issued.at);
-      }
+        return r;
+      }) as ReturnType<typeof matches.report>;
+      if (r.ok && issued) ctx.rooms?.matchReported(issued.room, issued.at);
       return r.ok ? { ok: true, id: r.id } : refuse(reply, 429, r.msg);
     },
   );

@@ -120,15 +120,6 @@ export class StartLedger {
     return this.q.played.run(at, startId).changes === 1;
   }
 
-  /** Starts counted as a match since `since`, with the match's report time, oldest first. */
-  countedSince(since: number): (IssuedStart & { matchId: number; reportedAt: number })[] {
-    // Prepared here: the rooms area opens this ledger before the match area has made its tables
-    const rows = this.db
-      .prepare('SELECT s.*, m.at AS reported_at FROM match_starts s JOIN matches m ON m.id = s.match_id WHERE s.match_id IS NOT NULL AND m.at >= ? ORDER BY m.id')
-      .all(since) as (Row & { reported_at: number })[];
-    return rows.map((r) => ({ ...fromRow(r), matchId: r.match_id!, reportedAt: r.reported_at }));
-  }
-
   /** A deleted account's name leaves its starts (they stay for the other members' history). */
   forget(username: string): void {
     const quoted = JSON.stringify(username);

@@ -118,6 +118,8 @@ const STATUS: Record<string, number> = {
 const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
+/** The methods that change rooms. */
+const WRITES = ['create', 'join', 'leave', 'removeUser', 'kick', 'config', 'side', 'ready', 'sweepAbsent'];
 /** The owner's client gives up on a lobby call after 8 s; the tunnel server's answer must come well before. */
 const TUNNEL_TIMEOUT_MS = 5000;
 const GUESSES = 10;
@@ -225,6 +227,39 @@ export class RoomService {
     this.foldMs = d.foldMs ?? 250;
     this.misses = d.guesses?.(GUESSES, GUESS_WINDOW_MS) ?? new WindowCounter(GUESSES, GUESS_WINDOW_MS, d.now);
     if (d.store.shared) this.share(d.store.shared);
+    else this.undoFailedWrites();
+  }
+
+  /**
+   * A change whose write failed (a full or failing disk) is refused, so it must not stay in memory to be
+   * written later with some other change: the rooms are read back as stored. (Shared rooms do the same
+   * through their next refresh.)
+   */
+  private undoFailedWrites(): void {
+    const self = this as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const k of [...WRITES, 'start']) {
+      const f = self[k].bind(this);
+      self[k] = (...a) => {
+        try {
+          return f(...a);
+        } catch (e) {
+          this.reread();
+          throw e;
+        }
+      };
+    }
+  }
+
+  private reread(): void {
+    this.rooms.clear();
+    this.where.clear();
+    this.listJson = null;
+    for (const raw of this.d.store.load()) {
+      const r = repairRoom(raw, MAX_OPTS_JSON)?.room;
+      if (!r || r.players.length === 0) continue;
+      this.rooms.set(r.id, r);
+      for (const p of r.players) this.where.set(p, r.id);
+    }
   }
 
   /**
@@ -233,7 +268,7 @@ export class RoomService {
    */
   private share(shared: SharedRooms): void {
     const self = this as unknown as Record<string, (...a: unknown[]) => unknown>;
-    for (const k of ['create', 'join', 'leave', 'removeUser', 'kick', 'config', 'side', 'ready', 'ids', 'sweepAbsent']) {
+    for (const k of [...WRITES, 'ids']) {
       const f = self[k].bind(this);
       self[k] = (...a) => shared.atomic(() => (this.refresh(shared), f(...a)));
     }
