@@ -6,8 +6,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildSpawnIniOfficial, type SpawnRoom, type SpawnStartInfo } from '../page/room/spawn-ini';
 import { spawnIniBytes } from '../main/game/spawn-text';
-import { buildRealTunnel, gamePeer, startRealTunnel, startTunnelStandIn, type GamePeer, type TestTunnel } from './fixtures/cncnet-tunnel';
-import { post, start, until } from './fixtures/lobby-service';
+import { buildRealTunnel, relayAmong, startRealTunnel, startTunnelStandIn, type TestTunnel } from './fixtures/cncnet-tunnel';
+import { post, start } from './fixtures/lobby-service';
 import { inetAddr, readInt, readSpawnerIni } from './fixtures/spawner-ini';
 
 const real = buildRealTunnel();
@@ -68,13 +68,7 @@ describe.each(kinds)('matches through %s', (_kind, tunnelOf) => {
       });
 
       // every member sends to every other one, with the ids its file gave it
-      const peers: GamePeer[] = [];
-      for (const port of own) peers.push(await gamePeer(tunnel, port));
-      for (const p of peers) for (const q of peers) if (p !== q) p.send(q.id, `bind ${p.id}`);
-      await new Promise((r) => setTimeout(r, 150));
-      for (const p of peers) for (const q of peers) if (p !== q) p.send(q.id, `from ${p.id}`);
-      await until(() => peers.every((p) => new Set(p.received.filter((m) => m.payload.startsWith('from')).map((m) => m.payload)).size === n - 1), 'every packet through the tunnel');
-      peers.forEach((p) => p.close());
+      await relayAmong(tunnel, own);
     }
   });
 });

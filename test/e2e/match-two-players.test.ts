@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { STANDARD_MAPS } from '../fixtures/game-folder';
-import { gamePeer } from '../fixtures/cncnet-tunnel';
+import { relayAmong } from '../fixtures/cncnet-tunnel';
 import { launchChromium, shot } from './harness';
 import { SYRINGE_LINE, chooseSide, createRoom, joinRoom, readIni, seat, startService, until, type Seat } from './room-kit';
 
@@ -79,14 +79,7 @@ describe('two players start one match', () => {
     expect(b.Tunnel).toEqual(a.Tunnel);
     // the tunnel the service asked, and ids it issued: framed as the game frames them, they reach each other through it
     expect(a.Tunnel).toEqual({ Ip: svc.tunnel!.host, Port: String(svc.tunnel!.port) });
-    const pa = await gamePeer(svc.tunnel!, Number(a.Settings.Port));
-    const pb = await gamePeer(svc.tunnel!, Number(b.Settings.Port));
-    pb.send(pa.id, 'bind');
-    await new Promise((r) => setTimeout(r, 100));
-    pa.send(pb.id, 'hello');
-    await until(() => pb.received.length, 5000, 'a packet through the tunnel');
-    pa.close();
-    pb.close();
+    await relayAmong(svc.tunnel!, [Number(a.Settings.Port), Number(b.Settings.Port)]);
 
     const mapA = fs.readFileSync(path.join(owner.gameDir, 'spawnmap.ini'));
     const mapB = fs.readFileSync(path.join(member.gameDir, 'spawnmap.ini'));
