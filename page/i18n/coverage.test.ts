@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectPieces, scanMarkup, scanSource } from '../../test/fixtures/phrase-coverage';
 import { buildPhraseList, hasHan, translateText } from './phrase';
-import { PHRASE_TABLES } from './phrases';
+import { PHRASE_SOURCES, PHRASE_TABLES } from './phrases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -33,5 +33,29 @@ describe('phrase coverage', () => {
     }
     // Each line names a text without a phrase and where it is written; add it to page/i18n/phrases/.
     expect([...missing].map(([text, where]) => `${where}  ${text}`)).toEqual([]);
+  });
+
+  it('gives each Chinese phrase one text per language across the tables', () => {
+    // merging lets the later table win silently: two texts for one phrase show whichever merged last
+    const seen = new Map<string, [string, Record<string, string | undefined>]>();
+    const conflicts: string[] = [];
+    for (const [name, table] of Object.entries(PHRASE_SOURCES)) {
+      for (const [zh, entry] of Object.entries(table)) {
+        const before = seen.get(zh);
+        if (!before) { seen.set(zh, [name, entry]); continue; }
+        const langs = new Set([...Object.keys(before[1]), ...Object.keys(entry)]);
+        for (const lang of langs) {
+          const [a, b] = [before[1][lang], (entry as Record<string, string | undefined>)[lang]];
+          if (a !== b) conflicts.push(`${zh} ${lang}: "${a ?? ''}" (${before[0]}) / "${b ?? ''}" (${name})`);
+        }
+      }
+    }
+    // Each line names a phrase with two texts; keep one entry, in the table of the screen that shows it.
+    expect(conflicts).toEqual([]);
+  });
+
+  it('checks every table the dictionaries merge (a new area table joins PHRASE_SOURCES too)', () => {
+    const listed = new Set(Object.values(PHRASE_SOURCES).flatMap((t) => Object.keys(t)));
+    expect(PHRASE_TABLES.flatMap((t) => Object.keys(t)).filter((zh) => !listed.has(zh))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { buildPhraseList, cachedTranslator, hasHan, phraseIn, translateText, typ
 import { PHRASE_TABLES } from './phrases';
 import { MODE_I18N, modeNameIn } from './modes';
 import { LANGS } from './keys';
+import { TABLES } from './dict';
 
 const A: PhraseTable = {
   '金币': { en: 'coins', ru: 'монет' },
@@ -35,10 +36,34 @@ describe('translating one text', () => {
     expect(translateText(list, text, lang)).toBe(out);
   });
 
-  it('replaces every occurrence and goes on with the changed text', () => {
+  it('replaces every occurrence and never translates a translation', () => {
     const l = buildPhraseList([{ '甲乙': { en: '乙X' }, '乙': { en: 'Y' } }]);
-    // "甲乙" becomes "乙X", whose 乙 the shorter phrase then takes
-    expect(translateText(l, '甲乙 甲乙', 'en')).toBe('YX YX');
+    // "甲乙" becomes "乙X", whose 乙 is a translation's and stays; the lone 乙 is source
+    expect(translateText(l, '甲乙 甲乙 乙', 'en')).toBe('乙X 乙X Y');
+  });
+
+  describe('Japanese, whose texts hold the ideographs the phrases start from', () => {
+    const l = buildPhraseList([{
+      '次': { en: 'times', ja: '回' }, '名': { en: 'name', ja: '文字以上' }, '前': { en: 'before', ja: '前' },
+      '下一步': { en: 'Next', ja: '次へ' }, '名字颜色': { en: 'Name colour', ja: '名前の色' }, '搜索': { en: 'Search', ja: '検索' }, '地图名': { en: 'map name', ja: 'マップ名' },
+      '最快': { en: 'Fastest', ja: '最速' }, '速': { en: 'speed', ja: '速度' },
+    }]);
+    it.each([
+      ['a Japanese text is left whole', '次へ', '次へ'],
+      ['kana anywhere marks it Japanese', '名前の色', '名前の色'],
+      ['katakana too', 'マップ名で検索', 'マップ名で検索'],
+      ['a translation in kanji alone is a translation', '最速', '最速'],
+      ['the Chinese source is translated once, its output never again', '下一步', '次へ'],
+      ['longest first, then the shorter ones in what is left', '地图名搜索', 'マップ名検索'],
+      ['a single-character phrase in a Chinese text', '2 次', '2 回'],
+    ] as const)('%s: %j gives %j', (_, text, want) => expect(translateText(l, text, 'ja')).toBe(want));
+  });
+
+  it('leaves every Japanese text of the dictionary and the phrase tables as it is', () => {
+    const merged = buildPhraseList(PHRASE_TABLES);
+    const ja = [...Object.values(TABLES.ja!), ...[...merged.entries.values()].map((e) => e.ja).filter((t): t is string => !!t)];
+    const changed = ja.filter((t) => translateText(merged, t, 'ja') !== t).map((t) => `${t} → ${translateText(merged, t, 'ja')}`);
+    expect(changed).toEqual([]);
   });
 
   it('answers the same from memory as without it', () => {

@@ -52,24 +52,60 @@ export function entryText(entry: PhraseEntry | undefined, lang: LangCode): strin
   return entry[lang] || entry.en || undefined;
 }
 
+/** Kana: a text holding any is Japanese already (the sources are Chinese, which has none). */
+const KANA = /[\u3040-\u30ff\u31f0-\u31ff\uff66-\uff9d]/;
+
+const targets = new WeakMap<PhraseList, Map<LangCode, ReadonlySet<string>>>();
+
+/** Every text the list gives in a language: such a text is a translation already. */
+function targetTexts(list: PhraseList, lang: LangCode): ReadonlySet<string> {
+  let byLang = targets.get(list);
+  if (!byLang) targets.set(list, (byLang = new Map()));
+  let set = byLang.get(lang);
+  if (!set) {
+    const s = new Set<string>();
+    for (const e of list.entries.values()) {
+      const t = entryText(e, lang);
+      if (t) s.add(t);
+    }
+    byLang.set(lang, (set = s));
+  }
+  return set;
+}
+
+/** Whether a text is in the target language already and so is left as it is. */
+export function inTargetLanguage(list: PhraseList, text: string, lang: LangCode): boolean {
+  return (lang === 'ja' && KANA.test(text)) || targetTexts(list, lang).has(text);
+}
+
 /**
- * Translates one text: every known phrase, longest first, replaced on the text as it
- * stands at that moment. Only phrases whose first character occurs in the text can match,
- * so each step looks at those alone, in rank order.
+ * Translates one text: every known phrase, longest first, replaced where the text is still
+ * the Chinese source; a phrase's translation is never looked into again, so no phrase
+ * translates another's output. Only phrases whose first character occurs in the untranslated
+ * rest can match, so each step looks at those alone, in rank order.
  */
 export function translateText(list: PhraseList, text: string, lang: LangCode): string {
-  if (lang === 'zh' || !text || !HAN.test(text)) return text;
-  let out = text;
+  if (lang === 'zh' || !text || !HAN.test(text) || inTargetLanguage(list, text, lang)) return text;
+  // untranslated runs and finished translations, in order
+  let pieces: { s: string; done: boolean }[] = [{ s: text, done: false }];
+  // the untranslated runs, kept apart so that no phrase matches across a translation
+  let rest = text;
   let from = -1;
   for (;;) {
-    const rank = nextCandidate(list, out, from);
-    if (rank < 0) return out;
+    const rank = nextCandidate(list, rest, from);
+    if (rank < 0) break;
     from = rank;
     const phrase = list.sorted[rank];
-    if (!out.includes(phrase)) continue;
+    if (!rest.includes(phrase)) continue;
     const tr = entryText(list.entries.get(phrase), lang);
-    if (tr) out = out.split(phrase).join(tr);
+    if (!tr) continue;
+    pieces = pieces.flatMap((p) => {
+      if (p.done || !p.s.includes(phrase)) return [p];
+      return p.s.split(phrase).flatMap((s, i) => [...(i ? [{ s: tr, done: true }] : []), ...(s ? [{ s, done: false }] : [])]);
+    });
+    rest = pieces.filter((p) => !p.done).map((p) => p.s).join('\u0000');
   }
+  return pieces.map((p) => p.s).join('');
 }
 
 /** The lowest rank above `after` among phrases starting with a character of `text`, or -1. */

@@ -31,6 +31,12 @@ export const PHRASE_DICT6: PhraseTable = { ...AUTH_PHRASES, ...GAMES_PHRASES, ..
 /** Help and agreements, support, account deletion, password recovery. */
 export const PHRASE_DICT7: PhraseTable = {};
 
+/** Each area's own table by its name, as the dictionaries above merge them (a phrase lives in one of them). */
+export const PHRASE_SOURCES: Readonly<Record<string, PhraseTable>> = {
+  social: SOCIAL_PHRASES, wallet: WALLET_PHRASES, shell: SHELL_PHRASES, auth: AUTH_PHRASES, games: GAMES_PHRASES, room: ROOM_PHRASES,
+  machine: MACHINE_PHRASES, service: SERVICE_PHRASES, community: COMMUNITY_PHRASES, update: UPDATE_PHRASES, chat: CHAT_PHRASES,
+};
+
 export const PHRASE_TABLES: readonly PhraseTable[] = [
   PHRASE_DICT, PHRASE_DICT2, PHRASE_DICT3, PHRASE_DICT4, PHRASE_DICT5, PHRASE_DICT6, PHRASE_DICT7,
 ];

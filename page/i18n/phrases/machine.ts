@@ -22,7 +22,6 @@ export const MACHINE_PHRASES: PhraseTable = {
   '这个游戏目录还没有在本机选择过，请在游戏库里重新选择游戏位置': { en: 'This game folder was never chosen on this computer: choose the game’s location again in the game library', ru: 'Эта папка игры ещё не выбиралась на этом компьютере: укажите расположение игры заново в библиотеке', ja: 'このゲームフォルダーはこのPCで選択されていません。ゲームライブラリでゲームの場所を選び直してください', ug: 'بۇ ئويۇن مۇندەرىجىسى بۇ كومپيۇتېردا تاللانمىغان، ئويۇن ئامبىرىدا ئويۇن ئورنىنى قايتا تاللاڭ' },
   '还没设置游戏路径，或文件不存在': { en: 'No game location set, or the file does not exist', ru: 'Расположение игры не указано или файла нет', ja: 'ゲームの場所が未設定か、ファイルが存在しません', ug: 'ئويۇن يولى بەلگىلەنمىگەن ياكى ھۆججەت مەۋجۇت ئەمەس' },
   '没找到 CnCNet 客户端（Resources\\clientdx.exe）': { en: 'The CnCNet client was not found (Resources\\clientdx.exe)', ru: 'Клиент CnCNet не найден (Resources\\clientdx.exe)', ja: 'CnCNet クライアントが見つかりません（Resources\\clientdx.exe）', ug: 'CnCNet خېرىدارى تېپىلمىدى (Resources\\clientdx.exe)' },
-  '隧道服回复过长': { en: 'The tunnel server’s answer is too long', ru: 'Ответ туннельного сервера слишком длинный', ja: 'トンネルサーバーの応答が長すぎます', ug: 'تونېل مۇلازىمېتىرىنىڭ جاۋابى بەك ئۇزۇن' },
   '还没设置游戏路径': { en: 'No game location set yet', ru: 'Расположение игры ещё не указано', ja: 'ゲームの場所がまだ設定されていません', ug: 'ئويۇن يولى تېخى بەلگىلەنمىدى' },
   '找不到地图文件：': { en: 'Map file not found: ', ru: 'Файл карты не найден: ', ja: 'マップファイルが見つかりません：', ug: 'خەرىتە ھۆججىتى تېپىلمىدى: ' },
   '读地图失败：': { en: 'Could not read the map: ', ru: 'Не удалось прочитать карту: ', ja: 'マップを読み込めません：', ug: 'خەرىتىنى ئوقۇش مەغلۇپ بولدى: ' },
