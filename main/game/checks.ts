@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { EnvironmentReport, FingerprintAnswer, GameProfileAnswer, IdentityReport, DiagAnswer } from '../../bridge/types/game';
 import { psRunAsync, type Platform } from '../platform';
 import { iniValue } from './ini';
-import { exists, gameFolderOf } from './paths';
+import { exists, gameFolderOf, inGameFolder, readGameFile, readLatin1 } from './paths';
 import { digests } from './digests';
 
 /** The files whose bytes must be identical on every machine of a match, in fingerprint order. */
@@ -31,7 +31,7 @@ export async function gameFingerprint(gamePath: string): Promise<FingerprintAnsw
   const dir = gameFolderOf(gamePath);
   const outer = crypto.createHash('sha1');
   const files: string[] = [];
-  const found = await Promise.all(FINGERPRINT_FILES.map((name) => digests.of(path.join(dir, name))));
+  const found = await Promise.all(FINGERPRINT_FILES.map((name) => digests.of(path.join(dir, name), inGameFolder(dir))));
   FINGERPRINT_FILES.forEach((name, i) => {
     const d = found[i];
     if (!d) return;
@@ -77,9 +77,9 @@ export function gameProfile(gamePath: string): GameProfileAnswer {
 
 const NONE = '—';
 
-function shortHash(file: string): string {
+function shortHash(dir: string, file: string): string {
   try {
-    return sha1Hex(fs.readFileSync(file)).slice(0, 8).toUpperCase();
+    return sha1Hex(readGameFile(dir, file)).slice(0, 8).toUpperCase();
   } catch {
     return NONE;
   }
@@ -99,7 +99,7 @@ export function gameDiag(gamePath: string): IdentityReport | DiagAnswer {
   const dir = gameFolderOf(gamePath);
   let ini = '';
   try {
-    ini = fs.readFileSync(path.join(dir, 'RA2MD.ini')).toString('latin1');
+    ini = readLatin1(dir, path.join(dir, 'RA2MD.ini'));
   } catch {
     // no settings file: its values read as missing
   }
@@ -107,10 +107,10 @@ export function gameDiag(gamePath: string): IdentityReport | DiagAnswer {
   const f = (n: string) => path.join(dir, n);
   return {
     ok: true,
-    必须不同: { Handle: val('Handle'), 网卡编号: val('NetCard'), 序列号指纹: shortHash(f('Woldata.key')) },
+    必须不同: { Handle: val('Handle'), 网卡编号: val('NetCard'), 序列号指纹: shortHash(dir, f('Woldata.key')) },
     必须一致: {
-      地图指纹: shortHash(f('spawnmap.ini')),
-      配置指纹: shortHash(f('spawn.ini')),
+      地图指纹: shortHash(dir, f('spawnmap.ini')),
+      配置指纹: shortHash(dir, f('spawn.ini')),
       主程序: sizeText(f('gamemd-spawn.exe')),
       Spawner版本: sizeText(f('CnCNet-Spawner.dll')),
       Ares: exists(f('Ares.dll')) ? sizeText(f('Ares.dll')) : '无',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gameFolderOf, isStrictlyInside } from './paths';
+import { OWN, readChecked, writeChecked } from '../platform/safe-file';
 
 /**
  * The game folders the player chose through our own file dialog or scan,
@@ -46,7 +47,7 @@ export class ChosenFolders {
 
   constructor(private file: string) {
     try {
-      const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Stored>;
+      const raw = JSON.parse(readChecked(file, { ...OWN, inside: path.dirname(file) }).toString('utf8')) as Partial<Stored>;
       for (const f of Array.isArray(raw.folders) ? raw.folders : []) if (typeof f === 'string') this.folders.add(canonical(f));
       for (const f of Array.isArray(raw.programs) ? raw.programs : []) if (typeof f === 'string') this.programs.add(canonical(f));
     } catch {
@@ -63,9 +64,9 @@ export class ChosenFolders {
 
   private save(): void {
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       const data: Stored = { folders: [...this.folders], programs: [...this.programs] };
-      fs.writeFileSync(this.file, JSON.stringify(data, null, 1));
+      writeChecked(this.file, JSON.stringify(data, null, 1), { ...OWN, inside: path.dirname(this.file) }, 0o600);
     } catch {
       // the choice holds for this run
     }
@@ -84,18 +85,18 @@ export class ChosenFolders {
     return this.folders.has(canonical(dir)) ? dir : null;
   }
 
-  /** True when a file exists and, links followed, lies somewhere inside a chosen folder. */
-  holds(file: string): boolean {
+  /** The chosen folder a file lies in, links followed, or null. */
+  holderOf(file: string): string | null {
     const raw = String(file ?? '');
-    if (!raw || raw.includes('\0')) return false;
+    if (!raw || raw.includes('\0')) return null;
     let real: string;
     try {
       real = fs.realpathSync.native(path.resolve(raw));
     } catch {
-      return false;
+      return null;
     }
     const c = process.platform === 'win32' ? real.toLowerCase() : real;
-    return [...this.folders].some((dir) => isStrictlyInside(dir, c));
+    return [...this.folders].find((dir) => isStrictlyInside(dir, c)) ?? null;
   }
 
   /** True when a program may be started by itself: the player's own pick, or a known game program of a chosen folder. */

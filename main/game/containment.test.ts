@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FILE_MSG } from '../platform/safe-file';
 import { buildGameFolder, fixturePath } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
 import { gameContext } from './fake-context';
@@ -93,5 +95,99 @@ describe('map ids from another player', () => {
     expect(await t.call('writeMap', t.dir, 'Maps\\Out\\x.map', 'QUJD')).toEqual({ ok: false, msg: '地图路径不合法' });
     expect(await t.call('writeMap', t.dir, 'Maps\\Out\\deeper\\x.map', 'QUJD')).toEqual({ ok: false, msg: '地图路径不合法' });
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+/**
+ * Another local user who can write the game folder (often every user can) and is quick: he swaps a
+ * map between a plain file and a link to a file of ours, while the bridge reads and writes it.
+ */
+function flipper(file: string, secret: string, how: 'symlink' | 'hardlink', ms: number): ChildProcess {
+  const script = `
+    const fs = require('fs');
+    const [file, secret, how, ms] = process.argv.slice(1);
+    const end = Date.now() + Number(ms);
+    for (let i = 0; Date.now() < end; i++) {
+      const tmp = file + '.' + i;
+      if (i % 2) { if (how === 'symlink') fs.symlinkSync(secret, tmp); else fs.linkSync(secret, tmp); }
+      else fs.writeFileSync(tmp, 'MAP BYTES');
+      fs.renameSync(tmp, file);
+    }`;
+  return spawn(process.execPath, ['-e', script, file, secret, how, String(ms)], { stdio: 'ignore' });
+}
+
+/** Ends our writer and waits for it. */
+const stopped = (c: ChildProcess) => new Promise((r) => {
+  if (c.exitCode !== null) return r(null);
+  c.once('exit', r);
+  c.kill();
+});
+
+/** Calls `step` again and again for `ms` (the bridge's calls finish without ever yielding to timers). */
+async function during(ms: number, step: () => Promise<unknown>): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end;) await step();
+}
+
+describe.skipIf(process.platform === 'win32')('a local writer beside the bridge', () => {
+  it.each(['symlink', 'hardlink'] as const)('readMap never hands out the file a flipping %s leads to', async (how) => {
+    const t = await player();
+    const map = fixturePath(t.dir, 'Maps\\Custom\\flip.map');
+    fs.writeFileSync(map, 'MAP BYTES');
+    const writer = flipper(map, t.secret, how, 10000);
+    const seen = { map: 0, secret: 0, refused: 0 };
+    await during(1500, async () => {
+      const r = await t.call('readMap', map);
+      if (!r.ok) seen.refused++;
+      else if (Buffer.from(r.data!, 'base64').toString() === 'MAP BYTES') seen.map++;
+      else seen.secret++;
+    });
+    await stopped(writer);
+    expect(seen.secret).toBe(0);
+    // the race really ran: both states were met
+    expect(seen.map).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
+  });
+
+  it('writeMap never writes through a second name of an outside file, also while one flips in', async () => {
+    const t = await player();
+    const rel = 'Maps\\Custom\\got.map';
+    const map = fixturePath(t.dir, rel);
+    fs.linkSync(t.secret, map);
+    const r = await t.call('writeMap', t.dir, rel, Buffer.from('THEIRS').toString('base64'));
+    expect(r).toEqual({ ok: false, msg: FILE_MSG.linked(map) });
+    fs.rmSync(map);
+    fs.writeFileSync(map, 'MAP BYTES');
+    const writer = flipper(map, t.secret, 'hardlink', 10000);
+    await during(1000, () => t.call('writeMap', t.dir, rel, Buffer.from('THEIRS').toString('base64')));
+    await stopped(writer);
+    expect(fs.readFileSync(t.secret, 'utf8')).toBe('not for the lobby');
+  });
+
+  it.each([
+    ['spawn.ini', 'symlink', FILE_MSG.link],
+    ['spawn.ini', 'hardlink', FILE_MSG.linked],
+    ['spawnmap.ini', 'symlink', FILE_MSG.link],
+    ['Syringe.exe', 'symlink', FILE_MSG.link],
+  ] as const)('a launch with %s as a %s to an outside file is refused and the file stays as it was', async (name, how, refusal) => {
+    const t = await player();
+    const file = path.join(t.dir, name);
+    fs.rmSync(file, { force: true });
+    if (how === 'symlink') fs.symlinkSync(t.secret, file);
+    else fs.linkSync(t.secret, file);
+    const r = await t.call('launchSpawn', t.game, '[Settings]\r\nName=me\r\n', 'Maps\\Custom\\arena', 0, 'me');
+    expect(r).toEqual({ ok: false, msg: refusal(file) });
+    expect(fs.readFileSync(t.secret, 'utf8')).toBe('not for the lobby');
+    expect(t.p.starts).toEqual([]);
+  });
+
+  it('the game\'s settings file as a link is left alone: the launch goes on without its changes', async () => {
+    const t = await player();
+    const ini = path.join(t.dir, 'RA2MD.ini');
+    fs.rmSync(ini);
+    fs.symlinkSync(t.secret, ini);
+    const r = await t.call('launchSpawn', t.game, '[Settings]\r\nName=me\r\n', 'Maps\\Custom\\arena', 0, 'me');
+    expect(r).toMatchObject({ ok: true });
+    expect(fs.readFileSync(t.secret, 'utf8')).toBe('not for the lobby');
+    expect(fs.existsSync(path.join(t.dir, 'RA2MD.ini.bak-zorvi'))).toBe(false);
   });
 });

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/fixtures/temp';
+import { withChecked } from '../platform/safe-file';
 import { DigestCache } from './digests';
+
+/** The digest of a file the caller opened and checked itself. */
+const opened = (cache: DigestCache, file: string) => withChecked(file, {}, (fd, st) => cache.ofOpened(file, fd, st));
 
 const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
 
@@ -34,11 +38,11 @@ describe('file digests kept while a file is unchanged', () => {
     const cache = new DigestCache();
     const first = await cache.of(file);
     expect(first).toEqual({ size: 4096, sha1: sha1(fs.readFileSync(file)) });
-    expect(cache.ofSync(file, fs.statSync(file))).toEqual(first);
+    expect(opened(cache, file)).toEqual(first);
     change(file);
     const now = fs.readFileSync(file);
     expect(await cache.of(file)).toEqual({ size: now.length, sha1: sha1(now) });
-    expect(cache.ofSync(file, fs.statSync(file))).toEqual({ size: now.length, sha1: sha1(now) });
+    expect(opened(cache, file)).toEqual({ size: now.length, sha1: sha1(now) });
   });
 
   it('a missing file or a folder has none', async () => {

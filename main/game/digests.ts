@@ -7,6 +7,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { readAllFrom, withChecked, type FileRule } from '../platform/safe-file';
 
 const KEEP = 256;
 
@@ -22,23 +23,22 @@ function stamp(st: fs.Stats): string {
 export class DigestCache {
   private readonly known = new Map<string, { stamp: string; digest: FileDigest }>();
 
-  /** The digest of a plain file, read and hashed only when it changed; null when it is not one. */
-  async of(file: string): Promise<FileDigest | null> {
-    const st = await fs.promises.stat(file).catch(() => null);
-    if (!st?.isFile()) return null;
-    const hit = this.hit(file, st);
-    if (hit) return hit;
-    const bytes = await fs.promises.readFile(file).catch(() => null);
-    return bytes ? this.keep(file, st, bytes) : null;
+  /** The digest of a plain file that passes the checked open, read and hashed only when it changed; null when it is not one. */
+  async of(file: string, rule: FileRule = {}): Promise<FileDigest | null> {
+    try {
+      return withChecked(file, rule, (fd, st) => this.ofOpened(file, fd, st));
+    } catch {
+      return null;
+    }
   }
 
-  /** The same at once, for synchronous callers that have the file's status already. */
-  ofSync(file: string, st: fs.Stats): FileDigest | null {
+  /** The same for a file the caller opened and checked, by what its descriptor reads. */
+  ofOpened(file: string, fd: number, st: fs.Stats): FileDigest | null {
     const hit = this.hit(file, st);
     if (hit) return hit;
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(file);
+      bytes = readAllFrom(fd, st.size);
     } catch {
       return null;
     }

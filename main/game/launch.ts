@@ -10,7 +10,8 @@ import { applyDisplayFix, applyIdentity, spawnLogRecord } from './ini';
 import { reallyInside } from './chosen';
 import { spawnIniBytes, spawnEncodingOf, withTunnelAddress, type SpawnEncoding } from './spawn-text';
 import { isMapFileName } from './maps';
-import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readLatin1, writeLatin1 } from './paths';
+import { backslashed, errText, exists, gameFolderOf, isPlainFile, mapIdPath, readGameFile, checkGameFile, readLatin1, writeGameFile, writeLatin1 } from './paths';
+import { appendChecked, OWN } from '../platform/safe-file';
 
 /** The game program Syringe loads, in order of preference. */
 export const TARGET_PROGRAMS = ['gamemd-spawn.exe', 'gamemd.exe', 'game.exe', 'Game.exe'];
@@ -94,24 +95,24 @@ function gameSettingsStep(gameDir: string, who?: { username: unknown; nicIndex: 
   if (!exists(ini)) return { ok: false };
   let text: string;
   try {
-    text = readLatin1(ini);
+    text = readLatin1(gameDir, ini);
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }
   const fixed = tryOr(() => applyDisplayFix(text), text);
   if (!who) {
-    tryOr(() => writeLatin1(ini, fixed), undefined);
+    tryOr(() => writeLatin1(gameDir, ini, fixed), undefined);
     return undefined;
   }
   try {
     const backup = path.join(gameDir, BACKUP_NAME);
-    if (!exists(backup)) writeLatin1(backup, fixed);
+    if (!exists(backup)) writeLatin1(gameDir, backup, fixed);
     const edit = applyIdentity(fixed, who.username, who.nicIndex);
-    writeLatin1(ini, edit.text);
+    writeLatin1(gameDir, ini, edit.text);
     return { ok: true, handle: edit.handle, netCard: edit.netCard };
   } catch (e) {
     // the display fix stands on its own
-    if (fixed !== text) tryOr(() => writeLatin1(ini, fixed), undefined);
+    if (fixed !== text) tryOr(() => writeLatin1(gameDir, ini, fixed), undefined);
     return { ok: false, msg: errText(e) };
   }
 }
@@ -140,9 +141,27 @@ export function shellStartCommand(program: string, cwd: string): string {
  * once it has started it (so its failure is reported as well).
  */
 export async function startGameFile(p: Platform, program: string, cwd: string): Promise<{ ok: boolean; msg?: string }> {
+  const refused = notLaunchable(cwd, [program]);
+  if (refused) return { ok: false, msg: refused };
   if (!needsShellStart(program)) return p.startDetached({ program, args: [], cwd });
   const r = await p.run('powershell', ['-NoProfile', '-Command', shellStartCommand(program, cwd)], { timeoutMs: PS_DEFAULT_TIMEOUT_MS, cwd });
   return r.ok ? { ok: true } : { ok: false, msg: r.msg };
+}
+
+/**
+ * What stops a start: a program of the game folder that is a link, has a
+ * second name, or really lies elsewhere. Opened and checked as a read is,
+ * just before the start. Answers the refusal, or ''.
+ */
+export function notLaunchable(gameDir: string, programs: string[]): string {
+  for (const program of programs) {
+    try {
+      checkGameFile(gameDir, program);
+    } catch (e) {
+      return errText(e);
+    }
+  }
+  return '';
 }
 
 export interface LaunchDeps {
@@ -172,8 +191,8 @@ async function systemResolve4(host: string): Promise<string | null> {
 
 function appendLog(dataDir: string, spawnIni: string, now: Date): void {
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.appendFileSync(path.join(dataDir, 'mp-log.txt'), `${JSON.stringify(spawnLogRecord(spawnIni, now))}\n`);
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    appendChecked(path.join(dataDir, 'mp-log.txt'), `${JSON.stringify(spawnLogRecord(spawnIni, now))}\n`, { ...OWN, inside: dataDir }, 0o600);
   } catch {
     // the log is optional
   }
@@ -198,16 +217,16 @@ export async function launchSpawn(
     if (!file) return { ok: false, msg: LAUNCH_MSG.noMap + id };
     let map: Buffer;
     try {
-      map = fs.readFileSync(file);
+      map = readGameFile(gameDir, file);
     } catch (e) {
       return { ok: false, msg: LAUNCH_MSG.mapRead + errText(e) };
     }
-    fs.writeFileSync(path.join(gameDir, 'spawnmap.ini'), withDialogSettings(map));
+    writeGameFile(gameDir, path.join(gameDir, 'spawnmap.ini'), withDialogSettings(map));
   }
 
   // the log line is written once the game is on its way, whatever the launch answers
   const log = settings ? () => appendLog(deps.dataDir, settings, deps.now?.() ?? new Date()) : () => undefined;
-  if (settings) fs.writeFileSync(path.join(gameDir, 'spawn.ini'), spawnIniBytes(settings, spawnEncodingOf(deps.encoding)));
+  if (settings) writeGameFile(gameDir, path.join(gameDir, 'spawn.ini'), spawnIniBytes(settings, spawnEncodingOf(deps.encoding)));
 
   const p = deps.platform;
   if (!exists(path.join(gameDir, 'Syringe.exe'))) {
@@ -228,13 +247,20 @@ export async function launchSpawn(
     return { ok: false, msg: LAUNCH_MSG.noTarget };
   }
 
+  const syringe = path.join(gameDir, 'Syringe.exe');
+  const refused = notLaunchable(gameDir, [syringe, path.join(gameDir, target)]);
+  if (refused) {
+    log();
+    return { ok: false, msg: refused };
+  }
+
   // RA2MD.ini is read by the game as it starts: both changes land before the start
   const identity = gameSettingsStep(gameDir, { username, nicIndex }) ?? { ok: false };
 
   // Nothing else stands between the settings and the start: the notice and the log follow it, and
   // the firewall's processes (rules made beside the game start, never waited for) are started once
   // the answer is on its way, since starting a process holds up everything else here.
-  const started = p.startDetached({ program: path.join(gameDir, 'Syringe.exe'), args: syringeArgs(target), cwd: gameDir, verbatim: true });
+  const started = p.startDetached({ program: syringe, args: syringeArgs(target), cwd: gameDir, verbatim: true });
   const commands = firewallCommands(path.join(gameDir, target));
   const firewall = new Promise<void>((go) => setImmediate(go))
     .then(() => Promise.all(commands.map((c) => psRunAsync(c, FIREWALL_TIMEOUT_MS, p).catch(() => ''))));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DirAnswer } from '../../bridge/types/game';
 import { errText, gameFolderOf, isPlainFile } from './paths';
+import { readChecked, writeChecked } from '../platform/safe-file';
 
 /** Logs of the application's data folder the export gathers (the crash log as well: it tells support most). */
 export const DATA_LOGS = ['crash.log', 'edge.log', 'mp-log.txt'];
@@ -23,11 +24,12 @@ export interface ExportDeps {
   now?: () => Date;
 }
 
-function copyQuietly(from: string, to: string): void {
+/** Copies a file of `folder` into the export, never through a link at either end. */
+function copyQuietly(folder: string, from: string, to: string): void {
   try {
-    if (isPlainFile(from)) fs.copyFileSync(from, to);
+    if (isPlainFile(from)) writeChecked(to, readChecked(from, { inside: folder }));
   } catch {
-    // a failed copy is left out of the export
+    // a failed or refused copy is left out of the export
   }
 }
 
@@ -39,8 +41,8 @@ export async function exportLogs(deps: ExportDeps, gamePathOrDir?: string): Prom
   try {
     fs.mkdirSync(dir, { recursive: true });
     if (arg) gameDir = isPlainFile(arg) ? gameFolderOf(arg) : path.resolve(arg);
-    for (const name of DATA_LOGS) if (deps.dataDir) copyQuietly(path.join(deps.dataDir, name), path.join(dir, name));
-    if (gameDir) for (const name of GAME_LOGS) copyQuietly(path.join(gameDir, name), path.join(dir, name));
+    for (const name of DATA_LOGS) if (deps.dataDir) copyQuietly(deps.dataDir, path.join(deps.dataDir, name), path.join(dir, name));
+    if (gameDir) for (const name of GAME_LOGS) copyQuietly(gameDir, path.join(gameDir, name), path.join(dir, name));
     const info = [
       `版本: ${deps.version}`,
       `时间: ${now.toISOString()}`,
@@ -48,7 +50,7 @@ export async function exportLogs(deps: ExportDeps, gamePathOrDir?: string): Prom
       `游戏目录: ${gameDir || '(未设置)'}`,
       `userData: ${deps.dataDir}`,
     ].join('\r\n');
-    fs.writeFileSync(path.join(dir, 'info.txt'), info, 'utf8');
+    writeChecked(path.join(dir, 'info.txt'), info);
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }

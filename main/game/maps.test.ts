@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILE_MSG } from '../platform/safe-file';
 import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath, NESTED_MAPS, STANDARD_MAPS, FIXTURE_MODES, mapText } from '../../test/fixtures/game-folder';
 import { catalogueMaps, cleanMapRel, listMaps, mapHeader, mapInfo, mapPreview, readMap, rmsName, writeMap, MSG } from './maps';
@@ -130,8 +131,8 @@ describe('listMaps', () => {
     expect(r.maps!.map((x) => x.id)).toEqual(['Maps\\Custom\\ok']);
     fs.rmSync(fixturePath(dir, 'INI\\MPMaps.ini'));
     fs.mkdirSync(fixturePath(dir, 'INI\\MPMaps.ini'));
-    // the handler answers the thrown system text as its message (see register.test.ts)
-    expect(() => listMaps(game)).toThrow(/EISDIR/);
+    // the handler answers the thrown text as its message (see register.test.ts)
+    expect(() => listMaps(game)).toThrow(FILE_MSG.notPlain(fixturePath(dir, 'INI\\MPMaps.ini')));
   });
 
   it.each([[''], ['/no/such/zv-game/gamemd.exe']])('refuses a missing game path %j', (p) => {
@@ -252,12 +253,12 @@ describe('readMap and writeMap', () => {
     const dir = tmp();
     const game = buildGameFolder(dir);
     const file = fixturePath(dir, 'Maps\\Custom\\latin.map');
-    expect(readMap(file)).toEqual({ ok: true, data: fs.readFileSync(file).toString('base64') });
-    expect(readMap(dir)).toEqual({ ok: false, msg: MSG.readTooBig });
+    expect(readMap(file, dir)).toEqual({ ok: true, data: fs.readFileSync(file).toString('base64') });
+    expect(readMap(dir, dir)).toEqual({ ok: false, msg: MSG.readTooBig });
     const big = path.join(dir, 'big.map');
     fs.writeFileSync(big, Buffer.alloc(20 * 1024 * 1024 + 1));
-    expect(readMap(big)).toEqual({ ok: false, msg: MSG.readTooBig });
-    const missing = readMap(path.join(dir, 'none.map'));
+    expect(readMap(big, dir)).toEqual({ ok: false, msg: MSG.readTooBig });
+    const missing = readMap(path.join(dir, 'none.map'), dir);
     expect(missing.ok).toBe(false);
     expect(missing.msg).toMatch(/ENOENT/);
     void game;

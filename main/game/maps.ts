@@ -5,8 +5,9 @@ import { DEFAULT_MODES, parseGameModes } from './ini';
 import { reallyInside } from './chosen';
 import { digests } from './digests';
 import { isMapFileName, MAP_FILE_EXTENSIONS } from '../../bridge/map-files';
+import { FileRefused, readAllFrom, withChecked } from '../platform/safe-file';
 import {
-  backslashed, errText, exists, fileStat, gameFolderOf, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf,
+  backslashed, errText, exists, gameFolderOf, inGameFolder, isStrictlyInside, joinRel, mapIdPath, plainFileSize, readLatin1, relBackslash, segmentsOf, writeGameFile,
 } from './paths';
 
 /** Files the catalogue lists as maps. */
@@ -128,10 +129,9 @@ export function mapEntry(folder: string, fileName: string, bytes: Buffer | null)
  * maps would otherwise each allocate their size). The answer is a view that
  * the next read overwrites.
  */
-function readInto(file: string, scratch: { buf: Buffer }): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    let size = fs.fstatSync(fd).size;
+function readInto(gameDir: string, file: string, scratch: { buf: Buffer }): Buffer {
+  return withChecked(file, inGameFolder(gameDir), (fd, st) => {
+    let size = st.size;
     if (scratch.buf.length < size + 1) scratch.buf = Buffer.allocUnsafe(Math.max(size + 1, scratch.buf.length * 2));
     let got = 0;
     // files can grow between fstat and read: read until the end, growing the buffer
@@ -147,9 +147,7 @@ function readInto(file: string, scratch: { buf: Buffer }): Buffer {
     }
     size = got;
     return scratch.buf.subarray(0, size);
-  } finally {
-    fs.closeSync(fd);
-  }
+  });
 }
 
 function isSymlink(p: string): boolean {
@@ -190,7 +188,7 @@ export function catalogueMaps(gameDir: string): MapEntry[] {
     seen.add(key);
     let bytes: Buffer | null = null;
     try {
-      bytes = readInto(path.join(dir, d.name), scratch);
+      bytes = readInto(gameDir, path.join(dir, d.name), scratch);
     } catch {
       // an unreadable map keeps its stem as its name
     }
@@ -218,7 +216,7 @@ export function catalogueMaps(gameDir: string): MapEntry[] {
 export function gameModes(gameDir: string): string[] {
   const file = joinRel(gameDir, 'INI\\MPMaps.ini');
   if (!exists(file)) return [...DEFAULT_MODES];
-  const modes = parseGameModes(readLatin1(file));
+  const modes = parseGameModes(readLatin1(gameDir, file));
   return modes.length ? modes : [...DEFAULT_MODES];
 }
 
@@ -232,17 +230,28 @@ export function listMaps(gamePath: string): ListMapsAnswer {
 
 const MIME: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.bmp': 'image/bmp' };
 
+/** What `open` answers, or null when the file was refused or could not be opened. */
+function tryOpen<T>(open: () => T): T | null {
+  try {
+    return open();
+  } catch {
+    return null;
+  }
+}
+
 export function mapPreview(gamePath: string, mapId: string): DataUrlAnswer {
   if (!gamePath || !mapId) return { ok: false, msg: MSG.missingArgs };
   const base = mapIdPath(gameFolderOf(gamePath), mapId);
   if (!base) return { ok: false, msg: MSG.noPreview };
   for (const ext of PREVIEW_EXTENSIONS) {
     const file = base + ext;
-    const size = plainFileSize(file);
-    if (size < 0 || !reallyInside(gameFolderOf(gamePath), file)) continue;
-    if (size > PREVIEW_MAX) return { ok: false, msg: MSG.previewTooBig };
+    if (!exists(file)) continue;
+    // a folder, a link or a file that is really elsewhere is no preview of this map
+    const bytes = tryOpen(() => withChecked(file, inGameFolder(gameFolderOf(gamePath)), (fd, st) => (st.size > PREVIEW_MAX ? 'big' : readAllFrom(fd, st.size))));
+    if (!bytes) continue;
+    if (bytes === 'big') return { ok: false, msg: MSG.previewTooBig };
     const mime = MIME[ext.toLowerCase()] ?? 'image/jpeg';
-    return { ok: true, dataUrl: `data:${mime};base64,${fs.readFileSync(file).toString('base64')}` };
+    return { ok: true, dataUrl: `data:${mime};base64,${bytes.toString('base64')}` };
   }
   return { ok: false, msg: MSG.noPreview };
 }
@@ -266,11 +275,10 @@ export function mapInfo(gamePath: string, mapId: string): MapInfoAnswer {
   const base = mapIdPath(gameDir, id);
   if (!base) return { ok: false, msg: MSG.noMapFile };
   for (const file of mapCandidates(base, id)) {
-    const st = fileStat(file);
-    // a link inside the folder that leads out of it is no map of this game
-    if (!st || !reallyInside(gameDir, file)) continue;
-    if (st.size > MAP_MAX) return { ok: false, msg: MSG.mapTooBig };
-    const d = digests.ofSync(file, st);
+    if (!exists(file)) continue;
+    // the digest is of the file that was opened and checked; a link is no map of this game
+    const d = tryOpen(() => withChecked(file, inGameFolder(gameDir), (fd, st) => (st.size > MAP_MAX ? 'big' : digests.ofOpened(file, fd, st))));
+    if (d === 'big') return { ok: false, msg: MSG.mapTooBig };
     if (!d) continue;
     return {
       ok: true,
@@ -284,15 +292,18 @@ export function mapInfo(gamePath: string, mapId: string): MapInfoAnswer {
   return { ok: false, msg: MSG.noMapFile };
 }
 
-export function readMap(filePath: string): ReadMapAnswer {
-  let st: fs.Stats;
+/** A map file of `gameDir` for the service: read only as the checked open found it. */
+export function readMap(filePath: string, gameDir: string): ReadMapAnswer {
+  let data: Buffer | null;
   try {
-    st = fs.statSync(String(filePath ?? ''));
+    data = withChecked(String(filePath ?? ''), inGameFolder(gameDir), (fd, st) => (st.size > MAP_MAX ? null : readAllFrom(fd, st.size)));
   } catch (e) {
+    // a folder or device answers as a file too big to send, as it always has
+    if (e instanceof FileRefused && e.kind === 'notPlain') return { ok: false, msg: MSG.readTooBig };
     return { ok: false, msg: errText(e) };
   }
-  if (!st.isFile() || st.size > MAP_MAX) return { ok: false, msg: MSG.readTooBig };
-  return { ok: true, data: fs.readFileSync(filePath).toString('base64') };
+  if (!data || data.length > MAP_MAX) return { ok: false, msg: MSG.readTooBig };
+  return { ok: true, data: data.toString('base64') };
 }
 
 /**
@@ -316,6 +327,6 @@ export function writeMap(gamePathOrDir: string, rel: string, base64: string): Wr
   while (existing !== gameDir && !exists(existing)) existing = path.dirname(existing);
   if ((existing !== gameDir && !reallyInside(gameDir, existing)) || isSymlink(target)) return { ok: false, msg: MSG.badRel };
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, Buffer.from(String(base64 ?? ''), 'base64'));
+  writeGameFile(gameDir, target, Buffer.from(String(base64 ?? ''), 'base64'));
   return { ok: true, path: target };
 }

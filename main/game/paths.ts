@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readChecked, withChecked, writeChecked, type FileRule } from '../platform/safe-file';
 
 /**
  * Paths of the game folder. Map ids and relative paths are backslash-separated
@@ -86,14 +87,34 @@ export function exists(p: string): boolean {
   }
 }
 
+/**
+ * Every file of a game folder is read, written and started through the
+ * checked open (no link followed, one link only, really inside the folder):
+ * other local users may be able to write the game folder.
+ */
+export const inGameFolder = (gameDir: string): FileRule => ({ inside: gameDir });
+
+export function readGameFile(gameDir: string, p: string): Buffer {
+  return readChecked(p, inGameFolder(gameDir));
+}
+
+/** Opens and checks a file of the game folder without reading it (a program about to start); throws the refusal. */
+export function checkGameFile(gameDir: string, p: string): fs.Stats {
+  return withChecked(p, inGameFolder(gameDir), (_fd, st) => st);
+}
+
+export function writeGameFile(gameDir: string, p: string, bytes: Buffer): void {
+  writeChecked(p, bytes, inGameFolder(gameDir));
+}
+
 /** Game-folder texts are one byte per character, so untouched bytes come back unchanged. */
-export function readLatin1(p: string): string {
-  return fs.readFileSync(p).toString('latin1');
+export function readLatin1(gameDir: string, p: string): string {
+  return readGameFile(gameDir, p).toString('latin1');
 }
 
 /** Characters beyond Latin-1 keep their low eight bits. */
-export function writeLatin1(p: string, text: string): void {
-  fs.writeFileSync(p, Buffer.from(text, 'latin1'));
+export function writeLatin1(gameDir: string, p: string, text: string): void {
+  writeGameFile(gameDir, p, Buffer.from(text, 'latin1'));
 }
 
 /** The message of a caught failure, as the system gives it. */

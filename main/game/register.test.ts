@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILE_MSG } from '../platform/safe-file';
 import { describe, expect, it } from 'vitest';
 import { buildGameFolder, fixturePath } from '../../test/fixtures/game-folder';
 import { recordingPlatform } from '../platform/recording';
@@ -44,14 +45,14 @@ describe('game bridge operations', () => {
     if (process.platform !== 'win32') expect(await setup().call('autoDetect')).toEqual({ ok: true, found: [] });
   });
 
-  it('answers a thrown failure as a record with the system text', async () => {
+  it('answers a thrown failure as a record with its text', async () => {
     const t = setup();
     const game = buildGameFolder(path.join(t.root, 'g'));
     fs.rmSync(fixturePath(path.dirname(game), 'INI\\MPMaps.ini'));
     fs.mkdirSync(fixturePath(path.dirname(game), 'INI\\MPMaps.ini'));
     const r = await t.call('listMaps', game);
     expect(r.ok).toBe(false);
-    expect(r.msg).toMatch(/EISDIR/);
+    expect(r.msg).toBe(FILE_MSG.notPlain(fixturePath(path.dirname(game), 'INI\\MPMaps.ini')));
   });
 
   it('a map read for upload and written on another machine has the same hash', async () => {

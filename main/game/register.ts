@@ -81,8 +81,8 @@ export function registerGame(ctx: AppContext, opts: GameOptions = {}): ChosenFol
   // only map files of a chosen folder leave the machine
   r.add('readMap', guarded((filePath: string) => {
     const file = String(filePath ?? '');
-    if (!isMapFileName(file) || !chosen.holds(file)) return refused;
-    return readMap(file);
+    const folder = isMapFileName(file) ? chosen.holderOf(file) : null;
+    return folder ? readMap(file, folder) : refused;
   }));
   r.add('writeMap', guarded((gamePathOrDir: string, rel: string, base64: string) => {
     if (!gamePathOrDir) return writeMap(gamePathOrDir, rel, base64);

@@ -7,6 +7,7 @@
  * in, and (in the data folder) the player's own that nobody else may write.
  * Checking the path before opening it would let a link be swapped in between.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -15,12 +16,19 @@ export const FILE_MSG = {
   notPlain: (file: string) => `不是普通文件，已拒绝：${file}`,
   linked: (file: string) => `文件有多个硬链接，已拒绝：${file}`,
   outside: (file: string) => `文件实际位于允许的文件夹之外，已拒绝：${file}`,
+  replaced: (file: string) => `文件在打开时被换掉了，已拒绝：${file}`,
   notOwn: (file: string) => `文件不属于当前用户，或其他用户可以写入，已拒绝：${file}`,
   folder: (dir: string) => `文件夹不属于当前用户，或其他用户可以写入，已拒绝使用：${dir}`,
 } as const;
 
+export type RefusalKind = keyof typeof FILE_MSG;
+
 /** A refusal of ours, told apart from the system's own errors. */
-export class FileRefused extends Error {}
+export class FileRefused extends Error {
+  constructor(readonly kind: RefusalKind, file: string) {
+    super(FILE_MSG[kind](file));
+  }
+}
 
 /** Where an opened file must be. */
 export interface FileRule {
@@ -96,7 +104,8 @@ export function privateFolder(dir: string): string {
 function openedRealPath(fd: number, file: string, st: fs.Stats): string | null {
   try {
     const viaProc = fs.readlinkSync(`/proc/self/fd/${fd}`);
-    if (path.isAbsolute(viaProc)) return viaProc;
+    // a name removed since the open is no place at all
+    if (path.isAbsolute(viaProc)) return viaProc.endsWith(' (deleted)') ? null : viaProc;
   } catch { /* not Linux */ }
   try {
     const real = fs.realpathSync(file);
@@ -107,32 +116,43 @@ function openedRealPath(fd: number, file: string, st: fs.Stats): string | null {
   }
 }
 
+/** True when the name still names the file that was opened: a second name removed in between cannot make a one-link file. */
+function stillNamed(file: string, st: fs.Stats): boolean {
+  try {
+    const now = fs.lstatSync(file);
+    return now.dev === st.dev && now.ino === st.ino;
+  } catch {
+    return false;
+  }
+}
+
 function check(fd: number, file: string, rule: FileRule): fs.Stats {
   const st = fs.fstatSync(fd);
-  if (!st.isFile()) throw new FileRefused(FILE_MSG.notPlain(file));
-  if (st.nlink > 1) throw new FileRefused(FILE_MSG.linked(file));
-  if (rule.own && !ownedAlone(st, false)) throw new FileRefused(FILE_MSG.notOwn(file));
+  if (!st.isFile()) throw new FileRefused('notPlain', file);
+  if (st.nlink > 1) throw new FileRefused('linked', file);
+  if (!stillNamed(file, st)) throw new FileRefused('replaced', file);
+  if (rule.own && !ownedAlone(st, false)) throw new FileRefused('notOwn', file);
   const real = openedRealPath(fd, file, st);
-  if (!real) throw new FileRefused(FILE_MSG.outside(file));
+  if (!real) throw new FileRefused('outside', file);
   if (rule.inside !== undefined) {
     let dir: string;
     try {
       dir = fs.realpathSync(rule.inside);
     } catch {
-      throw new FileRefused(FILE_MSG.outside(file));
+      throw new FileRefused('outside', file);
     }
-    if (!inside(dir, real)) throw new FileRefused(FILE_MSG.outside(file));
+    if (!inside(dir, real)) throw new FileRefused('outside', file);
   }
   return st;
 }
 
-type Access = 'read' | 'write' | 'append';
+type Access = 'read' | 'append' | 'create';
 
 const FLAGS: Record<Access, number> = {
   read: C.O_RDONLY | NOFOLLOW | NONBLOCK,
-  // no truncation before the checks: a refused file keeps its bytes
-  write: C.O_WRONLY | C.O_CREAT | NOFOLLOW | NONBLOCK,
   append: C.O_WRONLY | C.O_CREAT | C.O_APPEND | NOFOLLOW | NONBLOCK,
+  // a new file of our own, never one that was there
+  create: C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW,
 };
 
 /** Opens and checks; the caller closes the descriptor. */
@@ -143,7 +163,9 @@ export function openChecked(file: string, access: Access, rule: FileRule = {}, m
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     // O_NOFOLLOW reports a link at the last step as ELOOP (EMLINK on some systems)
-    if (code === 'ELOOP' || code === 'EMLINK') throw new FileRefused(FILE_MSG.link(file));
+    if (code === 'ELOOP' || code === 'EMLINK') throw new FileRefused('link', file);
+    // a folder, or a FIFO or socket with no one at the other end, opened for writing
+    if (code === 'EISDIR' || code === 'ENXIO') throw new FileRefused('notPlain', file);
     throw e;
   }
   try {
@@ -154,23 +176,50 @@ export function openChecked(file: string, access: Access, rule: FileRule = {}, m
   }
 }
 
-/** The whole file, read through the descriptor that was checked. */
-export function readChecked(file: string, rule: FileRule = {}): Buffer {
+/** Everything left to read from an open descriptor; `sizeHint` is the size its status gave. */
+export function readAllFrom(fd: number, sizeHint: number): Buffer {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  // the size may change while we read: read to the end, not to the size first seen
+  for (;;) {
+    const buf = Buffer.allocUnsafe(Math.max(64 * 1024, Math.min(sizeHint - total + 1, 16 * 1024 * 1024)));
+    const n = fs.readSync(fd, buf, 0, buf.length, null);
+    if (n <= 0) break;
+    chunks.push(n === buf.length ? buf : buf.subarray(0, n));
+    total += n;
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/**
+ * Runs `use` on the opened and checked file, and closes it whatever happens.
+ * The checks are made again afterwards: while a second name is being removed
+ * the system shows a file with one link under a name that is going away, and
+ * what was read then must not count.
+ */
+export function withChecked<T>(file: string, rule: FileRule, use: (fd: number, st: fs.Stats) => T): T {
   const { fd, st } = openChecked(file, 'read', rule);
   try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // the size may change while we read: read to the end, not to the size first seen
-    for (;;) {
-      const buf = Buffer.allocUnsafe(Math.max(64 * 1024, Math.min(st.size - total + 1, 16 * 1024 * 1024)));
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n <= 0) break;
-      chunks.push(n === buf.length ? buf : buf.subarray(0, n));
-      total += n;
-    }
-    return Buffer.concat(chunks, total);
+    const answer = use(fd, st);
+    const after = check(fd, file, rule);
+    if (after.ino !== st.ino || after.dev !== st.dev) throw new FileRefused('replaced', file);
+    return answer;
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** The whole file, read through the descriptor that was checked. */
+export function readChecked(file: string, rule: FileRule = {}): Buffer {
+  return withChecked(file, rule, (fd, st) => readAllFrom(fd, st.size));
+}
+
+/** Whether the file opens and passes the checks (the status of what was opened, or null). */
+export function checkedStat(file: string, rule: FileRule = {}): fs.Stats | null {
+  try {
+    return withChecked(file, rule, (_fd, st) => st);
+  } catch {
+    return null;
   }
 }
 
@@ -178,15 +227,33 @@ function writeAll(fd: number, data: Buffer): void {
   for (let off = 0; off < data.length;) off += fs.writeSync(fd, data, off, data.length - off);
 }
 
-/** Replaces the file's bytes (making it when missing), through the descriptor that was checked. */
+/**
+ * Replaces the file (making it when missing). A file already there must pass
+ * the checks, but is never written into: the bytes go to a new file of ours
+ * beside it, which then takes the name, so a second name of someone else's
+ * file that appears in between gets nothing.
+ */
 export function writeChecked(file: string, data: Buffer | string, rule: FileRule = {}, mode = 0o644): void {
-  const { fd } = openChecked(file, 'write', rule, mode);
+  let there = true;
   try {
-    fs.ftruncateSync(fd, 0);
-    writeAll(fd, Buffer.isBuffer(data) ? data : Buffer.from(data));
-    if (rule.own) fs.fchmodSync(fd, mode);
-  } finally {
-    fs.closeSync(fd);
+    fs.lstatSync(file);
+  } catch {
+    there = false;
+  }
+  if (there) withChecked(file, rule, () => undefined);
+  const fresh = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const { fd } = openChecked(fresh, 'create', rule, mode);
+  try {
+    try {
+      writeAll(fd, Buffer.isBuffer(data) ? data : Buffer.from(data));
+      if (rule.own) fs.fchmodSync(fd, mode);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(fresh, file);
+  } catch (e) {
+    try { fs.rmSync(fresh, { force: true }); } catch { /* gone */ }
+    throw e;
   }
 }
 
