@@ -1,5 +1,6 @@
 // Request helpers shared by every plugin: result records, refusals and body-schema shorthands.
 import type { FastifyReply } from 'fastify';
+import { stripHidden } from './names';
 
 export interface Refusal {
   ok: false;
@@ -61,3 +62,6 @@ export function cleanText(s: string): string {
   // eslint-disable-next-line no-control-regex
   return s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim();
 }
+
+/** A free text others read (reports, feedback): `cleanText`, and what draws nothing or turns the text around goes too. */
+export const cleanFreeText = (s: string) => cleanText(stripHidden(s));

@@ -53,6 +53,7 @@ describe('registration', () => {
     ['vip avatar', { avatar: 'vip01' }, '会员'],
     ['unknown avatar', { avatar: '../x' }, '头像'],
     ['bad e-mail', { email: 'nope' }, '邮箱'],
+    ['e-mail with a zero-width space', { email: 'a\u200b@example.test' }, '邮箱'],
   ])('refuses %s with a Chinese reason', async (_n, fields, msg) => {
     const r = await reg(s, { code: '123456', ...fields });
     expect(r.ok).toBe(false);

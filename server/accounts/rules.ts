@@ -1,5 +1,5 @@
 // Account rules as plain functions: user names, nicknames, avatars, e-mail addresses, rename prices.
-import { hiddenCharRefusal } from '../names';
+import { hasHiddenChars, hiddenCharRefusal } from '../names';
 import { MIN_PASSWORD } from '../../bridge/types/lobby';
 export { MIN_PASSWORD };
 
@@ -43,7 +43,7 @@ export function checkAvatar(avatar: string, isVip: boolean): string | null {
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 export const normEmail = (e: string) => e.trim().toLowerCase();
-export const checkEmail = (e: string) => (e.length <= 254 && EMAIL.test(e) ? null : '请填写正确的邮箱地址');
+export const checkEmail = (e: string) => (e.length <= 254 && EMAIL.test(e) && !hasHiddenChars(e) ? null : '请填写正确的邮箱地址');
 
 export const MAX_PASSWORD = 128;
 // Characters as written: four emoji are four, not the eight UTF-16 units they take

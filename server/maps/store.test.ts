@@ -42,6 +42,7 @@ describe('map store', () => {
     { what: 'UNC', over: { rel: '\\\\host\\share\\x.map' }, msg: '地图路径必须是游戏目录内的相对路径' },
     { what: 'not a map', over: { rel: 'ddraw.dll' }, msg: '不是地图文件' },
     { what: 'name with a line break', over: { name: 'a\nb' }, msg: '地图名称不正确' },
+    { what: 'name turned around by a bidi override', over: { name: '双岛\u202e' }, msg: '地图名不能包含不可见字符或文字方向控制符' },
     { what: 'empty body', over: { body: Buffer.alloc(0), hash: sha1(Buffer.alloc(0)) }, msg: '地图文件是空的' },
   ])('refuses a $what and stores nothing', ({ over, msg }) => {
     const { maps } = store();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { isMapHash, relRefusal } from './rel';
+import { hiddenCharRefusal } from '../names';
 
 export const MAX_MAP_BYTES = 20 * 1024 * 1024;
 
@@ -59,7 +60,8 @@ export function uploadRefusal(q: { hash: string; rel: string; name: string }): s
   const rel = relRefusal(q.rel);
   if (rel) return rel;
   if (q.name.length > 200 || /[\u0000-\u001f\u007f]/.test(q.name)) return '地图名称不正确';
-  return null;
+  // The library lists every manual upload's name to every player
+  return hiddenCharRefusal(q.name, '地图名');
 }
 
 const TMP = '.tmp';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { FALLBACK_MODE } from '../../bridge/types/lobby';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { body, cleanText, int, refuse, str } from '../http';
+import { body, cleanFreeText, int, refuse, str } from '../http';
 import { playedEnough, startLedger, startOfReport, type IssuedStart } from './starts';
 import { MATCH_MIGRATIONS, MatchStore } from './store';
 
@@ -55,8 +55,8 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
         const r = matches.report({
           reporter: user.username,
           players,
-          map: cleanText(req.body.map ?? ''),
-          mode: cleanText(req.body.mode ?? '') || FALLBACK_MODE,
+          map: cleanFreeText(req.body.map ?? ''),
+          mode: cleanFreeText(req.body.mode ?? '') || FALLBACK_MODE,
           at,
           start: issued ? { room: issued.room, at: issued.at } : undefined,
         });

@@ -222,6 +222,21 @@ describe('refusals', () => {
     }
   });
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a game with a right-to-left override', '/api/room/create', { name: '周末局', game: '尤里的\u202e复仇', max: 2, password: '' }, '游戏名'],
+    ['a game with a zero-width space', '/api/room/create', { name: '周末局', game: 'Yuri\u200b', max: 2, password: '' }, '游戏名'],
+    ['a mode with a bidi isolate', '/api/room/config', { mode: '标准\u2067对战' }, '模式名'],
+    ['a mode with a filler', '/api/room/config', { mode: '标准\u3164' }, '模式名'],
+  ])('refuses %s and keeps the room as it was', async (_n, route, body, what) => {
+    const h = await start();
+    const a = h.player('owner');
+    const { id } = (await a.post('/api/room/create', { name: '原来的', game: 'Yuri', max: 2, password: '' })).body.room;
+    if (route === '/api/room/create') await a.post('/api/room/leave', {});
+    const r = await a.post(route, { id, ...body });
+    expect([r.status, r.body]).toEqual([400, { ok: false, msg: `${what}不能包含不可见字符或文字方向控制符` }]);
+    expect((await a.get('/api/room/list')).body.rooms.map((x: { game: string; mode?: string }) => x.game)).toEqual(route === '/api/room/create' ? [] : ['Yuri']);
+  });
+
   it('answers "not found" for readiness and start on an old service', async () => {
     const h = await start({ legacyRooms: true });
     const a = h.player('old');

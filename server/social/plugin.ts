@@ -1,7 +1,7 @@
 // Friends, presence, invitations, reports, notices, ads and feedback.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
-import { body, cleanText, int, query, refuse, str } from '../http';
+import { body, cleanFreeText, int, query, refuse, str } from '../http';
 import { LIMITS, RateLimiter, waitText } from '../limits';
 import { migrateSocial } from './schema';
 import { normName } from '../accounts/rules';
@@ -175,7 +175,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       // What he said in that room (the reporter's own room when none is named) goes with it
       const roomId = Number(String(b.room ?? '').replace(/\D/g, '')) || ctx.rooms?.roomOf(u.username)?.id || 0;
       const said = roomId ? (ctx.chat?.recentOf(roomId, target.username) ?? []) : [];
-      q.report.run(u.id, target.username, b.reason, cleanText(b.text ?? ''), String(b.room ?? ''), ctx.now(), JSON.stringify(said.map((l) => ({ at: l.at, text: l.text }))));
+      q.report.run(u.id, target.username, b.reason, cleanFreeText(b.text ?? ''), String(b.room ?? ''), ctx.now(), JSON.stringify(said.map((l) => ({ at: l.at, text: l.text }))));
       return { ok: true, msg: '已提交举报' };
     },
   );
@@ -206,12 +206,12 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   app.post<{ Body: { text: string; contact?: string; version?: string; os?: string } }>('/api/feedback', body({ text: str(4000), contact: str(200), version: str(40), os: str(400) }, ['text']), async (req, reply) => {
     const u = ctx.auth.userFromRequest(req);
     const b = req.body;
-    const text = cleanText(b.text);
+    const text = cleanFreeText(b.text);
     if (!text) return refuse(reply, 400, '请填写反馈内容');
     const key = u ? `u${u.id}` : req.ip;
     const wait = limits.take(LIMITS.feedbackPerClient, key);
     if (wait > 0) return refuse(reply, 429, `提交太频繁，请 ${waitText(wait)}后再试`);
-    q.feedback.run(u?.id ?? null, text, cleanText(b.contact ?? ''), cleanText(b.version ?? ''), cleanText(b.os ?? ''), ctx.now());
+    q.feedback.run(u?.id ?? null, text, cleanFreeText(b.contact ?? ''), cleanFreeText(b.version ?? ''), cleanFreeText(b.os ?? ''), ctx.now());
     return { ok: true, msg: '感谢反馈，我们会尽快处理' };
   });
 }

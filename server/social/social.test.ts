@@ -130,6 +130,9 @@ describe('reports, notices, ads, feedback', () => {
     expect(await post(svc, '/api/report', { target: 'bob', reason: '看他不爽', text: '', room: 3 }, a.token)).toMatchObject({ ok: false, msg: '举报原因无效' });
     expect(await post(svc, '/api/report', { target: 'nobody', reason: '其他', text: '', room: '' }, a.token)).toMatchObject({ ok: false, status: 404 });
     expect(svc.ctx.db.prepare('SELECT target, reason FROM reports').all()).toEqual([{ target: 'bob', reason: '其他' }]);
+    // What the operator reads in a terminal is drawn as it is written: no bidi override turns it around
+    expect(await post(svc, '/api/report', { target: 'bob', reason: '其他', text: '他\u202e开挂\u200b了', room: '' }, a.token)).toMatchObject({ ok: true });
+    expect(svc.ctx.db.prepare('SELECT text FROM reports ORDER BY id DESC').pluck().get()).toBe('他开挂了');
   });
 
   it('a notice posted by the admin command line reaches every stream as announcement', async () => {
@@ -193,6 +196,11 @@ describe('reports, notices, ads, feedback', () => {
     const a = await player(svc, 'alice');
     expect(await post(svc, '/api/feedback', { text: '  ', contact: '', version: '4.0.24', os: 'x' }, a.token)).toMatchObject({ ok: false, msg: '请填写反馈内容' });
     expect(await post(svc, '/api/feedback', { text: '房间列表很快', contact: 'qq', version: '4.0.24', os: 'Mozilla' }, a.token)).toMatchObject({ ok: true });
-    expect(svc.ctx.db.prepare('SELECT text, version FROM feedback').all()).toEqual([{ text: '房间列表很快', version: '4.0.24' }]);
+    expect(await post(svc, '/api/feedback', { text: '\u200b\u2066 ', contact: '', version: '4.0.24', os: 'x' }, a.token)).toMatchObject({ ok: false, msg: '请填写反馈内容' });
+    expect(await post(svc, '/api/feedback', { text: '卡\u202e顿', contact: 'qq\u200b', version: '4.0.24', os: 'Mozilla' }, a.token)).toMatchObject({ ok: true });
+    expect(svc.ctx.db.prepare('SELECT text, contact, version FROM feedback').all()).toEqual([
+      { text: '房间列表很快', contact: 'qq', version: '4.0.24' },
+      { text: '卡顿', contact: 'qq', version: '4.0.24' },
+    ]);
   });
 });
