@@ -32,7 +32,7 @@ async function drawInvite(card: HTMLElement): Promise<void> {
       await navigator.clipboard.writeText(code);
       toast('✅ 已复制邀请码');
     } catch {
-      toast(`复制失败，请手动记下：${code}`);
+      toast(['复制失败，请手动记下：', { data: code }]);
     }
   });
 }

@@ -1,5 +1,5 @@
 /** The membership record and the map library uploads: the room's map and a map from a local folder. */
-import { $, beep, currentView, html, late, openModalHtml, closeModalHtml, setText, toast } from '../core';
+import { $, beep, currentView, html, late, openModalHtml, closeModalHtml, setParts, setText, toast } from '../core';
 import { VT } from '../i18n';
 import { Lobby } from '../lobby';
 import { call } from '../games/call';
@@ -7,8 +7,8 @@ import { gamePaths, gameRowByName } from '../games/catalogue';
 import { DOT, ask, bodyOf, isOk, msgOf, show, localize } from './shared';
 import { num, str } from './model';
 
-/** The player's library uploads and quota; 0 and 100 until the first good refresh. */
-export const vipState = { mapCount: 0, mapLimit: 100 };
+/** The player's membership, library uploads and quota; none, 0 and 100 until the first good refresh. */
+export const vipState = { member: false, mapCount: 0, mapLimit: 100 };
 
 export async function refreshVip(): Promise<void> {
   // Labels at once; the record only once the main view is up (at start-up the sign-in
@@ -19,16 +19,19 @@ export async function refreshVip(): Promise<void> {
 
 async function fetchRecord(): Promise<void> {
   const r = Lobby.isLoggedIn() ? await ask('get', '/api/vip') : null;
+  vipState.member = isOk(r) && r.vip === true;
   vipState.mapCount = isOk(r) ? num(r.mapCount) : 0;
   vipState.mapLimit = isOk(r) ? num(r.mapLimit, 100) || 100 : 100;
 }
 
 /** The member badge and the upload button's label in the interface language. */
 export function relabel(): void {
-  if (Lobby.username) setText($('profSub'), `@ ${Lobby.username}${DOT}👑 ${VT('vip.tab')}`);
-  for (const id of ['avatarImg', 'avatarImg2']) $(id)?.classList.add('vipMember');
-  $('avatarBtn')?.classList.add('vipCrown');
-  document.querySelector('.profCard')?.classList.add('vipCrown');
+  // the badge is a member's alone
+  const member = vipState.member && !!Lobby.username;
+  if (Lobby.username) setParts($('profSub'), [{ data: `@ ${Lobby.username}` }, ...(member ? [`${DOT}👑 ${VT('vip.tab')}`] : [])]);
+  for (const id of ['avatarImg', 'avatarImg2']) $(id)?.classList.toggle('vipMember', member);
+  $('avatarBtn')?.classList.toggle('vipCrown', member);
+  document.querySelector('.profCard')?.classList.toggle('vipCrown', member);
   setText($('rpMapUpload'), `⬆ ${VT('vip.mapBtn')}`);
 }
 

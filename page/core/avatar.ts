@@ -1,5 +1,5 @@
 /** Avatar pictures, the avatar picker and the profile header. */
-import { $ } from './dom';
+import { $, setParts } from './dom';
 import { beep } from './beep';
 import { late } from './late';
 import { Lobby } from '../lobby';
@@ -50,10 +50,9 @@ export function applyMyProfile(): void {
     img.classList.remove('hidden');
     img.style.visibility = 'visible';
   }
-  const name = $('profName');
-  if (name) name.textContent = Lobby.nick || Lobby.username || '未登录';
-  const sub = $('profSub');
-  if (sub) sub.textContent = Lobby.username ? `@ ${Lobby.username}` : 'guest';
+  const who = Lobby.nick || Lobby.username;
+  setParts($('profName'), [who ? { data: who } : '未登录']);
+  setParts($('profSub'), [Lobby.username ? { data: `@ ${Lobby.username}` } : 'guest']);
   // the membership area adds its badge to the line and the avatars
   if (Lobby.username) late('vipBadge');
 }

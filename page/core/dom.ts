@@ -99,3 +99,19 @@ export function currentView(): ViewName | null {
   }
   return null;
 }
+
+/** A value a screen shows (a name, a path, a code): drawn as it is, never translated. */
+export interface DataPart { data: string }
+/** Interface text (translated by the phrase pass) and values, in order. */
+export type TextPart = string | DataPart;
+
+/** Writes text and values into an element: each value in a span the phrase pass leaves alone. */
+export function setParts(target: Element | null | undefined, parts: readonly TextPart[]): void {
+  target?.replaceChildren(...parts.map((p) => {
+    if (typeof p === 'string') return document.createTextNode(p);
+    const s = document.createElement('span');
+    s.setAttribute('data-no-i18n', '');
+    s.textContent = String(p.data);
+    return s;
+  }));
+}

@@ -1,5 +1,5 @@
 /** The toast notice inside the main view: one at a time, 6 s each. */
-import { $ } from './dom';
+import { $, setParts, type TextPart } from './dom';
 
 export const TOAST_MS = 6000;
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -9,16 +9,15 @@ export function hideToast(): void {
   $('toast')?.classList.remove('show');
 }
 
-/** A part of a notice that is a name, a path, a code or another value: drawn as it is, never translated. */
-export interface ToastData { data: string }
-export type ToastPart = string | ToastData;
+/** A notice's parts: interface text, and values (`{ data }`: names, paths, codes) drawn untranslated. */
+export type ToastPart = TextPart;
 
 export function toast(message: unknown, actionLabel?: string, action?: () => void): void {
   const el = $('toast');
   if (!el) return;
   const text = document.createElement('span');
   text.className = 'toastText';
-  if (Array.isArray(message)) text.append(...message.map(toastPart));
+  if (Array.isArray(message)) setParts(text, message as TextPart[]);
   else text.textContent = message == null ? '' : String(message);
   el.replaceChildren(text);
   if (actionLabel) {
@@ -37,10 +36,3 @@ export function toast(message: unknown, actionLabel?: string, action?: () => voi
   timer = setTimeout(hideToast, TOAST_MS);
 }
 
-function toastPart(p: ToastPart): Node {
-  if (typeof p !== 'object' || p == null) return document.createTextNode(String(p ?? ''));
-  const s = document.createElement('span');
-  s.setAttribute('data-no-i18n', '');
-  s.textContent = String(p.data);
-  return s;
-}

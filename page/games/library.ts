@@ -46,7 +46,7 @@ async function pickAndLink(row: GameRow): Promise<string | null> {
   const r = await call(() => window.api.pickGame());
   if (!r.ok || !r.path) return null;
   setGamePath(row.id, r.path);
-  toast(r.path);
+  toast([{ data: r.path }]);
   return r.path;
 }
 
@@ -142,7 +142,7 @@ export async function autoDetectGame(withMessages = false): Promise<boolean> {
   if (!ra2) return false;
   setAllGamePaths(ra2.exe);
   renderGames(gamePage);
-  if (withMessages) toast(`已找到游戏：${ra2.dir}`);
+  if (withMessages) toast(['已找到游戏：', { data: ra2.dir }]);
   return true;
 }
 
@@ -169,7 +169,7 @@ export function openFirstRunGuide(): void {
     setAllGamePaths(r.path);
     renderGames(gamePage);
     closeModalHtml();
-    toast(`已设置游戏：${r.path}`);
+    toast(['已设置游戏：', { data: r.path }]);
   });
   $('frLater')?.addEventListener('click', closeModalHtml);
 }

@@ -26,7 +26,7 @@ export function rpCheckGame(): void {
     rp.previewFor = '';
     await rpLoadMaps(true);
     rpCheckGame();
-    toast(`已设置：${r.path}`);
+    toast(['已设置：', { data: r.path }]);
   });
 }
 

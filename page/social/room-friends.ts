@@ -141,7 +141,7 @@ async function invite(b: HTMLButtonElement, user: string): Promise<void> {
     b.disabled = false;
     return;
   }
-  toast(`已邀请 ${user}（${INVITE_LOCK_S} 秒后可再邀请）`);
+  toast(['已邀请 ', { data: user }, `（${INVITE_LOCK_S} 秒后可再邀请）`]);
   locks.set(user, Date.now() + INVITE_LOCK_S * 1000);
   paintAll();
   startTick();

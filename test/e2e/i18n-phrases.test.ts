@@ -75,6 +75,24 @@ describe('phrase pass', () => {
     await waitText('pKk', '🛒 Дүкен · The room is full');
   });
 
+  it('never touches the values a toast carries: paths, codes and names stay as the player wrote them', async () => {
+    await setLang('en');
+    const cases: [unknown[], string][] = [
+      [['已设置游戏：', { data: 'D:\\游戏\\红色警戒2\\gamemd.exe' }], 'D:\\游戏\\红色警戒2\\gamemd.exe'],
+      [['复制失败，请手动记下：', { data: '房主大人' }], '房主大人'],
+      [[{ data: '房间 次 人' }, ' 通过了你的好友请求'], '房间 次 人'],
+    ];
+    for (const [parts, value] of cases) {
+      await page.evaluate((p) => window.zorviTools.toast(p), parts);
+      // the interface words in English, the value as it is
+      await page.waitForFunction(() => {
+        const words = [...document.querySelector('#toast .toastText')!.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('');
+        return !!words && !/[\u4e00-\u9fa5]/.test(words);
+      }, null, { timeout: 5000 });
+      expect(await page.textContent('#toast [data-no-i18n]')).toBe(value);
+    }
+  });
+
   it('the brand follows the language, and a pass over an unchanged page writes nothing', async () => {
     await setLang('en');
     await page.waitForFunction(() => document.getElementById('pFull')?.textContent === 'The room is full');
