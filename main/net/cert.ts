@@ -56,12 +56,74 @@ export function pemToDer(pem: string): Buffer | null {
   return der.length ? der : null;
 }
 
-/** Whether the certificate may sign others; unreadable counts as yes, so it is never imported. */
-export function isAuthority(der: Buffer): boolean {
+/** One DER element: its tag, and where its contents begin and end. Single-byte tags are all a certificate's outer layers use. */
+function element(buf: Buffer, at: number, end = buf.length): { tag: number; start: number; end: number } {
+  if (at + 2 > end) throw new Error('short');
+  const tag = buf[at];
+  let len = buf[at + 1];
+  let start = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    if (n < 1 || n > 4 || start + n > end) throw new Error('length');
+    len = 0;
+    for (let i = 0; i < n; i++) len = len * 256 + buf[start + i];
+    start += n;
+  }
+  if (start + len > end) throw new Error('overrun');
+  return { tag, start, end: start + len };
+}
+
+function children(buf: Buffer, parent: { start: number; end: number }) {
+  const out: ReturnType<typeof element>[] = [];
+  for (let at = parent.start; at < parent.end;) {
+    const e = element(buf, at, parent.end);
+    out.push(e);
+    at = e.end;
+  }
+  return out;
+}
+
+const BASIC_CONSTRAINTS = Buffer.from('551d13', 'hex');
+const KEY_USAGE = Buffer.from('551d0f', 'hex');
+
+/**
+ * Whether the certificate says of itself that it signs no others: version 3
+ * with basicConstraints present and CA false, and no keyCertSign in its key
+ * usage. A version 1 certificate, or one without basicConstraints, may act as
+ * an authority in the system's store whatever else it says; anything that
+ * does not read cleanly counts as one too.
+ */
+export function isLeaf(der: Buffer): boolean {
   try {
-    return new crypto.X509Certificate(der).ca;
+    if (new crypto.X509Certificate(der).ca) return false;
+    const cert = element(der, 0);
+    const tbs = element(der, cert.start, cert.end);
+    const parts = children(der, tbs);
+    // [0] version 2 means X.509 version 3
+    const version = parts[0]?.tag === 0xa0 ? children(der, parts[0])[0] : null;
+    if (!version || version.tag !== 0x02 || version.end - version.start !== 1 || der[version.start] !== 2) return false;
+    const wrapped = parts.find((p) => p.tag === 0xa3);
+    if (!wrapped) return false;
+    let basic: boolean | null = null;
+    let signsOthers = false;
+    for (const ext of children(der, element(der, wrapped.start, wrapped.end))) {
+      const [id, ...rest] = children(der, ext);
+      const value = rest[rest.length - 1];
+      if (id?.tag !== 0x06 || value?.tag !== 0x04) return false;
+      const oid = der.subarray(id.start, id.end);
+      const inner = element(der, value.start, value.end);
+      if (oid.equals(BASIC_CONSTRAINTS)) {
+        if (basic !== null) return false;
+        const first = children(der, inner)[0];
+        basic = first?.tag === 0x01 && der[first.start] !== 0;
+      } else if (oid.equals(KEY_USAGE)) {
+        // the bit string's first byte counts unused bits; keyCertSign is bit 5 of the next
+        signsOthers = inner.tag !== 0x03 || (inner.end - inner.start > 1 && (der[inner.start + 1] & 0x04) !== 0);
+      }
+    }
+    return basic === false && !signsOthers;
   } catch {
-    return true;
+    return false;
   }
 }
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingPlatform } from '../platform/recording';
 import { makeCert, type TestCert } from '../../test/fixtures/tls-cert';
-import { acceptPlatformCert, certPath, derToPem, normalizeFingerprint, pinnedTlsOptions, readPinnedCert, sha256Hex } from './cert';
+import { acceptPlatformCert, certPath, derToPem, isLeaf, normalizeFingerprint, pinnedTlsOptions, readPinnedCert, sha256Hex } from './cert';
 import { importForSystem, trustStep } from './trust';
 
 let leaf: TestCert;
@@ -108,6 +108,32 @@ describe('certificate trust step against a TLS server on loopback', () => {
     expect((await trustStep(deps)).ok).toBe(true);
     expect(await importForSystem(deps)).toEqual({ ok: false, msg: '导入证书失败：服务器证书是证书颁发机构证书，不放进系统信任区' });
     expect(platform.runs).toEqual([]);
+  });
+
+  // the system's store lets a certificate sign for any site unless it says it cannot
+  it.each([
+    ['an X.509 version 1 certificate', false, []],
+    ['a version 3 one without basicConstraints', false, ['subjectAltName=IP:127.0.0.1']],
+    ['a version 3 one without basicConstraints that may sign certificates', false, ['keyUsage=critical,keyCertSign,digitalSignature']],
+    ['a leaf by basicConstraints whose key usage signs certificates', false, ['basicConstraints=critical,CA:FALSE', 'keyUsage=critical,keyCertSign,digitalSignature']],
+    ['an authority', false, ['basicConstraints=critical,CA:TRUE']],
+    ['a leaf: CA false, key usage without keyCertSign', true, ['basicConstraints=critical,CA:FALSE', 'keyUsage=critical,digitalSignature', 'subjectAltName=IP:127.0.0.1']],
+    ['a leaf with CA false and no key usage', true, ['basicConstraints=CA:FALSE']],
+  ])('%s: imported %s', async (_what, imported, extensions) => {
+    const cert = makeCert({ extensions });
+    expect(isLeaf(cert.der)).toBe(imported);
+    const dir = dataDir();
+    fs.writeFileSync(certPath(dir), cert.der);
+    const platform = recordingPlatform(() => ({ ok: true, out: '' }));
+    const r = await importForSystem({ dataDir: dir, expected: sha256Hex(cert.der), platform: () => platform });
+    expect(r.ok).toBe(imported);
+    expect(platform.runs.map((x) => x.program)).toEqual(imported ? ['certutil'] : []);
+  });
+
+  it('anything that does not read as a certificate is no leaf', () => {
+    const good = makeCert().der;
+    for (const bad of [Buffer.alloc(0), Buffer.from('not der'), good.subarray(0, good.length - 10), Buffer.concat([good.subarray(0, 4), Buffer.alloc(good.length - 4)])]) expect(isLeaf(bad)).toBe(false);
+    expect(isLeaf(good)).toBe(true);
   });
 
   it('a failing certutil answers its message after the stage name', async () => {

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { PathAnswer } from '../../bridge/contract';
 import type { Platform } from '../platform';
-import { certPath, fingerprintMatches, isAuthority } from './cert';
+import { certPath, fingerprintMatches, isLeaf } from './cert';
 
 export const TRUST_TIMEOUT_MS = 10000;
 export const CERTUTIL_TIMEOUT_MS = 40000;
@@ -81,8 +81,9 @@ export async function trustStep(d: TrustDeps): Promise<PathAnswer> {
 
 /**
  * Into the machine's trusted root store, for the Tailscale service, which
- * checks the login server with the system's store. A certificate authority
- * is refused: from there it could vouch for any site.
+ * checks the login server with the system's store. Only a certificate that
+ * declares itself a leaf goes there: from there an authority, or one that may
+ * act as one, could vouch for any site.
  */
 export async function importForSystem(d: Pick<TrustDeps, 'dataDir' | 'expected' | 'platform'>): Promise<PathAnswer> {
   const file = certPath(d.dataDir);
@@ -93,7 +94,7 @@ export async function importForSystem(d: Pick<TrustDeps, 'dataDir' | 'expected' 
     return { ok: false, msg: '导入证书失败：' + ((e as Error)?.message ?? String(e)) };
   }
   if (!fingerprintMatches(der, d.expected)) return { ok: false, msg: NO_CERT };
-  if (isAuthority(der)) return { ok: false, msg: '导入证书失败：服务器证书是证书颁发机构证书，不放进系统信任区' };
+  if (!isLeaf(der)) return { ok: false, msg: '导入证书失败：服务器证书是证书颁发机构证书，不放进系统信任区' };
   const r = await d.platform().run('certutil', ['-addstore', '-f', 'Root', file], CERTUTIL_TIMEOUT_MS);
   return r.ok ? { ok: true, path: file } : { ok: false, msg: '导入证书失败：' + (r.msg ?? '') };
 }
