@@ -7,6 +7,7 @@ import { migrate } from './db';
 import { STATUS_STEPS } from './status/plugin';
 export { setVersion, publishRelease } from './releases/store';
 import { cleanText } from './http';
+import { isPublicWebAddress } from '../bridge/public-address';
 import { randomUUID } from 'node:crypto';
 import { Ledger } from './community/ledger';
 import { migrateCommunity } from './community/schema';
@@ -66,6 +67,9 @@ export function addAd(db: Database, a: AdInput, at = Date.now()): number {
   if (image.includes('..')) throw new Error('image path must not climb out');
   const link = (a.link ?? '').trim();
   if (link && !WEB.test(link)) throw new Error('link must be an http(s) address');
+  // Every client opens the link and loads the picture: neither may reach into the player's machine or network
+  if (image && WEB.test(image) && !isPublicWebAddress(image)) throw new Error('image must be on a public address, not this machine or a private network');
+  if (link && !isPublicWebAddress(link)) throw new Error('link must be a public address, not this machine or a private network');
   const title = cleanText(a.title ?? '');
   const text = cleanText(a.text ?? '');
   if (!image && !title && !text) throw new Error('an ad needs a picture, a title or a text');

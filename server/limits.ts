@@ -112,6 +112,9 @@ export const LIMITS = {
   // Invited registrations need no address of their own: throwaway accounts made for an inviter's rewards
   registerInvitedPerClient: { kind: 'register-invited-ip', max: 5, windowMs: 24 * 3_600_000 },
   feedbackPerClient: { kind: 'feedback-ip', max: 10, windowMs: 3_600_000 },
+  // An ad counts a player's view once per refresh of the banner list (every 5 minutes), his click once a minute
+  adViewPerUser: { kind: 'ad-view', max: 1, windowMs: 4 * 60_000 },
+  adClickPerUser: { kind: 'ad-click', max: 1, windowMs: 60_000 },
   reportPerUser: { kind: 'report', max: 20, windowMs: 3_600_000 },
   invitePair: { kind: 'invite', max: 1, windowMs: 3_000 },
   // Room chat: a burst of a few lines passes, a flood does not

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { bareHost as bare, isPublicAddress } from '../../bridge/public-address';
+
+export { isPublicAddress };
 
 export const UPDATE_IDLE_MS = 30000;
 export const MAX_INSTALLER_BYTES = 600 * 1024 * 1024;
@@ -25,9 +28,6 @@ export interface FetchOptions {
   maxBytes?: number;
 }
 
-/** Host names compare without case and without the brackets of an IPv6 address. */
-const bare = (h: string) => h.replace(/^\[|\]$/g, '').toLowerCase();
-
 /**
  * The certificate rule: HTTPS to a platform host is checked against the
  * pinned platform certificate alone; without a readable pinned copy the
@@ -43,27 +43,6 @@ export function platformTls(hosts: string[], pinned: () => https.RequestOptions 
       return null;
     }
   };
-}
-
-// Where no redirect of the service may send the client: this machine, private networks, link-local, carrier-grade NAT, unspecified, multicast and reserved.
-const INWARD = new net.BlockList();
-for (const [a, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3]] as const) INWARD.addSubnet(a, bits, 'ipv4');
-for (const [a, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b:1::', 48]] as const) INWARD.addSubnet(a, bits, 'ipv6');
-
-/** True for an address on the public internet; IPv4 written inside IPv6 is judged as IPv4. */
-export function isPublicAddress(ip: string): boolean {
-  const a = bare(ip);
-  const family = net.isIP(a);
-  if (family === 4) return !INWARD.check(a, 'ipv4');
-  if (family !== 6) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a) ?? /^(?:0:){5}ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a);
-  if (mapped) return isPublicAddress(mapped[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(a);
-  if (hex) {
-    const n = (parseInt(hex[1], 16) << 16 >>> 0) + parseInt(hex[2], 16);
-    return isPublicAddress([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
-  }
-  return !INWARD.check(a, 'ipv6');
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
 import { body, cleanFreeText, int, query, refuse, str } from '../http';
 import { LIMITS, RateLimiter, waitText } from '../limits';
+import { isPublicWebAddress } from '../../bridge/public-address';
 import { migrateSocial } from './schema';
 import { normName } from '../accounts/rules';
 
@@ -184,7 +185,11 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
 
   app.get<{ Querystring: { placement?: string } }>('/api/ads', query({ placement: { type: 'string', enum: ['banner', 'popup'] } }), async (req) => {
     const placement = req.query.placement ?? 'banner';
-    const list = (q.ads.all(placement) as { id: number; image: string; title: string; text: string; link: string }[]).map((a) => {
+    const rows = q.ads.all(placement) as { id: number; image: string; title: string; text: string; link: string }[];
+    // An ad stored before its addresses were checked still never sends a client inward
+    const inward = (address: string) => /^https?:/i.test(address) && !isPublicWebAddress(address);
+    const safe = rows.filter((a) => !inward(a.link) && !inward(a.image));
+    const list = safe.map((a) => {
       const out: Record<string, unknown> = { id: a.id };
       for (const k of ['image', 'title', 'text', 'link'] as const) if (a[k]) out[k] = a[k];
       return out;
@@ -192,13 +197,21 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     return { ok: true, list };
   });
 
-  for (const [path, stmt] of [
-    ['/api/ads/view', q.adView],
-    ['/api/ads/click', q.adClick],
+  for (const [path, stmt, limit] of [
+    ['/api/ads/view', q.adView, LIMITS.adViewPerUser],
+    ['/api/ads/click', q.adClick, LIMITS.adClickPerUser],
   ] as const) {
     app.post<{ Body: { id: number } }>(path, body({ id: int(1, Number.MAX_SAFE_INTEGER) }), async (req, reply) => {
+      const u = ctx.auth.require(req, reply);
+      if (!u) return reply;
+      // Each player counts once an ad a while: the operator's figures are players, not posts
+      const key = `${u.id}:${req.body.id}`;
+      if (limits.take(limit, key) > 0) return { ok: true };
       const r = stmt.run(req.body.id);
-      if (r.changes === 0) return refuse(reply, 404, '没有这个广告');
+      if (r.changes === 0) {
+        limits.refund(limit, key);
+        return refuse(reply, 404, '没有这个广告');
+      }
       return { ok: true };
     });
   }

@@ -184,11 +184,32 @@ describe('reports, notices, ads, feedback', () => {
     expect((await get(svc, '/api/ads?placement=banner')).list).toEqual([{ id: banner, image: 'ads/1.png', title: '比赛' }]);
     expect((await get(svc, '/api/ads?placement=popup')).list[0]).toMatchObject({ text: '新地图', link: 'https://example.test/m' });
     expect(await get(svc, '/api/ads?placement=side')).toMatchObject({ ok: false, status: 400 });
-    await post(svc, '/api/ads/view', { id: banner });
-    await post(svc, '/api/ads/view', { id: banner });
-    await post(svc, '/api/ads/click', { id: banner });
-    expect(await post(svc, '/api/ads/click', { id: 999 })).toMatchObject({ ok: false, status: 404 });
+    const [a, b] = [await player(svc, 'alice'), await player(svc, 'bob')];
+    // Counted for signed-in players only, once per player a while: a loop of posts inflates nothing
+    expect(await post(svc, '/api/ads/view', { id: banner })).toMatchObject({ ok: false, status: 401 });
+    expect(await post(svc, '/api/ads/click', { id: banner })).toMatchObject({ ok: false, status: 401 });
+    for (let i = 0; i < 5; i++) expect(await post(svc, '/api/ads/view', { id: banner }, a.token)).toMatchObject({ ok: true });
+    await post(svc, '/api/ads/view', { id: banner }, b.token);
+    await post(svc, '/api/ads/click', { id: banner }, a.token);
+    await post(svc, '/api/ads/click', { id: banner }, a.token);
+    expect(await post(svc, '/api/ads/click', { id: 999 }, a.token)).toMatchObject({ ok: false, status: 404 });
     expect(svc.ctx.db.prepare('SELECT views, clicks FROM ads WHERE id = ?').get(banner)).toEqual({ views: 2, clicks: 1 });
+  });
+
+  it.each<[string, { link?: string; image?: string }]>([
+    ['a link to this machine', { link: 'http://127.0.0.1:8787/api/logout' }],
+    ['a link to the IPv6 loopback', { link: 'http://[::1]/' }],
+    ['a link to a private network', { link: 'https://192.168.1.1/admin' }],
+    ['a link to localhost by name', { link: 'http://localhost:3000/' }],
+    ['a picture from the cloud metadata address', { image: 'http://169.254.169.254/latest/meta-data' }],
+    ['a picture from a private IPv6 network', { image: 'https://[fd00::1]/a.png' }],
+    ['a picture from an IPv4 address inside IPv6', { image: 'https://[::ffff:10.0.0.1]/a.png' }],
+  ])('refuses an ad with %s, and leaves such an ad of old out of the list', async (_n, over) => {
+    svc = await start();
+    expect(() => addAd(svc.ctx.db, { placement: 'banner', title: 'x', ...over })).toThrow(/public/);
+    svc.ctx.db.prepare("INSERT INTO ads (placement, image, title, text, link, sort, created_at) VALUES ('banner', ?, 'old', '', ?, 0, 0)").run(over.image ?? '', over.link ?? '');
+    const fine = addAd(svc.ctx.db, { placement: 'banner', title: 'ok', link: 'https://example.test/cup', image: 'https://203.0.113.7/a.png' });
+    expect((await get(svc, '/api/ads?placement=banner')).list.map((x: { id: number }) => x.id)).toEqual([fine]);
   });
 
   it('stores feedback and refuses an empty one', async () => {
