@@ -70,18 +70,17 @@ describe.skipIf(!!skip)('the supervisor with real n2n 3.0 edges', () => {
         platform: () => realPlatform,
         tap: { ensureTapDriver: async () => ({ ok: true }) },
         // the edge's management port is on the loopback address of its namespace
-        askStop: async (port, password) => { inNs(ns, process.execPath, [UDP_TOOL, 'query', String(port), stopRequest(password), '1000']); },
+        askStop: async (port, password) => { inNs(ns, process.execPath, [UDP_TOOL, 'query', String(port), stopRequest(password), '300']); },
       });
       return { ns, sup, statuses, output, cfg: { community, key, server: SERVER, ip: addr } };
     });
   }, 120000);
 
   afterAll(async () => {
-    for (const s of sides) await s.sup.stop().catch(() => undefined);
+    await Promise.all(sides.map((s) => s.sup.stop().catch(() => undefined)));
     for (const c of started) c.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 200));
     nets?.remove();
-  });
+  }, 60000);
 
   const connected = (s: Side) => s.statuses.at(-1)?.state === 'connected';
   const reaches = (from: Side, to: Side) => {
@@ -143,6 +142,8 @@ describe.skipIf(!!skip)('the supervisor with real n2n 3.0 edges', () => {
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, 'SIGKILL');
     await until(() => b.statuses.some((s) => /拒绝|换 IP/.test(s.message)), 'the refusal of the restarted edge', 30000);
+    // the real edge gives one refusal two lines: it is counted once, so the first refusal retries rather than hops
+    expect(b.statuses.find((s) => /拒绝|换 IP/.test(s.message))?.message).toBe('服务器拒绝注册（地址被占用），正在重试…');
     const shape = (l: string) => l.replace(/^\d\d\/\w{3}\/\d{4} \d\d:\d\d:\d\d /, '').replace(/:\d+\]/, ']');
     const real = b.output.join('').split('\n').map(shape);
     for (const line of LINES.nak({ ip: '', mac: '', server: '' })) expect(real).toContain(shape(line));
