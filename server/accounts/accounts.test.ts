@@ -45,6 +45,8 @@ describe('registration', () => {
     ['INI breaker', { username: 'ab=c' }, '用户名'],
     ['bracket', { username: '[ab]' }, '用户名'],
     ['21 chars', { username: 'a'.repeat(21) }, '用户名'],
+    ['a prototype key', { username: '__proto__' }, '这个用户名不能使用'],
+    ['a prototype key in capitals', { username: 'Constructor' }, '这个用户名不能使用'],
     ['short password', { password: 'abc' }, '密码至少 8 位'],
     ['seven characters', { password: 'abcdefg' }, '密码至少 8 位'],
     ['eight characters counted as written, not as UTF-16 units', { password: '🔑🔑🔑🔑' }, '密码至少 8 位'],

@@ -13,11 +13,18 @@ export const normName = (s: string) => s.normalize('NFKC').trim();
 
 export const cpLength = (s: string) => [...s].length;
 
+/**
+ * Names JavaScript objects give a meaning of their own: a player so named would become the prototype of a
+ * record keyed by names (room sides), or a key the JSON body guard refuses in every later push of it.
+ */
+const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function checkUsername(name: string): string | null {
   // Fillers such as U+3164 count as letters but draw nothing
   const hidden = hiddenCharRefusal(name, '用户名');
   if (hidden) return hidden;
   if (!USERNAME.test(name)) return '用户名须为 2-20 个字符，只能包含字母、数字、汉字、下划线和连字符';
+  if (RESERVED.has(name.toLowerCase())) return '这个用户名不能使用，请换一个';
   return null;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { harnessPerTest, type Harness, type Member as Player } from '../../test/fixtures/lobby-service';
+import { harnessPerTest, TEST_ON_POSTGRES, type Harness, type Member as Player } from '../../test/fixtures/lobby-service';
 import { coinsOf, countMatch, expectSoundLedger, grant, setChinaTime, userId } from './kit';
 
 const start = harnessPerTest();
@@ -102,6 +102,26 @@ describe('community operations', () => {
     ]);
     expectSoundLedger(h);
   });
+
+  it('a room that cannot be stored is not paid for: the charge commits with the room or not at all', async () => {
+    const h = await start({ settings: { community: { freeRooms: 0 } } });
+    const a = h.player('alice');
+    grant(h, 'alice', 100);
+    const db = h.svc.ctx.db;
+    // the rooms table refuses every new row, as a full disk would
+    if (TEST_ON_POSTGRES) {
+      db.exec(`CREATE FUNCTION no_rooms() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no room for the row'; END $$;
+        CREATE TRIGGER no_rooms BEFORE INSERT ON rooms FOR EACH ROW EXECUTE FUNCTION no_rooms()`);
+    } else db.exec("CREATE TRIGGER no_rooms BEFORE INSERT ON rooms BEGIN SELECT RAISE(ABORT, 'no room for the row'); END");
+    expect((await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.ok).toBe(false);
+    expect((await a.get('/api/me/wallet')).body.coins).toBe(100);
+    expect((await a.get('/api/room/mine')).body.room).toBeFalsy();
+    expect((await a.get('/api/room/list')).body.rooms).toEqual([]);
+    db.exec(TEST_ON_POSTGRES ? 'DROP TRIGGER no_rooms ON rooms' : 'DROP TRIGGER no_rooms');
+    expect((await a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '' })).body.ok).toBe(true);
+    expect((await a.get('/api/me/wallet')).body.coins).toBe(65);
+    expectSoundLedger(h);
+  });
 });
 
 describe('check-in', () => {
@@ -187,7 +207,7 @@ describe('match rewards and the rank board', () => {
     const solo = (await a.post('/api/room/create', { name: 'solo', game: 'g', max: 2, password: '' })).body.room;
     await a.post('/api/room/side', { side: 0 });
     expect((await a.post('/api/room/start')).body.ok).toBe(true);
-    expect((await a.post('/api/match/report', { players: ['host'], map: 'm', mode: '' })).body.ok).toBe(true);
+    expect((await a.post('/api/match/report', { players: ['host'], map: 'm', mode: '' })).body).toEqual({ ok: false, msg: '一个人的对局不计入战绩' });
     expect((await a.get('/api/me/stats')).body.me).toMatchObject({ games: 0, coins: 0 });
 
     await b.post('/api/room/join', { id: solo.id });

@@ -95,7 +95,7 @@ describe('start records the service issued', () => {
   it('count a match once, only for the members the start was made for, never for a room alone', async () => {
     const { a, b, id } = await readyPair();
     await a.post('/api/room/start', {});
-    expect((await a.post('/api/match/report', { ...report, players: ['owner'] })).body.ok).toBe(true);
+    expect((await a.post('/api/match/report', { ...report, players: ['owner'] })).body).toEqual({ ok: false, msg: '一个人的对局不计入战绩' });
     const first = (await a.post('/api/match/report', report)).body;
     expect((await a.post('/api/match/report', report)).body).toEqual(first);
     const store = matchStoreOf(h!.svc.ctx)!;
@@ -104,8 +104,9 @@ describe('start records the service issued', () => {
     await b.post('/api/room/leave', {});
     h!.advance(61_000);
     expect((await a.post('/api/room/start', {})).body.ok).toBe(true);
-    await a.post('/api/match/report', { ...report, players: ['owner'] });
+    expect((await a.post('/api/match/report', { ...report, players: ['owner', 'owner'] })).body).toEqual({ ok: false, msg: '一个人的对局不计入战绩' });
     expect(store.matchesOf('owner').filter((m) => m.verified)).toHaveLength(1);
+    expect(store.matchesOf('owner')).toHaveLength(1);
     expect(id).toBeGreaterThan(0);
   });
 

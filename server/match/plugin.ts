@@ -43,6 +43,8 @@ export default async function matchPlugin(app: FastifyInstance, ctx: ServerConte
       if (!user) return reply;
       const at = ctx.now();
       const players = [...new Set(req.body.players)];
+      // the client reports a launch alone too; it is no match and is not kept
+      if (players.length < 2) return refuse(reply, 400, '一个人的对局不计入战绩');
       const claim = { reporter: user.username, players, at };
       const issued = startOfReport(starts.startsBy(user.username, at), claim);
       // A start already counted answers its match again: the owner's client reports once per launch.

@@ -189,10 +189,9 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const hidden = hiddenCharRefusal(name, '房间名') ?? hiddenCharRefusal(game, '游戏名');
       if (hidden) return refuse(reply, 400, hidden);
       if (!game) return refuse(reply, 400, '请选择游戏');
-      // Beyond the day's free rooms a creation spends a card or coins
-      const unpaid = ctx.community?.payRoomBuild(user) ?? null;
-      if (unpaid) return refuse(reply, 402, unpaid);
-      return rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '' });
+      // Beyond the day's free rooms a creation spends a card or coins, committed with the room
+      const made = rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '' }, () => ctx.community?.payRoomBuild(user) ?? null);
+      return made.ok ? made : refuse(reply, made.status, made.msg);
     },
   );
 

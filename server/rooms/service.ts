@@ -118,6 +118,7 @@ const STATUS: Record<string, number> = {
 const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
+type NewRoom = { name: string; game: string; max: number; password: string };
 /** The methods that change rooms. */
 const WRITES = ['create', 'join', 'leave', 'removeUser', 'kick', 'config', 'side', 'ready', 'sweepAbsent'];
 /** The owner's client gives up on a lobby call after 8 s; the tunnel server's answer must come well before. */
@@ -236,18 +237,23 @@ export class RoomService {
    * through their next refresh.)
    */
   private undoFailedWrites(): void {
-    const self = this as unknown as Record<string, (...a: unknown[]) => unknown>;
-    for (const k of [...WRITES, 'start']) {
-      const f = self[k].bind(this);
-      self[k] = (...a) => {
+    const undoing =
+      <T>(f: () => T): T => {
         try {
-          return f(...a);
+          return this.d.store.transaction(f);
         } catch (e) {
           this.reread();
           throw e;
         }
       };
+    const self = this as unknown as Record<string, (...a: unknown[]) => unknown>;
+    // one transaction each, so a write that fails at its commit fails here too (a start's own step
+    // runs through `atomic`, around the wait for its tunnel)
+    for (const k of WRITES) {
+      const f = self[k].bind(this);
+      self[k] = (...a) => undoing(() => f(...a));
     }
+    this.atomic = undoing;
   }
 
   private reread(): void {
@@ -365,7 +371,12 @@ export class RoomService {
 
   // ---- changes ----
 
-  create(username: string, a: { name: string; game: string; max: number; password: string }): InRoom {
+  /** A new room; `pay` charges for it in the same transaction and answers why it cannot (nothing is made then). */
+  create(username: string, a: NewRoom): InRoom;
+  create(username: string, a: NewRoom, pay: () => string | null): InRoom | Fail;
+  create(username: string, a: NewRoom, pay?: () => string | null): InRoom | Fail {
+    const unpaid = pay?.() ?? null;
+    if (unpaid) return { ok: false, msg: unpaid, status: 402 };
     this.leaveQuietly(username);
     const room = newRoom({ id: this.nextId++, ...a, owner: username, at: this.d.now() });
     if (!this.d.legacy) room.lan = this.newLan();

@@ -38,6 +38,8 @@ export interface RoomStore {
   /** Writes the room; `nextId` is recorded with it when given (room creation). */
   save(room: Room, nextId?: number): void;
   remove(id: number): void;
+  /** Runs `fn` as one transaction. */
+  transaction<T>(fn: () => T): T;
 }
 
 export class MemoryRoomStore implements RoomStore {
@@ -55,6 +57,9 @@ export class MemoryRoomStore implements RoomStore {
   }
   remove(id: number): void {
     this.rows.delete(id);
+  }
+  transaction<T>(fn: () => T): T {
+    return fn();
   }
 }
 
@@ -143,5 +148,8 @@ export class SqliteRoomStore implements RoomStore {
   }
   remove(id: number): void {
     this.del.run(id);
+  }
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 }
