@@ -5,7 +5,7 @@
 import { $, html, setHtml, toast } from '../core';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
-import { call } from '../games/call';
+import { BRIDGE_DOWN_MSG, bridgeDown, call, isBridgeDown } from '../games/call';
 import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded, uploadable } from './map-check';
 import { rpLoadMaps } from './maps';
 import { rpGame } from './page';
@@ -73,10 +73,13 @@ async function readBytes(answer: Promise<{ ok: boolean; data?: string }>): Promi
 /** The file each game path and map id led to, as the last map info said. */
 const mapFiles = new Map<string, string>();
 
-async function localHash(path: string, map: string): Promise<string | null> {
+/** The local map's hash (null: no such map here); `down` when the main process did not answer, which says nothing about the map. */
+interface LocalHash { hash: string | null; down: boolean }
+
+async function localHash(path: string, map: string): Promise<LocalHash> {
   const info = await call(() => window.api.mapInfo(path, map));
   if (info.ok && info.path) mapFiles.set(hashKey(path, map), info.path);
-  return info.ok && info.hash ? info.hash : null;
+  return { hash: info.ok && info.hash ? info.hash : null, down: isBridgeDown(info) };
 }
 
 /**
@@ -84,7 +87,7 @@ async function localHash(path: string, map: string): Promise<string | null> {
  * check before his launch finds it ready instead of waiting for its own round trip. A download drops it.
  */
 export const HASH_FRESH_MS = 10000;
-let startHash: { key: string; at: number; hash: Promise<string | null> } | null = null;
+let startHash: { key: string; at: number; hash: Promise<LocalHash> } | null = null;
 const hashKey = (path: string, map: string) => `${path}\n${map}`;
 
 /** Reads the hash afresh unless one read for this map is younger than `keepAge` (by default never kept). */
@@ -97,9 +100,10 @@ export function prefetchMapHash(room: Room | null | undefined, keepAge = 0): voi
   startHash = { key, at: now, hash: localHash(path, room.map) };
 }
 
-function hashForStart(path: string, map: string): Promise<string | null> {
+function hashForStart(path: string, map: string): Promise<LocalHash> {
   const c = startHash;
-  if (c && c.key === hashKey(path, map) && Date.now() - c.at <= HASH_FRESH_MS) return c.hash;
+  // a read the main process never answered is no knowledge to keep
+  if (c && c.key === hashKey(path, map) && Date.now() - c.at <= HASH_FRESH_MS) return c.hash.then((h) => (h.down ? localHash(path, map) : h));
   return localHash(path, map);
 }
 
@@ -107,7 +111,12 @@ function hashForStart(path: string, map: string): Promise<string | null> {
 export async function ensureMapReady(room: Room): Promise<boolean> {
   const { path } = rpGame(room);
   if (!room.map || !room.opts?.mapHash || !path) return true;
-  if (!mapWarnNeeded(room, true, await hashForStart(path, room.map))) return true;
+  const local = await hashForStart(path, room.map);
+  if (local.down) {
+    toast(BRIDGE_DOWN_MSG);
+    return false;
+  }
+  if (!mapWarnNeeded(room, true, local.hash)) return true;
   toast('缺少地图，正在自动下载…');
   if (await downloadMapByHash(room)) {
     void rpLoadMaps(true);
@@ -115,7 +124,7 @@ export async function ensureMapReady(room: Room): Promise<boolean> {
     toast('地图已自动下载');
     return true;
   }
-  toast('缺少地图，请让房主把地图发给你');
+  toast(bridgeDown() ? BRIDGE_DOWN_MSG : '缺少地图，请让房主把地图发给你');
   return false;
 }
 
@@ -131,7 +140,13 @@ export async function rpCheckMap(room: Room): Promise<void> {
   if (path && room.map && room.opts?.mapHash) prefetchMapHash(room, HASH_FRESH_MS);
   const local = path && room.map && room.opts?.mapHash ? await hashForStart(path, room.map) : null;
   if (rpMem.mapKey !== key) return; // a newer room state decided meanwhile
-  if (!mapWarnNeeded(room, !!path, local)) {
+  if (local?.down) {
+    // nothing known about the map: no warning, and the next drawing asks again
+    rpMem.mapKey = '';
+    bar.classList.add('hidden');
+    return;
+  }
+  if (!mapWarnNeeded(room, !!path, local?.hash ?? null)) {
     bar.classList.add('hidden');
     return;
   }
@@ -148,7 +163,7 @@ export async function rpCheckMap(room: Room): Promise<void> {
       await rpCheckMap(rp.room ?? room);
       toast('地图已下载');
     } else {
-      toast('服务器还没有这张地图，请让房主发给你');
+      toast(bridgeDown() ? BRIDGE_DOWN_MSG : '服务器还没有这张地图，请让房主发给你');
       btn.disabled = false;
       btn.textContent = '下载地图';
     }

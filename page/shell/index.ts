@@ -3,6 +3,7 @@
  * its module was imported; this runs last and brings the page to its first view.
  */
 import './recovery';
+import './bridge-watch';
 import { toast } from '../core/toast';
 import { initDrawerMask } from '../core/drawer';
 import { applyWastelandTitle } from '../core/brand';
