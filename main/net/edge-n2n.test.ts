@@ -3,7 +3,7 @@
  * its own, started with the supervisor's own command line. Needs root (namespaces, TAP devices); skipped
  * with the reason printed otherwise.
  */
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,6 +22,15 @@ const SERVER = '192.168.77.1:7654';
 
 const skip = n2nSkipReason();
 if (skip) console.log(`real n2n edges: skipped: ${skip}`);
+const hasPing = (() => {
+  try {
+    execFileSync('ping', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    console.log('real n2n edges: no ping on this machine (Debian: iputils-ping); reachability is checked by UDP alone');
+    return false;
+  }
+})();
 
 async function until(pred: () => boolean, what: string, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
@@ -91,6 +100,16 @@ describe.skipIf(!!skip)('the supervisor with real n2n 3.0 edges', () => {
       return false;
     }
   };
+  /** An ICMP echo across the virtual LAN (where the machine has ping; the UDP round trip above stands either way). */
+  const pings = (from: Side, to: Side) => {
+    if (!hasPing) return true;
+    try {
+      inNs(from.ns, 'ping', ['-c', '1', '-W', '3', to.cfg.ip], 10000);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   /** The edges the supernode holds in a community, by MAC. */
   const registered = () => (JSON.parse(inNs(nets.a, process.execPath, [UDP_TOOL, 'query', String(SN_MGMT), 'r 1 edges', '2000'])) as { community: string; macaddr: string }[])
     .filter((r) => r.community === community).map((r) => r.macaddr);
@@ -108,6 +127,7 @@ describe.skipIf(!!skip)('the supervisor with real n2n 3.0 edges', () => {
     await until(() => echoes.every((e) => e.output().includes('ready')), 'echo services');
     expect(reaches(a, b)).toBe(true);
     expect(reaches(b, a)).toBe(true);
+    expect([pings(a, b), pings(b, a)]).toEqual([true, true]);
     expect(registered().sort()).toEqual([macForIp('10.10.0.101'), macForIp('10.10.0.102')].sort());
 
     // the stop lets the edge leave by itself, and the supernode forgets it at once
@@ -122,6 +142,7 @@ describe.skipIf(!!skip)('the supervisor with real n2n 3.0 edges', () => {
     // the rejoined edge speaks first: the other one still knows it at the socket of its previous run
     expect(reaches(b, a)).toBe(true);
     expect(reaches(a, b)).toBe(true);
+    expect([pings(a, b), pings(b, a)]).toEqual([true, true]);
   }, 90000);
 
   it('the lines the supervisor reads are the ones the stand-in prints', () => {
