@@ -102,7 +102,7 @@ describe('first hour in a room, as it looks at the default size', () => {
     await owner.page.locator('#rpMapList [data-id="Maps\\\\Custom\\\\longkey"]').click();
     await member.page.locator('#rpMapWarn:not(.hidden)').waitFor();
     await chooseSide(owner, 0);
-    await chooseSide(member, 5);
+    await chooseSide(member, 9);
     for (const s of [owner, member]) {
       await s.page.waitForFunction(() => [...document.querySelectorAll('#rpPlayers .rpPl .tag.side')].map((t) => t.textContent).join() === '美国,尤里');
     }
