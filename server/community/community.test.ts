@@ -317,6 +317,23 @@ describe('membership centre', () => {
   });
 });
 
+describe('favourite maps', () => {
+  it('stop at the limit with a clear refusal, lose nothing, and take a favourite again once one went', async () => {
+    const h = await start({ settings: { community: { mapFavLimit: 3 } } });
+    const a = h.player('alice');
+    const hashes = ['a1', 'b2', 'c3', 'd4'].map((x) => x.repeat(20));
+    for (const hash of hashes.slice(0, 3)) expect((await a.post('/api/map/fav', { hash, on: true })).body.ok).toBe(true);
+    const full = await a.post('/api/map/fav', { hash: hashes[3], on: true });
+    expect([full.status, full.body]).toEqual([409, { ok: false, msg: '收藏的地图已满（3 张），请先取消一些' }]);
+    expect((await a.post('/api/map/fav', { hash: hashes[0], on: true })).body.ok).toBe(true); // one already kept
+    // Sent together past the limit: one passes
+    await a.post('/api/map/fav', { hash: hashes[1], on: false });
+    const race = await Promise.all(['e5', 'f6', '07'].map((x) => a.post('/api/map/fav', { hash: x.repeat(20), on: true })));
+    expect(race.filter((r) => r.body.ok)).toHaveLength(1);
+    expect((await a.get('/api/map/favs')).body.list).toHaveLength(3);
+  });
+});
+
 describe('shared map library', () => {
   it('lists manual uploads newest first, counts them against the quota, and refuses one beyond it before its body', async () => {
     const h = await start({ settings: { community: { mapLimit: 2 } } });

@@ -251,7 +251,7 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     if (!u) return reply;
     const hash = req.body.hash.toLowerCase();
     if (!isMapHash(hash)) return refuse(reply, 400, MSG.badHash);
-    store.setFav(u.id, hash, req.body.on);
+    if (!store.setFav(u.id, hash, req.body.on, cs().mapFavLimit)) return refuse(reply, 409, `收藏的地图已满（${cs().mapFavLimit} 张），请先取消一些`);
     return { ok: true };
   });
 

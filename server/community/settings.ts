@@ -24,6 +24,8 @@ export interface CommunitySettings {
   /** Shop prices by item id (items left out keep their built-in price). */
   prices: Record<string, number>;
   mapLimit: number;
+  /** Favourite maps per player. */
+  mapFavLimit: number;
   /** Monthly membership gift: coins, free renames, and the first day of the month it can be claimed. */
   giftCoins: number;
   giftRenames: number;
@@ -62,6 +64,7 @@ export function defaultCommunitySettings(): CommunitySettings {
     buildCost: 35,
     prices: {},
     mapLimit: 100,
+    mapFavLimit: 500,
     giftCoins: 200,
     giftRenames: 1,
     giftFromDay: 10,

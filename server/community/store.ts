@@ -74,7 +74,8 @@ export interface CommunityStore {
   style(userId: number): { bg: string; roomSkin: string };
   setStyle(userId: number, bg: string, roomSkin: string): void;
   favs(userId: number): string[];
-  setFav(userId: number, hash: string, on: boolean): void;
+  /** Marks or unmarks a favourite; false when marking would take the player past `limit` favourites. */
+  setFav(userId: number, hash: string, on: boolean, limit: number): boolean;
   library(limit: number): LibraryMap[];
   manualUploads(username: string): number;
   hasManualUpload(username: string, hash: string): boolean;
@@ -168,6 +169,8 @@ export class SqliteCommunityStore implements CommunityStore {
       addGift: p('INSERT INTO gifts (user_id, month, coins, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       giftUser: p('UPDATE users SET free_renames = free_renames + ?, avatar = CASE WHEN ? = \'\' THEN avatar ELSE ? END WHERE id = ?'),
       favs: p('SELECT hash FROM map_favs WHERE user_id = ? ORDER BY at DESC').pluck(),
+      favCount: p('SELECT COUNT(*) FROM map_favs WHERE user_id = ?').pluck(),
+      isFav: p('SELECT 1 FROM map_favs WHERE user_id = ? AND hash = ?').pluck(),
       addFav: p('INSERT INTO map_favs (user_id, hash, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
       dropFav: p('DELETE FROM map_favs WHERE user_id = ? AND hash = ?'),
       library: p(
@@ -379,9 +382,17 @@ export class SqliteCommunityStore implements CommunityStore {
     return this.q.favs.all(userId) as string[];
   }
 
-  setFav(userId: number, hash: string, on: boolean): void {
-    if (on) this.q.addFav.run(userId, hash, this.now());
-    else this.q.dropFav.run(userId, hash);
+  setFav(userId: number, hash: string, on: boolean, limit: number): boolean {
+    if (!on) {
+      this.q.dropFav.run(userId, hash);
+      return true;
+    }
+    return this.db.transaction(() => {
+      if (this.q.isFav.get(userId, hash)) return true;
+      if ((this.q.favCount.get(userId) as number) >= limit) return false;
+      this.q.addFav.run(userId, hash, this.now());
+      return true;
+    }).immediate();
   }
 
   library(limit: number): LibraryMap[] {
