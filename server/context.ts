@@ -109,6 +109,8 @@ export interface CommunitySlot {
   inviteRefusal(inviter: User): string | null;
   /** Why a manual upload of this map to the shared library is refused (the player's quota is used up), or null. */
   libraryRefusal(user: User, hash: string): string | null;
+  /** Whether the player has played in a match the service counted. */
+  hasPlayed(userId: number): boolean;
   /** Adds room-building cards; inside the caller's transaction when it pays other things with them. */
   grantCards(userId: number, n: number): void;
 }

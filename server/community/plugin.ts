@@ -48,6 +48,7 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
     cosmeticsOf: (names) => store.cosmeticsOf(names),
     inviteRefusal: (inviter) => (store.invitedList(inviter.username).length >= cs().inviteMaxPerUser ? MSG.inviteFull : null),
     grantCards: (userId, n) => store.addCards(userId, n),
+    hasPlayed: (userId) => store.hasPlayed(userId),
     libraryRefusal(user, hash) {
       const n = store.manualUploads(user.username);
       // Uploading one's own library map again changes nothing and stays allowed

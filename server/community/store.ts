@@ -93,6 +93,7 @@ export interface CommunityStore {
   invitedList(username: string): string[];
   /** Pays the rewards of one invited player once (call it after his first counted match); the inviter's only within `maxPerUser`. */
   rewardInvite(newUserId: number, r: InviteRewards): void;
+  hasPlayed(userId: number): boolean;
   /** Those of these players who were invited and whose invitation was not paid yet. */
   unpaidAmong(usernames: string[]): number[];
   /** Invited players who played a counted match but whose rewards were never paid (a stop in between). */
@@ -227,6 +228,7 @@ export class SqliteCommunityStore implements CommunityStore {
       inviteDone: p('SELECT 1 FROM invite_rewards WHERE new_user_id = ?').pluck(),
       invitePaid: p('SELECT COUNT(*) FROM invite_rewards WHERE inviter_id = ? AND paid = 1').pluck(),
       addInvite: p('INSERT INTO invite_rewards (new_user_id, inviter_id, paid, at) VALUES (?, ?, ?, ?)'),
+      hasPlayed: p('SELECT 1 FROM match_seen WHERE user_id = ? LIMIT 1').pluck(),
       unpaidAmong: listQuery(
         db,
         "SELECT u.id FROM users u WHERE u.username IN ({list}) AND u.invited_by <> '' AND NOT EXISTS (SELECT 1 FROM invite_rewards r WHERE r.new_user_id = u.id)",
@@ -507,6 +509,10 @@ export class SqliteCommunityStore implements CommunityStore {
         this.q.addCards.run(r.inviterCard, inviterId, r.inviterCard);
       }
     }).immediate();
+  }
+
+  hasPlayed(userId: number): boolean {
+    return this.q.hasPlayed.get(userId) !== undefined;
   }
 
   unpaidAmong(usernames: string[]): number[] {

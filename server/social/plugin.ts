@@ -11,6 +11,8 @@ export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意�
 export const MAX_FRIENDS = 300;
 /** Requests one player may have waiting for him; more would let strangers fill his list. */
 export const MAX_PENDING_REQUESTS = 50;
+/** Of those, how many may come from accounts that never played a counted match (throwaway accounts are free to make). */
+export const NEWCOMER_REQUESTS = 10;
 
 interface FriendRow {
   username: string;
@@ -40,7 +42,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       .pluck(),
     added: db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').pluck(),
     friendCount: db.prepare('SELECT COUNT(*) FROM friends WHERE user_id = ?').pluck(),
-    waiting: db.prepare('SELECT COUNT(*) FROM friends f WHERE f.friend_id = ? AND NOT EXISTS (SELECT 1 FROM friends b WHERE b.user_id = f.friend_id AND b.friend_id = f.user_id)').pluck(),
+    waitingFrom: db.prepare('SELECT f.user_id FROM friends f WHERE f.friend_id = ? AND NOT EXISTS (SELECT 1 FROM friends b WHERE b.user_id = f.friend_id AND b.friend_id = f.user_id)').pluck(),
     addFriend: db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)'),
     dropFriend: db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)'),
     report: db.prepare('INSERT INTO reports (reporter_id, target, reason, text, room, at, chat) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -102,6 +104,14 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     return { ok: true, friends };
   });
 
+  /** Whether a request from `from` finds a waiting place with `to`: 50 in all, a few of them for accounts that never played. */
+  const requestRoom = (to: number, from: number) => {
+    const waiting = q.waitingFrom.all(to) as number[];
+    if (waiting.length >= MAX_PENDING_REQUESTS) return false;
+    const played = (id: number) => ctx.community?.hasPlayed(id) ?? true;
+    return played(from) || waiting.filter((id) => !played(id)).length < NEWCOMER_REQUESTS;
+  };
+
   app.post<{ Body: { username: string } }>('/api/friends/add', body({ username: str(64) }), async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
@@ -113,7 +123,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
     const answering = !!q.added.get(other.id, u.id);
     if (q.added.get(u.id, other.id)) return refuse(reply, 409, answering ? '你们已经是好友了' : '已经发送过好友请求，请等待对方通过');
     if ((q.friendCount.get(u.id) as number) >= MAX_FRIENDS) return refuse(reply, 409, '好友数量已达上限');
-    if (!answering && (q.waiting.get(other.id) as number) >= MAX_PENDING_REQUESTS) return refuse(reply, 409, '对方待处理的好友请求太多，请稍后再试');
+    if (!answering && !requestRoom(other.id, u.id)) return refuse(reply, 409, '对方待处理的好友请求太多，请稍后再试');
     q.addFriend.run(u.id, other.id, ctx.now());
     if (answering) {
       ctx.hub.send(other.username, 'friends', { msg: `${display(u)} 通过了你的好友请求`, kind: 'accepted', from: u.username, who: display(u) });

@@ -3,7 +3,7 @@ import { addAd } from '../admin';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
 import { clock, get, player, post, runAdmin, settle, start, Stream, until, type Player } from '../../test/fixtures/lobby-service';
-import { MAX_PENDING_REQUESTS } from './plugin';
+import { MAX_PENDING_REQUESTS, NEWCOMER_REQUESTS } from './plugin';
 
 let svc: LobbyService;
 const streams: Stream[] = [];
@@ -51,19 +51,39 @@ describe('friends and presence', () => {
     expect((await get(svc, '/api/friends', a.token)).friends).toEqual([]);
   });
 
+  /** Accounts made in the store, with a sign-in each; `played` ones have played a counted match. */
+  const fans = (n: number, prefix: string, played: boolean) => {
+    const { accounts } = svc.ctx;
+    const names = Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+    const tokens = names.map((name) => accounts.newSession(accounts.create({ username: name, nick: name, avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' }).id));
+    for (let i = 0; played && i < n; i += 2) svc.ctx.matchCounted.emit({ id: 9000 + i, at: svc.ctx.now(), room: 1, players: names.slice(i, i + 2), spectators: [], game: 'g' });
+    return tokens;
+  };
+
   it('keeps strangers from filling a list: requests waiting for one player are capped, and declining is removing', async () => {
     svc = await start();
     const target = await player(svc, 'target');
-    const { accounts } = svc.ctx;
-    const tokens = Array.from({ length: MAX_PENDING_REQUESTS + 1 }, (_, i) => {
-      const u = accounts.create({ username: `fan${i}`, nick: `fan${i}`, avatar: 'a01', email: '', passHash: 'x', termsVersion: '1', invitedBy: '', hwid: '' });
-      return accounts.newSession(u.id);
-    });
+    const tokens = fans(MAX_PENDING_REQUESTS + 1, 'fan', true);
     for (const t of tokens.slice(0, -1)) expect((await post(svc, '/api/friends/add', { username: 'target' }, t)).ok).toBe(true);
     expect(await post(svc, '/api/friends/add', { username: 'target' }, tokens.at(-1))).toMatchObject({ ok: false, msg: '对方待处理的好友请求太多，请稍后再试' });
     expect((await get(svc, '/api/friends', target.token)).friends).toHaveLength(MAX_PENDING_REQUESTS);
     await post(svc, '/api/friends/remove', { username: 'fan0' }, target.token);
     expect(await post(svc, '/api/friends/add', { username: 'target' }, tokens.at(-1))).toMatchObject({ ok: true });
+  });
+
+  it('keeps accounts that never played to a few of the waiting places: throwaway accounts cannot fill them', async () => {
+    svc = await start();
+    const target = await player(svc, 'target');
+    const fresh = fans(MAX_PENDING_REQUESTS, 'new', false);
+    const answers = [];
+    for (const t of fresh) answers.push(await post(svc, '/api/friends/add', { username: 'target' }, t));
+    expect(answers.filter((a) => a.ok)).toHaveLength(NEWCOMER_REQUESTS);
+    expect(answers.at(-1)).toMatchObject({ ok: false, msg: '对方待处理的好友请求太多，请稍后再试' });
+    // A player who has played still reaches him
+    const [known] = fans(1, 'known', false);
+    svc.ctx.matchCounted.emit({ id: 9999, at: svc.ctx.now(), room: 1, players: ['known0', 'target'], spectators: [], game: 'g' });
+    expect(await post(svc, '/api/friends/add', { username: 'target' }, known)).toMatchObject({ ok: true });
+    expect((await get(svc, '/api/friends', target.token)).friends).toHaveLength(NEWCOMER_REQUESTS + 1);
   });
 
   it.each([
