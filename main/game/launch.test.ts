@@ -337,7 +337,9 @@ describe('launchSpawn and the spawner\'s reader', () => {
   it('a match alone is never refused for its tunnel: nobody is reached through it', async () => {
     const root = tmp();
     const game = buildGameFolder(path.join(root, 'RA2'));
-    const t = gameContext({ platform: recordingPlatform(), dataDir: path.join(root, 'data'), desktop: root, options: { resolve4: async () => null }, asIfPicked: true });
+    const asked: string[] = [];
+    const t = gameContext({ platform: recordingPlatform(), dataDir: path.join(root, 'data'), desktop: root, options: { resolve4: async (h) => { asked.push(h); return null; } }, asIfPicked: true });
     expect(await t.call('launchSpawn', game, tunnelled('tunnel.example.invalid', false), '', 0, '王')).toEqual({ ok: true });
+    expect(asked).toEqual([]);
   });
 });

@@ -149,18 +149,19 @@ export interface TunnelResolution {
 /**
  * The settings with `[Tunnel] Ip` an IPv4 address: the spawner takes it through `inet_addr`, which
  * makes a host name 255.255.255.255. A name is resolved with `resolve4`; one that has no IPv4 address
- * refuses a match with others (nothing would reach them) and is left as it is for a match alone.
+ * refuses the match (nothing would reach the others). A match alone is left as it is.
  */
 export async function withTunnelAddress(text: string, resolve4: (host: string) => Promise<string | null>): Promise<TunnelResolution> {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
   const lines = text.split(eol);
   const line = tunnelIpLine(lines);
-  if (!line || isIpv4(line.host)) return { ok: true, text };
+  // a match alone reaches nobody through the tunnel: its launch waits for no resolver
+  const alone = !lines.some((l) => /^\[Other\d+\]\s*$/.test(l));
+  if (!line || alone || isIpv4(line.host)) return { ok: true, text };
   const ip = line.host ? await resolve4(line.host).catch(() => null) : null;
   if (ip && isIpv4(ip)) {
     lines[line.index] = `Ip=${ip}`;
     return { ok: true, text: lines.join(eol) };
   }
-  const alone = !lines.some((l) => /^\[Other\d+\]\s*$/.test(l));
-  return alone ? { ok: true, text } : { ok: false, text, msg: `隧道服地址「${line.host}」找不到 IPv4 地址，无法开局` };
+  return { ok: false, text, msg: `隧道服地址「${line.host}」找不到 IPv4 地址，无法开局` };
 }
