@@ -43,7 +43,33 @@ function badAddress(res: http.ServerResponse): void {
   res.end('bad address');
 }
 
+/**
+ * Every other port of the loopback address is the same site as ours, so the
+ * session cookie goes along with a script or picture another local page asks
+ * for: the browser is told to hand our answers to our own origin only, and a
+ * request it marks as coming from another origin is refused outright.
+ */
+const OWN_ORIGIN_ONLY = { 'Cross-Origin-Resource-Policy': 'same-origin' };
+
+function fromElsewhere(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
 export function createFileServer(o: FileServerOptions): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  const serve = fileRoutes(o);
+  return (req, res) => {
+    try {
+      serve(req, res);
+    } catch {
+      // a request we could not make sense of gets an answer, never a hung connection
+      if (!res.headersSent) badAddress(res);
+      else res.destroy();
+    }
+  };
+}
+
+function fileRoutes(o: FileServerOptions): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
     if (!o.hostOk(req.headers.host)) return forbid(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
@@ -63,22 +89,24 @@ export function createFileServer(o: FileServerOptions): (req: http.IncomingMessa
       res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
       return res.end(HOLDING);
     }
-    if (!session) return forbid(res);
+    if (!session || fromElsewhere(req)) return forbid(res);
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname.slice(1)) || 'index.html';
     } catch {
       return badAddress(res);
     }
+    // no file name holds a NUL; the file system calls throw on one
+    if (rel.includes('\0')) return badAddress(res);
     if (rel === 'boot.js') {
-      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...OWN_ORIGIN_ONLY });
       return res.end(o.bootScript());
     }
     const file = path.resolve(o.pageDir, rel);
     if (file !== o.pageDir && !file.startsWith(o.pageDir + path.sep)) return forbid(res);
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...OWN_ORIGIN_ONLY });
         return res.end('not found');
       }
       if (rel === 'index.html') o.onPageRequested();
@@ -91,9 +119,10 @@ export function createFileServer(o: FileServerOptions): (req: http.IncomingMessa
         'X-Frame-Options': 'DENY',
         'Content-Security-Policy': "frame-ancestors 'none'",
         'Referrer-Policy': 'no-referrer',
+        ...OWN_ORIGIN_ONLY,
       });
       if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file).pipe(res);
+      fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
     });
   };
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { browserPath, launchChromium, openPage, ROOT, startClient, tempDir } from './harness';
@@ -113,6 +115,39 @@ describe('start codes and the session cookie', () => {
     const res = await other.goto(`${shell.url()}index.html`);
     expect(res?.status()).toBe(403);
     await stranger.close();
+  });
+
+  it('gives a page on another loopback port neither the boot script nor the page files, though the browser sends the session along', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(shell.startLink());
+    // another local program's page: the same site as ours, so the Strict cookie goes along
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<script src="${shell.url()}boot.js"></script><script src="${shell.url()}bridge.js"></script>`);
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      expect(await page.evaluate(() => typeof (window as any).__zorviBoot)).toBe('undefined');
+      expect(await page.evaluate(() => typeof (window as any).api)).toBe('undefined');
+      // our own window still has both
+      await page.goto(`${shell.url()}index.html`);
+      expect(await page.evaluate(() => typeof (window as any).__zorviBoot)).toBe('object');
+    } finally {
+      await new Promise((r) => other.close(r));
+      await context.close();
+    }
+  });
+
+  it('answers a path with a NUL in it at once, and keeps serving', async () => {
+    const link = shell.startLink();
+    const cookie = ((await trade(link)).headers.get('set-cookie') ?? '').split(';')[0];
+    for (const p of ['main.js%00.html', '%00', 'assets/%00/x.png']) {
+      const r = await fetch(`${shell.url()}${p}`, { headers: { Cookie: cookie }, signal: AbortSignal.timeout(5000) });
+      expect(r.status, p).toBe(400);
+    }
+    expect((await fetch(`${shell.url()}index.html`, { headers: { Cookie: cookie } })).status).toBe(200);
   });
 });
 
