@@ -20,7 +20,7 @@ let root: string;
 let srv: FileServer;
 let notes: DownloadTask[];
 
-function manager(extra: { timers?: Timers; idleMs?: number } = {}): DownloadManager {
+function manager(extra: { timers?: Timers; idleMs?: number; maxBytes?: number } = {}): DownloadManager {
   return new DownloadManager({ dir: path.join(root, 'dl'), stateFile: path.join(root, 'data', 'downloads.json'), notify: (t) => notes.push(t), ...extra });
 }
 
@@ -202,6 +202,45 @@ describe('transfers against a real server', () => {
     await settled(m, url);
     expect(last(url)).toMatchObject({ status: 'error', msg: MSG.timeout });
     srv.release();
+  });
+});
+
+describe('what a server may not do to the disk', () => {
+  it.each([
+    ['with its length announced', '/pkg/game.zip', {}],
+    ['sent without a length', '/chunked/game.zip', { body: BODY, chunked: true }],
+  ])('a body past the ceiling, %s, stops the task and deletes its partial file', async (_what, route, served) => {
+    if (Object.keys(served).length) srv.routes.set(route, served);
+    const m = manager({ maxBytes: 100_000 });
+    const url = srv.url(route);
+    await m.start(url);
+    await settled(m, url);
+    expect(last(url)).toMatchObject({ status: 'error', msg: MSG.tooBig, got: 0 });
+    expect(fs.readdirSync(path.join(root, 'dl'))).toEqual([]);
+  });
+
+  it('a finished download never replaces a file that is there, also one that appeared while it ran', async () => {
+    const dl = path.join(root, 'dl');
+    fs.mkdirSync(dl, { recursive: true });
+    fs.writeFileSync(path.join(dl, 'setup.exe'), 'the player\'s own');
+    const m = manager();
+    const a = srv.url('/a/setup.exe');
+    await m.start(a);
+    await settled(m, a);
+    expect(last(a)).toMatchObject({ status: 'done', name: 'setup (2).exe', out: path.join(dl, 'setup (2).exe') });
+    expect(fs.readFileSync(path.join(dl, 'setup (2).exe'), 'utf8')).toBe('first package');
+
+    const held = srv.url('/held/big.zip');
+    await m.start(held);
+    await until(() => srv.held() === 1, 'the body to be held');
+    fs.writeFileSync(path.join(dl, 'big.zip'), 'put there meanwhile');
+    srv.release();
+    await settled(m, held);
+    expect(last(held)).toMatchObject({ status: 'done', name: 'big (2).zip' });
+    expect(fs.readFileSync(path.join(dl, 'big (2).zip')).equals(BODY)).toBe(true);
+    expect(fs.readFileSync(path.join(dl, 'setup.exe'), 'utf8')).toBe('the player\'s own');
+    expect(fs.readFileSync(path.join(dl, 'big.zip'), 'utf8')).toBe('put there meanwhile');
+    expect(stateRows().map((r: { name: string }) => r.name)).toEqual(['setup (2).exe', 'big (2).zip']);
   });
 });
 

@@ -13,6 +13,8 @@ export const IDLE_MS = 30000;
 export const PROGRESS_MS = 300;
 export const SAVE_DELAY_MS = 3000;
 export const MAX_REDIRECTS = 6;
+/** Far above any game package: a server that sends more is not sending one, and would fill the disk. */
+export const MAX_DOWNLOAD_BYTES = 16 * 1024 ** 3;
 
 export const MSG = {
   noUrl: '未设置下载地址',
@@ -21,6 +23,7 @@ export const MSG = {
   timeout: '连接超时',
   status: (n: number) => `服务器返回 ${n}`,
   badOffset: '服务器续传的位置不对，已停止（点「继续」重新接着下）',
+  tooBig: '下载的文件异常大，已停止并删除',
 } as const;
 
 export type TaskStatus = 'downloading' | 'paused' | 'done' | 'error';
@@ -45,6 +48,8 @@ export interface DownloadDeps {
   notify: (task: DownloadTask) => void;
   timers?: Timers;
   idleMs?: number;
+  /** The most a task may hold; tests lower it. */
+  maxBytes?: number;
 }
 
 /** One running transfer. A callback whose run is no longer the task's belongs to an overtaken transfer and changes nothing. */
@@ -100,11 +105,13 @@ export class DownloadManager {
   private readonly tasks = new Map<string, Task>();
   private readonly timers: Timers;
   private readonly idleMs: number;
+  private readonly maxBytes: number;
   private pendingSave: unknown = null;
 
   constructor(private readonly d: DownloadDeps) {
     this.timers = d.timers ?? realTimers;
     this.idleMs = d.idleMs ?? IDLE_MS;
+    this.maxBytes = d.maxBytes ?? MAX_DOWNLOAD_BYTES;
   }
 
   get dir(): string {
@@ -269,6 +276,10 @@ export class DownloadManager {
       res.resume();
       return this.fail(t, run, MSG.status(status));
     }
+    if (t.total > this.maxBytes) {
+      res.resume();
+      return this.fail(t, run, MSG.tooBig, true);
+    }
 
     const file = new PartWriter(t.part, flags, res, (e) => this.fail(t, run, errMsg(e, MSG.dropped)), () => {
       if (t.run === run && run.ended) this.finish(t, run);
@@ -277,6 +288,7 @@ export class DownloadManager {
     t.closing = file.closed;
     res.on('data', (chunk: Buffer) => {
       if (t.run !== run) return;
+      if (t.got + chunk.length > this.maxBytes) return this.fail(t, run, MSG.tooBig, true);
       file.write(chunk);
       t.got += chunk.length;
       const now = this.timers.now();
@@ -302,8 +314,14 @@ export class DownloadManager {
   private finish(t: Task, run: Run): void {
     if (t.run !== run) return;
     try {
-      if (fileSize(t.out) >= 0) fs.rmSync(t.out, { force: true });
+      // a file of that name is not this task's (a finished task with its file never transfers): it stays, the download takes a free name
+      if (fs.existsSync(t.out)) {
+        const onDisk = fs.readdirSync(this.d.dir).filter((n) => n !== path.basename(t.part));
+        t.name = distinctName(t.name, [...onDisk, ...this.namesBesides(t.url)]);
+        t.out = path.join(this.d.dir, t.name);
+      }
       fs.renameSync(t.part, t.out);
+      t.part = t.out + PART_SUFFIX;
     } catch (e) {
       return this.fail(t, run, errMsg(e, MSG.dropped));
     }
@@ -314,12 +332,14 @@ export class DownloadManager {
     this.saveNow();
   }
 
-  private fail(t: Task, run: Run, msg: string): void {
+  /** `discard`: the partial file holds nothing worth continuing from and goes once it is closed. */
+  private fail(t: Task, run: Run, msg: string, discard = false): void {
     if (t.run !== run) return;
     t.status = 'error';
     t.msg = msg;
     this.release(t);
     void t.closing.then(() => {
+      if (discard) try { fs.rmSync(t.part, { force: true }); } catch { /* what stays is resumed from */ }
       if (t.run === null && t.status === 'error') t.got = Math.max(0, fileSize(t.part));
       this.send(t);
       this.saveNow();
