@@ -5,7 +5,7 @@ import type { PathAnswer } from '../../bridge/contract';
 import { realPlatform } from '../platform';
 import { recordingPlatform } from '../platform/recording';
 import { installCmd, installTailscale, installZerotier } from '../../test/fixtures/fake-overlay';
-import { createOverlay, hostNameFor, parseTsStatus, parseZtNetworks, tailscaleCandidates, zerotierCandidates, type OverlayDeps } from './overlay';
+import { createOverlay, hostNameFor, TS_BAD_KEY, parseTsStatus, parseZtNetworks, tailscaleCandidates, zerotierCandidates, type OverlayDeps } from './overlay';
 import { tempDir } from '../../test/fixtures/temp';
 
 const tmp = () => tempDir('zv-overlay-');
@@ -77,6 +77,20 @@ describe('Tailscale through the fake tool', () => {
       ['up', '--login-server', LOGIN, '--authkey', 'hskey-auth-xyz', '--hostname', 'player', '--accept-dns=false', '--accept-routes=false', '--reset'],
       ['ip', '-4'],
     ]);
+  });
+
+  it.each([
+    ['a file of this machine', 'file:/etc/shadow'],
+    ['a Windows path', 'file:C:\\Users\\me\\secret.txt'],
+    ['an option', '--operator=everyone'],
+    ['an empty key', ''],
+    ['a key with blanks', 'hskey auth'],
+    ['no text at all', 42],
+  ])('a key from the service that is %s is refused before the trust step and the tool', async (_what, key) => {
+    const m = machine({ tailscale: {} });
+    expect(await m.overlay.tsUp(key, 'pc')).toEqual({ ok: false, msg: TS_BAD_KEY });
+    expect(m.trusts()).toBe(0);
+    expect(m.ts!.calls()).toEqual([]);
   });
 
   it('a failed trust step stops the join before the tool runs; a failed login names its stage', async () => {

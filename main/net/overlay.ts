@@ -114,6 +114,18 @@ export function ztCommandLine(tool: string, args: string[]): string {
   return `""${tool}" ${args.join(' ')}"`;
 }
 
+export const TS_BAD_KEY = '组网密钥格式不对，已拒绝';
+
+/**
+ * A pre-authentication key as Headscale and Tailscale issue them (letters,
+ * digits, '-' and '_'). The key comes from the service, and the tool reads
+ * other forms as instructions: "file:<path>" makes it read a file of this
+ * machine, a leading '-' would be an option.
+ */
+export function isAuthKey(key: unknown): key is string {
+  return typeof key === 'string' && /^[A-Za-z0-9][A-Za-z0-9_-]{0,255}$/.test(key);
+}
+
 export function createOverlay(d: OverlayDeps) {
   const exists = d.exists ?? ((f: string) => fs.existsSync(f));
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -129,9 +141,10 @@ export function createOverlay(d: OverlayDeps) {
   async function tsUp(authKey: unknown, machineName: unknown): Promise<TsUpAnswer> {
     const exe = tailscale();
     if (!exe) return { ok: false, msg: '这台电脑还没安装 Tailscale 客户端' };
+    if (!isAuthKey(authKey)) return { ok: false, msg: TS_BAD_KEY };
     const t = await d.trust().catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }) as PathAnswer);
     if (!t.ok) return { ok: false, msg: '信任服务器证书失败：' + (t.msg ?? '') };
-    const up = await run(exe, ['up', '--login-server', d.loginServer, '--authkey', String(authKey ?? ''), '--hostname', hostNameFor(machineName),
+    const up = await run(exe, ['up', '--login-server', d.loginServer, '--authkey', authKey, '--hostname', hostNameFor(machineName),
       '--accept-dns=false', '--accept-routes=false', '--reset'], TS_UP_TIMEOUT_MS);
     if (!up.ok) return { ok: false, msg: '加入组网失败：' + (up.msg ?? '') };
     const ip = await run(exe, ['ip', '-4'], TS_QUERY_TIMEOUT_MS);
