@@ -1,5 +1,6 @@
 // Two instances of the service on one PostgreSQL database and one Redis: players on different instances
 // meet as if on one.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,19 @@ afterAll(async () => {
   await redis?.close();
   await pg?.close();
 });
+
+/** A GET on a connection of its own, closed after it (a wrong length then shows as a short body or an error). */
+function rawGet(url: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
 
 /** A tunnel server that issues one id per client asked for. */
 async function tunnelServer(): Promise<{ host: string; port: number }> {
@@ -179,6 +193,37 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     // delay shortens the gap between an event relayed and one sent by the stream's own instance
     expect(Math.min(...gaps)).toBeGreaterThan(100);
     expect(times.length).toBeLessThanOrEqual(2000 / 250 + 3);
+  });
+
+  it('room list answers stay whole while another instance changes the rooms: each length and tag are its own body’s', async () => {
+    const database = await pg.database();
+    const writer = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url });
+    open.push(writer);
+    const reader = await spawnInstance(database);
+    const members = await Promise.all(Array.from({ length: 4 }, (_, i) => player(writer, `lister${i}`)));
+    const ids: number[] = [];
+    for (const p of members.slice(0, 2)) ids.push((await post(writer, '/api/room/create', { name: `l-${p.username}`, game: 'RA2', max: 4, password: '' }, p.token)).room.id);
+    let stop = false;
+    const churn = (async () => {
+      for (let n = 0; !stop; n++) {
+        const [p, id] = [members[2 + (n % 2)], ids[n % 2]];
+        await post(writer, '/api/room/join', { id, password: '' }, p.token);
+        await post(writer, '/api/room/leave', {}, p.token);
+      }
+    })();
+    const bad: string[] = [];
+    const until = Date.now() + 3000;
+    let answers = 0;
+    while (Date.now() < until) {
+      const { headers, body } = await rawGet(`${reader.url}/api/room/list`);
+      answers++;
+      const tag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      if (Number(headers['content-length']) !== body.length || headers.etag !== tag) bad.push(`${headers['content-length']}/${body.length} ${headers.etag}/${tag}`);
+    }
+    stop = true;
+    await churn;
+    expect(answers).toBeGreaterThan(50);
+    expect(bad).toEqual([]);
   });
 
   it('an instance killed outright: its players show offline to their friends on the other once it is taken for dead', async () => {

@@ -143,8 +143,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
   const listReply = (authorization: string | undefined, ifNoneMatch: string | undefined) => {
     // The page's poll of the list carries its token: a sign of life that keeps the player's streams
     ctx.auth.signOfLife(authorization);
-    const body = rooms.listAnswer();
-    const tag = rooms.listETag();
+    const { body, tag } = rooms.list();
     if (head?.tag !== tag) {
       const same = [...CORS_LIST, 'Cache-Control', 'no-cache', 'ETag', tag];
       head = { tag, same, ok: [...same, 'Content-Type', 'application/json; charset=utf-8', 'Content-Length', String(body.length)] };

@@ -278,7 +278,7 @@ export class RoomService {
       const f = self[k].bind(this);
       self[k] = (...a) => shared.atomic(() => (this.refresh(shared), f(...a)));
     }
-    for (const k of ['listAnswer', 'listETag', 'roomOf', 'summary', 'record', 'members', 'mine', 'start']) {
+    for (const k of ['listAnswer', 'listETag', 'list', 'roomOf', 'summary', 'record', 'members', 'mine', 'start']) {
       const f = self[k].bind(this);
       self[k] = (...a) => (this.refresh(shared), f(...a));
     }
@@ -335,6 +335,15 @@ export class RoomService {
   listETag(): string {
     this.listAnswer();
     return this.listTag;
+  }
+
+  /**
+   * The list answer and its tag from one look at the rooms: read one after the other, other instances'
+   * changes in between would give a tag (and a length) of another body.
+   */
+  list(): { body: Buffer; tag: string } {
+    const body = this.listAnswer();
+    return { body, tag: this.listTag };
   }
 
   roomOf(username: string): RoomSummary | null {
