@@ -160,10 +160,17 @@ function guildStore(db: Database) {
   return new SqliteGuildStore(db, ledger, (id, n) => community.addCards(id, n), Date.now);
 }
 
-export function disbandGuild(db: Database, name: string): void {
+/**
+ * Disbands the guild of that name or id. A guild name may be all digits: when the text names one guild and
+ * is the id of another, the operator says which with `by`.
+ */
+export function disbandGuild(db: Database, text: string, by?: 'id' | 'name'): void {
   const store = guildStore(db);
-  const g = store.byName(name) ?? (/^\d+$/.test(name) ? store.byId(Number(name)) : null);
-  if (!g) throw new Error(`no guild named "${name}"`);
+  const byId = by !== 'name' && /^\d+$/.test(text) ? store.byId(Number(text)) : null;
+  const byName = by !== 'id' ? store.byName(text) : null;
+  if (byId && byName && byId.id !== byName.id) throw new Error(`both guild ${text} and a guild named "${text}" exist: add --id or --name`);
+  const g = byId ?? byName;
+  if (!g) throw new Error(by === 'id' ? `no guild with the id ${text}` : `no guild named "${text}"`);
   store.disband(g.id);
 }
 

@@ -18,7 +18,7 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   coins   <username> <amount> [--reason R] [--key K]   (--key: running it again grants nothing more)
   ledger  <username> [--limit N] | check
   price   list | set <item> <coins> | reset <item>     [--settings FILE for the settings' prices]
-  guild   disband <name or id>
+  guild   disband <name or id> [--id | --name]
   season  close   [--settings FILE for the time zone, season length and rewards]
   version publish --file INSTALLER --latest V [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
@@ -82,8 +82,17 @@ async function serve(opt: Record<string, string>, dataDir: string): Promise<void
 function signingKey(file: string | undefined, dataDir: string): string {
   if (file === undefined) return '';
   if (file === 'true' || !file) throw new Error('--key needs the path of the private key file');
-  const rel = path.relative(path.resolve(dataDir), path.resolve(file));
-  if (!rel.startsWith('..') && !path.isAbsolute(rel)) throw new Error('keep the signing key outside the data folder');
+  // Compared as the real paths: a link outside may lead in, and a name may only look like a way out (..key.pem)
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const rel = path.relative(real(dataDir), real(file));
+  const outside = rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+  if (!outside) throw new Error('keep the signing key outside the data folder');
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (e) {
@@ -139,7 +148,11 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
         if (sub === 'reset' && arg) return (admin.setPrice(db, arg, null), print(`${arg} back to its settings price`));
         break;
       case 'guild':
-        if (sub === 'disband' && arg) return (admin.disbandGuild(db, pos.slice(1).join(' ')), print('disbanded'));
+        if (sub === 'disband' && arg) {
+          if (opt.id && opt.name) throw new Error('say --id or --name, not both');
+          admin.disbandGuild(db, pos.slice(1).join(' '), opt.id ? 'id' : opt.name ? 'name' : undefined);
+          return print('disbanded');
+        }
         break;
       case 'season':
         if (sub === 'close') return print(admin.closeSeason(db, community()));

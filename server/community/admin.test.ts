@@ -73,4 +73,25 @@ describe('operator command line on a running service', () => {
     expect((await b.get('/api/guild')).body.list.map((g: { name: string }) => g.name)).toEqual(['晨星']);
     expectSoundLedger(h);
   });
+
+  it('disbands a guild by the id it was asked for, not by a name that reads the same; asks when both exist', async () => {
+    h = await Harness.start({ settings: { community: { guildCreateCost: 0 } } });
+    const d = h.dataDir;
+    const made = async (owner: string, name: string) => (await h!.player(owner).post('/api/guild/create', { name, needApprove: false })).body.id as number;
+    // ids of two digits, so that one can be another guild's name
+    const ids: number[] = [];
+    for (let i = 0; i < 11; i++) ids.push(await made(`o${i}`, `队伍${i}`));
+    const [first, second] = ids.slice(-2);
+    await made('named', String(first));
+    const has = async (name: string) => ((await h!.player('o0').get('/api/guild')).body.list as { name: string }[]).some((g) => g.name === name);
+    expect(() => runAdmin('guild', ['disband', String(first)], {}, d)).toThrow(`both guild ${first} and a guild named "${first}"`);
+    expect([await has('队伍9'), await has(String(first))]).toEqual([true, true]);
+    runAdmin('guild', ['disband', String(first)], { id: 'true' }, d);
+    expect([await has('队伍9'), await has(String(first))]).toEqual([false, true]);
+    runAdmin('guild', ['disband', String(first)], { name: 'true' }, d);
+    expect(await has(String(first))).toBe(false);
+    runAdmin('guild', ['disband', String(second)], {}, d); // an id alone
+    expect(await has('队伍10')).toBe(false);
+    expect(() => runAdmin('guild', ['disband', '777'], { id: 'true' }, d)).toThrow('no guild with the id 777');
+  });
 });

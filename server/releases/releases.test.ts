@@ -69,6 +69,11 @@ describe('version publish', () => {
     fs.writeFileSync(rsa, crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const inside = path.join(data, 'key.pem');
     keygen(inside);
+    // Inside too, whatever the name or the way to it says
+    const dotted = path.join(data, '..release.pem');
+    keygen(dotted);
+    const linked = path.join(outside, 'linked.pem');
+    fs.symlinkSync(inside, linked);
     const empty = path.join(outside, 'empty.exe');
     fs.writeFileSync(empty, '');
     for (const [opt, msg] of [
@@ -80,6 +85,9 @@ describe('version publish', () => {
       [{ file, latest: '4.0.25', channel: 'a b' }, 'version.channel'],
       [{ file, latest: '4.0.25', key: rsa }, 'Ed25519'],
       [{ file, latest: '4.0.25', key: inside }, 'outside the data folder'],
+      [{ file, latest: '4.0.25', key: dotted }, 'outside the data folder'],
+      [{ file, latest: '4.0.25', key: linked }, 'outside the data folder'],
+      [{ file, latest: '4.0.25', key: `${data}${path.sep}.${path.sep}key.pem` }, 'outside the data folder'],
       [{ file, latest: '4.0.25', key: path.join(outside, 'none.pem') }, 'cannot read the signing key'],
     ] as [Record<string, string>, string][]) {
       expect(() => runAdmin('version', ['publish'], opt, data), JSON.stringify(opt)).toThrow(msg);
