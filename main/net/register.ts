@@ -16,7 +16,7 @@ export function trustDeps(ctx: AppContext): TrustDeps {
 
 /** The virtual network: edge supervisor, TAP driver and LAN access, peer ping, the lobby certificate. */
 export function register(ctx: AppContext): EdgeSupervisor {
-  const tap = makeTap({ platform: ctx.platform, appDir: ctx.appDir });
+  const tap = makeTap({ platform: ctx.platform, appDir: ctx.appDir, elevated: () => ctx.admin });
   const edge = new EdgeSupervisor({
     exePath: path.join(ctx.appDir, 'bin', 'edge.exe'),
     logPath: ctx.dataDir ? path.join(ctx.dataDir, 'edge.log') : '',

@@ -33,6 +33,27 @@ describe('TAP driver step', () => {
     expect(inst).toEqual({ program: path.join(dir, 'tapinstall.exe'), args: ['install', path.join(dir, 'OemVista.inf'), 'tap0901'], timeoutMs: 180000 });
   });
 
+  it('without administrator rights asks for them for the installer alone, quoting a path with spaces and quotes', async () => {
+    const appDir = path.join(tempDir('zv-tap-'), "Ann's Programs", 'Velkora');
+    fs.mkdirSync(path.join(appDir, 'drivers', 'tap'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'drivers', 'tap', 'tapinstall.exe'), '');
+    const w = fakeWindows([], { installerAdds: ['TAP 1'] });
+    const tap = makeTap({ platform: () => w.p, appDir, elevated: () => false });
+    expect(await tap.ensureTapDriver()).toEqual({ ok: true, installed: true });
+    const dir = path.join(appDir, 'drivers', 'tap');
+    const q = (v: string) => `'${v.replace(/'/g, "''")}'`;
+    expect(w.p.runs.map((r) => r.program)).toEqual(['powershell', 'powershell', 'powershell']);
+    expect(w.p.runs[1]).toEqual({
+      program: 'powershell',
+      args: ['-NoProfile', '-Command', `$p = Start-Process -FilePath ${q(path.join(dir, 'tapinstall.exe'))} -ArgumentList 'install',${q(`"${path.join(dir, 'OemVista.inf')}"`)},'tap0901' -WorkingDirectory ${q(dir)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode`],
+      timeoutMs: 180000,
+    });
+    // with the rights already there, the installer runs directly
+    const w2 = fakeWindows([], { installerAdds: ['TAP 1'] });
+    expect(await makeTap({ platform: () => w2.p, appDir, elevated: () => true }).ensureTapDriver()).toEqual({ ok: true, installed: true });
+    expect(w2.p.runs[1].program).toBe(path.join(dir, 'tapinstall.exe'));
+  });
+
   it.each([
     ['installer exits normally but no adapter appears', { ok: true }, '虚拟网卡驱动安装未成功'],
     ['installer ends with an error code and no adapter appears', { ok: false, msg: 'devcon failed.', exitCode: 2 }, '虚拟网卡驱动安装未成功'],

@@ -32,6 +32,18 @@ export interface TapDeps {
   /** The application folder (drivers/tap lives under it). */
   appDir: string;
   exists?: (file: string) => boolean;
+  /** Whether this process has administrator rights; without them the installer asks for them itself. */
+  elevated?: () => boolean;
+}
+
+/**
+ * The driver installer started through the system's elevation prompt and waited for: a client that runs
+ * with the player's own rights asks for more only here, when the virtual LAN first needs the adapter.
+ * Start-Process joins its arguments with spaces as they are, so the driver file's path carries its quotes.
+ */
+export function elevatedInstallCmd(installer: string, inf: string, dir: string): string {
+  const args = ['install', `"${inf}"`, TAP_HWID].map(psQuote).join(',');
+  return `$p = Start-Process -FilePath ${psQuote(installer)} -ArgumentList ${args} -WorkingDirectory ${psQuote(dir)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode`;
 }
 
 /**
@@ -67,8 +79,12 @@ export function makeTap(deps: TapDeps) {
     const installer = path.join(tapDir, 'tapinstall.exe');
     if (!exists(installer)) return { ok: false, msg: '安装包缺少网卡驱动安装器（drivers/tap）' };
     // Awaited without holding up the event loop: other bridge calls go on meanwhile.
-    const r: RunResult = await deps.platform().run(installer, ['install', path.join(tapDir, 'OemVista.inf'), TAP_HWID], { timeoutMs: T_INSTALL, cwd: tapDir })
-      .catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
+    const inf = path.join(tapDir, 'OemVista.inf');
+    const p = deps.platform();
+    const started = p.os === 'win32' && deps.elevated && !deps.elevated()
+      ? p.run('powershell', ['-NoProfile', '-Command', elevatedInstallCmd(installer, inf, tapDir)], { timeoutMs: T_INSTALL, cwd: tapDir })
+      : p.run(installer, ['install', inf, TAP_HWID], { timeoutMs: T_INSTALL, cwd: tapDir });
+    const r: RunResult = await started.catch((e: unknown) => ({ ok: false, msg: String((e as Error)?.message ?? e) }));
     // only a start failure or the time limit is worth telling: the adapter check, not the exit code, decides
     const failure = r.ok || r.exitCode !== undefined ? '' : String(r.msg ?? '').trim();
     if (await hasTapAdapter()) return { ok: true, installed: true };
