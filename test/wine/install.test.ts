@@ -171,11 +171,31 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     expect(errors).toEqual([]);
   });
 
-  it('uninstalls the program files, shortcuts and registrations and keeps the data folder', async () => {
+  it('without --no-window opens Edge in app mode and hands it a one-time start code over the DevTools pipe; closing the window ends the client', async () => {
     // the player quits from the page; the launcher ends with the client
     expect(await page.evaluate(() => window.api.quit())).toEqual({ ok: true });
     expect(await client!.exited()).toBe(0);
     await page.context().close();
+
+    // a stand-in Edge where Windows keeps it, speaking the pipe's side of the DevTools protocol
+    const edgeDir = path.join(prefix.dir, 'drive_c', 'Program Files (x86)', 'Microsoft', 'Edge', 'Application');
+    fs.mkdirSync(edgeDir, { recursive: true });
+    execFileSync('x86_64-w64-mingw32-gcc', ['-O1', '-o', path.join(edgeDir, 'msedge.exe'), path.join(__dirname, 'edge.c'), '-lws2_32']);
+    const run = prefix.start(path.join(installDir, 'Velkora.exe'));
+    // the stand-in closes its window once it has loaded the page: the client ends with it
+    expect(await run.exited()).toBe(0);
+    const rec = Object.fromEntries(fs.readFileSync(path.join(edgeDir, 'msedge.record'), 'utf8').trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    const port = /--app=http:\/\/127\.0\.0\.1:(\d+)\//.exec(rec.commandLine)?.[1];
+    expect(port).toBeTruthy();
+    expect(rec.commandLine).toContain('--remote-debugging-pipe');
+    expect(rec.commandLine).toContain(`--user-data-dir=${prefix.winPath(path.join(prefix.dataDir, 'browser-profile'))}`);
+    // the code travels the pipe only, and buys one session once
+    expect(rec.commandLine).not.toContain('code=');
+    expect(rec.navigate).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/start\\?code=[0-9a-f]{32,}$`));
+    expect(rec).toMatchObject({ first: 'HTTP/1.1 303 See Other', cookie: '1', again: 'HTTP/1.1 403 Forbidden' });
+  });
+
+  it('uninstalls the program files, shortcuts and registrations and keeps the data folder', async () => {
     const r = await prefix.run(prefix.winPath(path.join(installDir, 'uninstall.exe')), ['/S']);
     expect(r.code).toBe(0);
     // the uninstaller runs from a copy of itself and ends later than its starter: the entry goes last
