@@ -39,6 +39,9 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
   let page: Page;
   let gameWin = '';
   let gameDir = '';
+  let psRecord = '';
+  /** What the client asked of PowerShell: one list of arguments per start. */
+  const psCalls = () => (fs.existsSync(psRecord) ? fs.readFileSync(psRecord, 'utf8').split('\n').filter(Boolean).map((l) => l.split('\x1f')) : []);
   let errors: string[] = [];
   let token = '';
 
@@ -58,7 +61,14 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     installDir = path.join(prefix.profile, 'AppData', 'Local', 'Programs', 'Velkora');
 
     // stand-ins for Syringe and the game, built for Windows here, in a game folder on the player's drive C
-    gameDir = path.join(prefix.dir, 'drive_c', 'Games', 'Yuri');
+    // PowerShell, a stub in Wine, becomes a recorder of what the client asks of it
+    const ps = path.join(prefix.dir, 'drive_c', 'windows', 'system32', 'WindowsPowerShell', 'v1.0');
+    fs.mkdirSync(ps, { recursive: true });
+    execFileSync('x86_64-w64-mingw32-gcc', ['-O1', '-o', path.join(ps, 'powershell.exe'), path.join(__dirname, 'powershell.c')]);
+    psRecord = path.join(ps, 'powershell.record');
+
+    // a folder name with a space and an apostrophe, as a Yuri's Revenge installation has
+    gameDir = path.join(prefix.dir, 'drive_c', 'Games', "Yuri's Revenge");
     buildGameFolder(gameDir);
     const src = path.join(__dirname, 'recorder.c');
     execFileSync('x86_64-w64-mingw32-gcc', ['-O1', '-DLOADER', '-o', path.join(gameDir, 'Syringe.exe'), src]);
@@ -111,6 +121,9 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     errors = opened.errors;
     await signIn(page, 'winnie');
     await page.locator('#roomsList').waitFor();
+    // start-up asked PowerShell whether it runs elevated, and went on without asking for more
+    expect(psCalls()[0]).toEqual(['-NoProfile', '-Command', expect.stringContaining('IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)')]);
+    expect(psCalls().some((a) => /-Verb RunAs/.test(a[2] ?? ''))).toBe(false);
     // the main process answers from Windows
     expect(await page.evaluate(() => window.api.info())).toMatchObject({ arch: 'x64', edgeExe: expect.stringMatching(/^C:\\users\\.+\\Velkora\\bin\\edge\.exe$/i) });
     expect(await page.evaluate(() => window.api.protocolStatus())).toEqual({ ok: true, registered: true, packaged: true });
@@ -154,6 +167,16 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     expect(fs.readFileSync(path.join(gameDir, 'spawn.ini'), 'latin1')).toBe(loader.spawnIni);
     expect(fs.existsSync(path.join(gameDir, 'spawnmap.ini'))).toBe(true);
     await shot(page, 'wine-match-launched');
+
+    // the firewall rules for the game, each a -Command text that reached PowerShell whole, apostrophe doubled
+    const program = path.win32.join(path.win32.dirname(gameWin), 'gamemd-spawn.exe');
+    const rules = await waitFor(() => {
+      const found = psCalls().filter((a) => a[0] === '-NoProfile' && a[1] === '-Command' && /ZuzeDavedo-Game/.test(a[2] ?? ''));
+      return found.length >= 3 && found;
+    }, 20_000, 'the firewall commands');
+    expect(rules.every((a) => a.length === 3)).toBe(true);
+    expect(rules.map((a) => a[2])).toContainEqual(expect.stringContaining(`New-NetFirewallRule -DisplayName 'ZuzeDavedo-Game-gamemd-spawn.exe' -Direction Inbound -Action Allow -Program '${program.replace(/'/g, "''")}'`));
+    for (const name of ['ZuzeDavedo-GameUDP', 'ZuzeDavedo-GameTCP']) expect(rules.some((a) => a[2].includes(`'${name}'`))).toBe(true);
   });
 
   it('a second start, as an invitation link starts it, hands the link to the running client and ends', async () => {
