@@ -3,7 +3,7 @@ import { app, BrowserWindow, dialog, ipcMain, screen, session, shell as eshell }
 import type { BridgeDispatch, DesktopShell, ShellFolder, WindowSpec } from './types';
 import { IPC_BOOT, IPC_CALL, IPC_EVENT_PREFIX, type Deployment } from '../../bridge/contract';
 import { acceptPlatformCert } from '../net/cert';
-import { isOwnPage, sameFrame, SECURE_PREFERENCES, senderAllowed } from './electron-guards';
+import { isOwnPage, LEGACY_BELOW, ownHosts, requestAllowed, sameFrame, SECURE_PREFERENCES, senderAllowed, shellMajor } from './electron-guards';
 
 /** The shipped Windows shell. */
 export function createElectronShell(o: { appDir: string; pageDir: string; deployment: () => Deployment }): DesktopShell {
@@ -11,6 +11,7 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
   let zoom = 1;
   const loadedCbs: (() => void)[] = [];
   const pageFile = path.join(o.pageDir, 'index.html');
+  const legacy = shellMajor(process.versions.electron || '') < LEGACY_BELOW;
   /** Only the main window's own frame, showing our page, talks to the main process. */
   const fromPage = (e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) =>
     !!win && !win.isDestroyed() && senderAllowed(e.senderFrame, win.webContents.mainFrame, pageFile);
@@ -34,7 +35,7 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
     }
     const v = process.versions.electron || '';
     e.returnValue = {
-      runtime: { legacy: parseInt(v, 10) < 23, arch: process.arch, shellVersion: v },
+      runtime: { legacy, arch: process.arch, shellVersion: v },
       config: o.deployment(),
     };
   });
@@ -95,6 +96,10 @@ export function createElectronShell(o: { appDir: string; pageDir: string; deploy
       win.setMenuBarVisibility(false);
       // the page asks for no camera, microphone, notifications or other powers
       const ses = win.webContents.session;
+      // subframes on every line (the legacy one has no will-frame-navigate), and pictures on the legacy line
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: !requestAllowed(details, { pageFile, legacy, hosts: ownHosts(o.deployment()) }) });
+      });
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
       win.on('closed', () => { win = null; });
