@@ -228,3 +228,26 @@ describe('restart', () => {
     expect((await post(svc, '/api/login', { username: 'bob', password: b.password })).ok).toBe(true);
   });
 });
+
+describe('client addresses behind proxies', () => {
+  // a client writes whatever it likes before the entry its proxy adds
+  const failures = async (trustProxy: number | string[], forwarded: (i: number) => string) => {
+    svc = await start({ settings: { trustProxy } });
+    await player(svc, 'alice');
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      const r = await fetch(`${svc.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded(i) }, body: JSON.stringify({ username: 'alice', password: 'wrong' }) });
+      statuses.push(r.status);
+    }
+    return statuses;
+  };
+  const limitedAfterTen = [...Array(10).fill(401), ...Array(4).fill(429)];
+
+  it.each([
+    ['one trusted hop', 1, (i: number) => `198.51.100.${i}, 203.0.113.9`],
+    ['the loopback proxy by address', ['127.0.0.1', '::1'], (i: number) => `198.51.100.${i}, 203.0.113.9`],
+    ['two trusted hops', 2, (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.2`],
+  ])('%s: the address the outermost trusted proxy saw keys the sign-in limit, rotating entries before it change nothing', async (_what, hops, forwarded) => {
+    expect(await failures(hops, forwarded)).toEqual(limitedAfterTen);
+  });
+});

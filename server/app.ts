@@ -30,12 +30,17 @@ const ROUTER_MSG: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: '请求地址太长',
 };
 
+/** The hops whose forwarded addresses count: the first `n` (the socket's own peer is hop 0), or the listed proxies. */
+function trustFor(t: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
 export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): FastifyInstance {
   const net = ctx.net;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: trustFor(ctx.settings.trustProxy),
     http: { headersTimeout: net.headersTimeoutMs, requestTimeout: net.requestTimeoutMs, connectionsCheckingInterval: net.checkEveryMs, maxHeaderSize: MAX_HEAD_BYTES },
     requestTimeout: net.requestTimeoutMs,
     connectionTimeout: net.idleMs,

@@ -14,6 +14,10 @@ describe('settings', () => {
 
   it.each([
     [{ inviteOnly: 'yes' }, '"inviteOnly" must be true or false'],
+    [{ trustProxy: 'yes' }, '"trustProxy" must be false, a number of proxy hops'],
+    [{ trustProxy: ['10.0.0.0/33'] }, '"trustProxy"'],
+    [{ trustProxy: ['proxy.internal'] }, '"trustProxy"'],
+    [{ trustProxy: [] }, '"trustProxy"'],
     [{ tunnel: { host: 'x', port: 70000 } }, '"tunnel"'],
     [{ version: { latest: 'new', url: '/x' } }, '"version.latest"'],
     [{ version: { latest: '4.0.25', url: '/x', sha256: 'abc' } }, '"version.sha256"'],
@@ -27,6 +31,15 @@ describe('settings', () => {
     [[], 'one JSON object'],
   ])('refuses %j with a message naming the key', (input, msg) => {
     expect(() => resolveSettings('/d', input, {})).toThrow(msg);
+  });
+
+  it.each([
+    [true, 1],
+    [false, false],
+    [2, 2],
+    [['10.0.0.5', '10.1.0.0/16', '::1'], ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('takes trustProxy %j as %j', (input, out) => {
+    expect(resolveSettings('/d', { trustProxy: input }, {}).trustProxy).toEqual(out);
   });
 
   it('names the file when it is not JSON', () => {

@@ -2,6 +2,7 @@
 // checked field by field so that a mistyped file is refused with a clear message at start-up.
 import type { ReleaseRecord } from '../bridge/release';
 import fs from 'node:fs';
+import net from 'node:net';
 import { LAN_PREFIX } from './rooms/lan';
 import { defaultCommunitySettings, resolveCommunitySettings, type CommunitySettings } from './community/settings';
 
@@ -38,8 +39,11 @@ export interface Settings {
   lanPrefix: string;
   dataDir: string;
   smtp: SmtpSettings | null;
-  /** Trust `X-Forwarded-For` from a reverse proxy in front of the service. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the service whose `X-Forwarded-For` entries are believed: how many hops (the
+   * client address is the entry the outermost of them added), or their addresses and networks; false for none.
+   */
+  trustProxy: false | number | string[];
   /** Operator contact shown on the web pages. */
   contact: string;
   /** Connections one client address may hold at once (0: no cap; not applied behind a trusted proxy). */
@@ -51,8 +55,10 @@ export interface Settings {
 }
 
 /** Settings as an operator writes them: every key optional, checked by `resolveSettings`. */
-export type SettingsInput = Partial<Omit<Settings, 'dataDir' | 'version' | 'smtp' | 'community'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'dataDir' | 'version' | 'smtp' | 'community' | 'trustProxy'>> & {
   community?: Partial<CommunitySettings>;
+  /** `true` stands for one hop. */
+  trustProxy?: boolean | number | string[];
   version?: (Partial<VersionRecord> & { latest: string; url: string }) | null;
   smtp?: (Partial<SmtpSettings> & { host: string; from: string }) | null;
 };
@@ -85,6 +91,23 @@ function need<T>(ok: boolean, key: string, what: string, v: T): T {
   return v;
 }
 
+/**
+ * `trustProxy`: a number of hops, a list of proxy addresses or networks, or a flag. `true` is one hop (the
+ * proxy the service sees): trusting every hop would let a client name any address as the leftmost entry.
+ */
+function trustedProxies(v: unknown): false | number | string[] {
+  if (v === false || v === 0) return false;
+  if (v === true) return 1;
+  if (Number.isInteger(v) && (v as number) > 0 && (v as number) <= 16) return v as number;
+  const isNet = (x: unknown) => {
+    if (typeof x !== 'string') return false;
+    const [addr, bits, more] = x.split('/');
+    const kind = net.isIP(addr);
+    return kind !== 0 && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128)));
+  };
+  return need(Array.isArray(v) && v.length > 0 && v.every(isNet), 'trustProxy', 'false, a number of proxy hops (1-16), or a list of proxy addresses or networks ("10.0.0.0/8")', v as string[]);
+}
+
 /** Checks a settings object (from a file or an embedding caller) and fills the defaults. */
 export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const s = defaultSettings(dataDir);
@@ -93,7 +116,8 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
   for (const k of Object.keys(input)) if (!known.has(k) || k === 'dataDir') throw new Error(`settings: unknown key "${k}"`);
   const i = input as Record<string, unknown>;
   if ('termsVersion' in i) s.termsVersion = need(typeof i.termsVersion === 'string' && i.termsVersion !== '', 'termsVersion', 'a non-empty text', i.termsVersion as string);
-  for (const k of ['inviteOnly', 'netIp', 'legacyRooms', 'trustProxy'] as const) {
+  if ('trustProxy' in i) s.trustProxy = trustedProxies(i.trustProxy);
+  for (const k of ['inviteOnly', 'netIp', 'legacyRooms'] as const) {
     if (k in i) s[k] = need(typeof i[k] === 'boolean', k, 'true or false', i[k] as boolean);
   }
   for (const k of ['netKey', 'zt', 'contact'] as const) {
