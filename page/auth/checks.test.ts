@@ -33,6 +33,8 @@ describe('registration checks, in order', () => {
     ['seven characters', { pwd: 'abcdefg', pwd2: 'abcdefg' }, '密码至少 8 位'],
     ['passwords differ', { pwd2: 'pasS' }, '两次输入的密码不一致'],
     ['code of spaces', { code: '  ' }, '请输入验证码（或邀请码）'],
+    ['no code but an inviter, as invitation-only registration asks', { code: '', invite: 'host' }, ''],
+    ['an inviter of spaces is none', { code: '', invite: '  ' }, '请输入验证码（或邀请码）'],
     ['terms not ticked', { agree: false }, '请先阅读并勾选同意《用户协议》和《隐私政策》'],
     ['name checked before everything else', { name: 'a', nick: 'b', pwd: '', code: '', agree: false }, '用户名至少 2 位'],
     ['nickname before password', { nick: 'b', pwd: '', agree: false }, '昵称至少 2 个字（不填就用用户名）'],
@@ -42,7 +44,8 @@ describe('registration checks, in order', () => {
   ])('%s', (_n, over, want) => expect(registrationError({ ...good, ...over })).toBe(want));
 
   it.each([
-    ['empty nickname becomes the username', { name: ' alice ', nick: '', email: ' a@b.cd ', code: ' 42 ' }, { username: 'alice', nick: 'alice', email: 'a@b.cd', code: '42' }],
+    ['empty nickname becomes the username', { name: ' alice ', nick: '', email: ' a@b.cd ', code: ' 42 ' }, { username: 'alice', nick: 'alice', email: 'a@b.cd', code: '42', invite: '' }],
+    ['the inviter apart from the code', { email: 'a@b.cd', code: '123456', invite: ' 房主大人 ' }, { code: '123456', invite: '房主大人' }],
     ['nickname kept, e-mail may be empty', { name: 'bob', nick: ' 小明 ', email: '', code: 'INV1' }, { username: 'bob', nick: '小明', email: '', code: 'INV1' }],
   ])('fields sent: %s', (_n, over, want) => {
     expect(registrationFields({ ...good, ...over })).toMatchObject({ ...want, password: 'pass1234' });

@@ -17,6 +17,8 @@ export interface RegistrationInput {
   pwd: string;
   pwd2: string;
   code: string;
+  /** The inviter's user name, in its own field in every registration mode; may be empty. */
+  invite?: string;
   agree: boolean;
 }
 
@@ -27,7 +29,8 @@ export function registrationError(f: RegistrationInput): string {
   if (nick !== '' && charCount(nick) < 2) return '昵称至少 2 个字（不填就用用户名）';
   if (charCount(f.pwd) < MIN_PASSWORD) return '密码至少 8 位';
   if (f.pwd2 !== f.pwd) return '两次输入的密码不一致';
-  if (String(f.code ?? '').trim() === '') return '请输入验证码（或邀请码）';
+  // invitation-only registration takes the inviter instead of an e-mailed code
+  if (String(f.code ?? '').trim() === '' && String(f.invite ?? '').trim() === '') return '请输入验证码（或邀请码）';
   if (!f.agree) return '请先阅读并勾选同意《用户协议》和《隐私政策》';
   return '';
 }
@@ -41,6 +44,7 @@ export function registrationFields(f: RegistrationInput & { email: string }) {
     password: f.pwd,
     email: String(f.email ?? '').trim(),
     code: String(f.code ?? '').trim(),
+    invite: String(f.invite ?? '').trim(),
     nick: nick || username,
   };
 }

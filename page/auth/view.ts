@@ -47,6 +47,7 @@ function registerMarkup() {
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.star}</span><input id="regNick" type="text" maxlength="12" spellcheck="false" placeholder="昵称（显示给好友，2-12 字）"></label>
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.mail}</span><input id="regEmail" type="email" autocomplete="email" spellcheck="false" placeholder="邮箱（接收验证码）" data-i18n-ph="ph.email"></label>
     <div class="afField afCodeRow"><span class="afIcon" aria-hidden="true">${ICON.code}</span><input id="regCode" type="text" autocomplete="one-time-code" spellcheck="false" placeholder="6 位验证码 / 邀请码" data-i18n-ph="ph.code"><button id="sendCodeBtn" class="btn afCodeBtn" type="button" data-i18n="reg.sendCode">获取验证码</button></div>
+    <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.star}</span><input id="regInvite" type="text" maxlength="64" spellcheck="false" autocomplete="off" placeholder="邀请码（邀请人的用户名，可不填）"></label>
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd" type="password" autocomplete="new-password" placeholder="密码（至少 8 位）" data-i18n-ph="ph.pass2"></label>
     <label class="afField"><span class="afIcon" aria-hidden="true">${ICON.key}</span><input id="regPwd2" type="password" autocomplete="new-password" placeholder="确认密码" data-i18n-ph="ph.pass3"></label>
     <div class="afAvatarLabel">选个头像</div>
@@ -77,6 +78,11 @@ export function switchAuth(mode: AuthMode): void {
 }
 
 export function showAuth(): void {
+  // the next player starts from an empty form: nothing the last one typed stays (sign-out, a changed password)
+  for (const id of ['username', 'password', 'regPwd', 'regPwd2', 'regCode', 'regInvite']) {
+    const f = $<HTMLInputElement>(id);
+    if (f) f.value = '';
+  }
   showView('auth');
   switchAuth('login');
 }
@@ -183,13 +189,8 @@ export async function sendCode(): Promise<void> {
   const r = await Lobby.sendCode(email);
   if (!r.ok) {
     authHint(r.msg || '发送失败', true);
-    if (r.needInvite) {
-      const code = $<HTMLInputElement>('regCode');
-      if (code) {
-        code.placeholder = '邀请码';
-        code.removeAttribute('data-i18n-ph'); // a language switch must not bring the e-mail wording back
-      }
-    }
+    // invitation-only: no e-mail code; the inviter goes in its own field
+    if (r.needInvite) $<HTMLInputElement>('regInvite')?.focus();
     return;
   }
   authHint(r.msg || '验证码已发送，请查收邮箱');
@@ -203,6 +204,7 @@ export async function doRegister(): Promise<void> {
     pwd: val('regPwd'),
     pwd2: val('regPwd2'),
     code: val('regCode'),
+    invite: val('regInvite'),
     agree: !!$<HTMLInputElement>('agreeTerms')?.checked,
   };
   const warning = registrationError(input);
@@ -212,7 +214,7 @@ export async function doRegister(): Promise<void> {
   }
   const f = registrationFields({ ...input, email: val('regEmail') });
   authHint('…');
-  const r = await Lobby.register(f.username, f.password, f.email, f.code, f.nick, regAvatar, true);
+  const r = await Lobby.register(f.username, f.password, f.email, f.code, f.nick, regAvatar, true, f.invite);
   if (!r.ok) {
     authHint(r.msg || '注册失败', true);
     return;

@@ -180,9 +180,9 @@ export class LobbyClient {
     return r;
   }
 
-  async register(username: string, password: string, email: string, code: string, nick: string, avatar: string, agreeTerms: boolean): Promise<LobbyAnswer> {
+  async register(username: string, password: string, email: string, code: string, nick: string, avatar: string, agreeTerms: boolean, invite = ''): Promise<LobbyAnswer> {
     const hwid = await this.hwid();
-    return this.post('/api/register', { username, password, email, code, nick, avatar, hwid, agreeTerms: !!agreeTerms });
+    return this.post('/api/register', { username, password, email, code, ...(invite ? { invite } : {}), nick, avatar, hwid, agreeTerms: !!agreeTerms });
   }
 
   private async hwid(): Promise<string> {

@@ -23,7 +23,7 @@ async function loadPrices(): Promise<void> {
   const r = await Lobby.me();
   if (mine !== loads || !r.ok) return;
   renameInfo = pricesFromMe(r);
-  hint('renameHint', `改名费用：${renameInfo.renameCost} 金币（当前 ${renameInfo.coins} 金币）`);
+  hint('renameHint', renameInfo.renameCost === 0 ? '这次改名免费' : `改名费用：${renameInfo.renameCost} 金币（当前 ${renameInfo.coins} 金币）`);
 }
 
 export function openEditProfile(): void {

@@ -26,7 +26,8 @@ describe('saving the profile', () => {
     ['rename without coins', 'Robert', 'Bobby', 'bob', poor, { kind: 'poor', price: 500 }],
     ['rename with coins', 'Robert', 'Bobby', 'bob', rich, { kind: 'confirm', price: 500 }],
     ['emptied nickname is a rename', '', 'Bobby', 'bob', rich, { kind: 'confirm', price: 500 }],
-    ['price 0 counts as 500', 'Robert', 'Bobby', 'bob', { coins: 400, renameCost: 0, nextCost: 0 }, { kind: 'poor', price: 500 }],
+    ['price 0 is free, whatever the coins', 'Robert', 'Bobby', 'bob', { coins: 0, renameCost: 0, nextCost: 500 }, { kind: 'free' }],
+    ['a price that is no number: 500', 'Robert', 'Bobby', 'bob', { coins: 400, renameCost: NaN, nextCost: 0 }, { kind: 'poor', price: 500 }],
   ])('%s', (_n, typed, nick, user, info, want) => expect(saveStep(typed, nick, user, info)).toEqual(want));
 });
 

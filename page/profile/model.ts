@@ -29,18 +29,21 @@ export type SaveStep =
   | { kind: 'short' }
   | { kind: 'poor'; price: number }
   | { kind: 'confirm'; price: number }
+  | { kind: 'free' }
   | { kind: 'save' };
 
 /**
  * What saving does with the typed nickname: too short, too few coins for a
- * rename, a rename to confirm, or a plain save (nickname unchanged).
+ * rename, a rename to confirm, a free rename (a price of 0, as the membership
+ * gift gives), or a plain save (nickname unchanged).
  */
 export function saveStep(typed: string, currentNick: string, username: string, info: RenameInfo): SaveStep {
   const nick = typed.trim();
   if (nick !== '' && [...nick].length < 2) return { kind: 'short' };
   const current = currentNick || username;
   if (nick === current) return { kind: 'save' };
-  const price = info.renameCost || 500;
+  const price = Number.isFinite(info.renameCost) && info.renameCost >= 0 ? info.renameCost : 500;
+  if (price === 0) return { kind: 'free' };
   return info.coins < price ? { kind: 'poor', price } : { kind: 'confirm', price };
 }
 

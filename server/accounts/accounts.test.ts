@@ -116,6 +116,12 @@ describe('registration', () => {
   });
 });
 
+/** Who the player's invitation page says invited him (he signs in with the password `reg` gives). */
+async function invitedBy(username: string): Promise<unknown> {
+  const login = await post(svc, '/api/login', { username, password: 'secret-1' });
+  return (await get(svc, '/api/me/invite', login.token)).invitedBy;
+}
+
 describe('invite-only mode', () => {
   it('answers needInvite to a code request and takes an existing player name as the code', async () => {
     const dataDir = tempDir();
@@ -127,6 +133,25 @@ describe('invite-only mode', () => {
     expect(await reg(svc, { username: 'newbie', email: '', code: 'nobody' })).toMatchObject({ ok: false, needInvite: true });
     expect(await reg(svc, { username: 'newbie', email: '', code: 'host' })).toMatchObject({ ok: true });
     expect((await post(svc, '/api/login', { username: 'newbie', password: 'secret-1' })).ok).toBe(true);
+    // the invitation's own field works here too
+    expect(await reg(svc, { username: 'second', email: '', invite: 'host' })).toMatchObject({ ok: true });
+    expect(await invitedBy('second')).toBe('host');
+  });
+});
+
+describe('an invitation code with the e-mail code', () => {
+  it('records the inviter beside the e-mailed code; a wrong one is refused and leaves the code usable', async () => {
+    svc = await start();
+    await player(svc, 'host');
+    await post(svc, '/api/sendcode', { email: 'a@example.test' });
+    const code = codeFor(svc, 'a@example.test');
+    expect(await reg(svc, { code, invite: 'nobody' })).toMatchObject({ ok: false, msg: '邀请码无效（请填写邀请人的用户名，没有邀请码可以不填）' });
+    expect(await reg(svc, { code, invite: 'HOST' })).toMatchObject({ ok: true });
+    expect(await invitedBy('alice')).toBe('host');
+    // without one, nobody invited
+    await post(svc, '/api/sendcode', { email: 'b@example.test' });
+    expect(await reg(svc, { username: 'bob', email: 'b@example.test', code: codeFor(svc, 'b@example.test') })).toMatchObject({ ok: true });
+    expect(await invitedBy('bob')).toBeUndefined();
   });
 });
 

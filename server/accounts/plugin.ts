@@ -71,10 +71,10 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
     return { ok: true, msg: '验证码已发送，请查收邮件' };
   });
 
-  app.post<{ Body: { username: string; password: string; email?: string; code?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean } }>(
+  app.post<{ Body: { username: string; password: string; email?: string; code?: string; invite?: string; nick?: string; avatar?: string; hwid?: string; agreeTerms?: boolean } }>(
     '/api/register',
     body(
-      { username: str(64), password: PASSWORD, email: str(254), code: str(64), nick: str(64), avatar: str(16), hwid: HWID, agreeTerms: bool },
+      { username: str(64), password: PASSWORD, email: str(254), code: str(64), invite: str(64), nick: str(64), avatar: str(16), hwid: HWID, agreeTerms: bool },
       ['username', 'password'],
     ),
     async (req, reply) => {
@@ -101,14 +101,17 @@ export default async function accountsPlugin(app: FastifyInstance, ctx: ServerCo
       if (store.lookAlike(username)) return refuse(reply, 409, '用户名和已有的玩家太像，请换一个');
       if (email && store.byEmail(email)) return refuse(reply, 409, '该邮箱已注册');
 
+      // the invitation has its own field in every mode; an older client sends it as the code when invitation-only
+      const invite = normName(b.invite ?? '') || (ctx.settings.inviteOnly ? normName(code) : '');
       let invitedBy = '';
-      if (ctx.settings.inviteOnly) {
-        const inviter = code ? store.byName(code) : null;
-        if (!inviter || inviter.banned) return refuse(reply, 400, '邀请码无效（请填写邀请人的用户名）', { needInvite: true });
+      if (ctx.settings.inviteOnly || invite) {
+        const inviter = invite ? store.byName(invite) : null;
+        if (!inviter || inviter.banned) return refuse(reply, 400, ctx.settings.inviteOnly ? '邀请码无效（请填写邀请人的用户名）' : '邀请码无效（请填写邀请人的用户名，没有邀请码可以不填）', { needInvite: true });
         const full = ctx.community?.inviteRefusal(inviter);
         if (full) return refuse(reply, 409, full, { needInvite: true });
         invitedBy = inviter.username;
-      } else {
+      }
+      if (!ctx.settings.inviteOnly) {
         if (!email) return refuse(reply, 400, '请填写邮箱');
         if (!/^\d{6}$/.test(code)) return refuse(reply, 400, '请填写 6 位邮箱验证码');
         const r = codes.consume(email, 'register', code);

@@ -150,15 +150,17 @@ describe('registration and sign-in', () => {
     const reads: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (r.method() === 'GET' && ['/api/me', '/api/room/list', '/api/room/mine'].includes(path)) reads.push(path);
+      if (r.method() === 'GET' && ['/api/me', '/api/room/list', '/api/room/mine', '/api/vip'].includes(path)) reads.push(path);
     });
     await page.fill('#password', 'pass1234');
     await page.press('#password', 'Enter');
     await page.waitForSelector('#main:not(.hidden)');
     // the main screen fills in its order: profile sync, then the list, then the player's own room
-    await expect.poll(() => reads.slice(0, 3)).toEqual(['/api/me', '/api/room/list', '/api/room/mine']);
-    // the profile sync's line, then the membership refresh's badge after it
-    await expect.poll(() => page.locator('#profSub').textContent()).toBe('@ dave　·　👑 会员');
+    await expect.poll(() => reads.filter((r) => r !== '/api/vip').slice(0, 3)).toEqual(['/api/me', '/api/room/list', '/api/room/mine']);
+    // the profile sync's line; the membership refresh adds no badge for a player who is no member
+    await expect.poll(() => reads.includes('/api/vip')).toBe(true);
+    expect(await page.locator('#profSub').textContent()).toBe('@ dave');
+    expect(await page.locator('#avatarBtn.vipCrown').count()).toBe(0);
     await p.close();
   });
 
@@ -256,13 +258,14 @@ describe('registration and sign-in', () => {
       expect(await page.getAttribute('#regCode', 'placeholder')).toBe('6 位验证码 / 邀请码');
       await page.fill('#regEmail', 'judy@example.test');
       await page.click('#sendCodeBtn');
-      await expect.poll(() => page.getAttribute('#regCode', 'placeholder')).toBe('邀请码');
+      // the inviter has a field of his own: the answer sends the player there
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('regInvite');
       expect(await hint(page).textContent()).toBe('当前为邀请制注册，请填写邀请码（邀请人的用户名）');
       expect(await page.locator('#authHint.warn').count()).toBe(1);
       expect(await page.locator('#sendCodeBtn').isDisabled()).toBe(false);
 
       await page.fill('#regName', 'judy');
-      await page.fill('#regCode', 'ivan');
+      await page.fill('#regInvite', 'ivan');
       await page.fill('#regPwd', 'pass1234');
       await page.fill('#regPwd2', 'pass1234');
       await page.check('#agreeTerms');

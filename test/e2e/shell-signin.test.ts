@@ -59,7 +59,8 @@ describe('after the splash', () => {
     expect(await page.evaluate(() => (window as any).__views)).toEqual(['main']);
     expect(await page.textContent('#profName')).toBe('shellmain');
     // with the member badge of the membership refresh
-    expect(await page.textContent('#profSub')).toBe('@ shellmain　·　👑 会员');
+    // no member, no badge
+    expect(await page.textContent('#profSub')).toBe('@ shellmain');
     expect(await page.isVisible('#avatarImg')).toBe(true);
     await shot(page, 'shell-signin-main-simple-dark');
     await close();
