@@ -2,6 +2,7 @@
 //
 //   node scripts/dist-win.mjs [--inputs DIR] [--without-outside] [--deployment FILE] [--version V]
 //                             [--key PRIVATE.pem] [--out DIR] [--compress lzma|zlib] [--prebuilt]
+//                             [--config packaging/windows.json]
 //
 // The runtime is Node's own Windows binary (pinned in packaging/windows.json, digest checked), the main
 // process one bundled script, the launcher a small MinGW program carrying the icon and version
@@ -131,14 +132,14 @@ function copyTree(from, to, skip = () => false) {
 async function main() {
   const opt = parseArgs(process.argv.slice(2));
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-  const conf = JSON.parse(fs.readFileSync(path.join(root, 'packaging', 'windows.json'), 'utf8'));
+  const conf = JSON.parse(fs.readFileSync(opt.config ? path.resolve(opt.config) : path.join(root, 'packaging', 'windows.json'), 'utf8'));
   const version = opt.version ?? pkg.version;
   if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`--version ${version} is not three dotted numbers`);
   const out = path.resolve(opt.out ?? path.join(root, 'dist', 'win'));
   const compress = opt.compress ?? 'lzma';
   if (!['lzma', 'zlib', 'bzip2'].includes(compress)) fail(`--compress ${compress}: lzma, zlib or bzip2`);
   const shellKind = conf.shell;
-  if (shellKind !== 'edge' && shellKind !== 'electron') fail(`packaging/windows.json: shell must be "edge" or "electron"`);
+  if (shellKind !== 'edge' && shellKind !== 'electron') fail(`the packaging configuration: shell must be "edge" or "electron"`);
   // outside files first: a refused build should not have spent time on the rest
   const list = readInputList(opt['inputs-list'] ? path.resolve(opt['inputs-list']) : path.join(root, 'config', 'windows-inputs.json'));
   const inputDir = opt.inputs ? path.resolve(opt.inputs) : process.env.ZORVI_WIN_INPUTS ? path.resolve(process.env.ZORVI_WIN_INPUTS) : '';
@@ -150,7 +151,7 @@ async function main() {
   let electronDir = '';
   if (shellKind === 'electron') {
     electronDir = inputDir ? path.join(inputDir, 'electron') : '';
-    if (!electronDir || !fs.existsSync(path.join(electronDir, 'electron.exe'))) fail('packaging/windows.json selects the Electron shell: put Electron\'s Windows build (electron.exe and its files) in <inputs>/electron');
+    if (!electronDir || !fs.existsSync(path.join(electronDir, 'electron.exe'))) fail('the packaging configuration selects the Electron shell: put Electron\'s Windows build (electron.exe and its files) in <inputs>/electron');
   }
 
   need('makensis', 'nsis');
@@ -203,8 +204,9 @@ async function main() {
     copyTree(electronDir, stage);
     fs.renameSync(path.join(stage, 'electron.exe'), path.join(stage, 'Velkora.exe'));
   }
+  // outside files sit beside the program, where the main process looks for them (its app folder)
   for (const f of outside) {
-    const dst = path.join(appRoot, ...f.path.split('/'));
+    const dst = path.join(stage, ...f.path.split('/'));
     fs.mkdirSync(path.dirname(dst), { recursive: true });
     fs.copyFileSync(f.src, dst);
   }

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../fixtures/temp';
 // @ts-expect-error the build scripts are plain JavaScript modules
 import { checkInputs, readInputList } from '../../scripts/dist-win-inputs.mjs';
-import { ROOT } from './wine';
+import { buildInstaller, ROOT, wineMissing } from './wine';
 
 const sha = (b: string) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -71,5 +71,34 @@ describe('the outside files of the Windows build', () => {
     expect(failure?.stderr).toContain('missing: drivers/tap/tapinstall.exe (tap)');
     expect(failure?.stderr).toContain('--without-outside');
     expect(fs.readdirSync(out)).toEqual([]);
+  });
+});
+
+describe.skipIf(!!wineMissing())('a packaging configuration that selects the Electron shell', () => {
+  const config = (dir: string) => {
+    const file = path.join(dir, 'windows.json');
+    const conf = JSON.parse(fs.readFileSync(path.join(ROOT, 'packaging', 'windows.json'), 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...conf, shell: 'electron' }));
+    return file;
+  };
+
+  it('packs Electron\'s Windows build and the listed outside files from the inputs, the app in its resources, no Node runtime', async () => {
+    const dir = inputs({ 'electron/electron.exe': 'MZ electron', 'electron/ffmpeg.dll': 'MZ dll', 'electron/resources/default_app.asar': 'asar', 'bin/edge.exe': 'edge' });
+    const out = tempDir('zv-dist-');
+    const built = await buildInstaller({ out, config: config(tempDir('zv-conf-')), inputs: dir, inputsList: listFile([{ path: 'bin/edge.exe', sha256: sha('edge') }]) });
+    expect(built.output).toContain('outside files bin/edge.exe');
+    expect(fs.existsSync(built.installer)).toBe(true);
+    const stage = path.join(out, 'stage');
+    expect(fs.readFileSync(path.join(stage, 'Velkora.exe'), 'utf8')).toBe('MZ electron');
+    expect(fs.existsSync(path.join(stage, 'node.exe'))).toBe(false);
+    // outside files beside the program, where the main process looks (its app folder)
+    expect(fs.readFileSync(path.join(stage, 'bin', 'edge.exe'), 'utf8')).toBe('edge');
+    for (const f of ['dist/main/electron.js', 'dist/main/preload.js', 'dist/page/index.html', 'config/deployment.json']) expect(fs.existsSync(path.join(stage, 'resources', 'app', f)), f).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(stage, 'resources', 'app', 'package.json'), 'utf8'))).toMatchObject({ main: 'dist/main/electron.js' });
+  });
+
+  it('refuses without Electron\'s build in the inputs', async () => {
+    const failure = await buildInstaller({ out: tempDir('zv-dist-'), config: config(tempDir('zv-conf-')), inputs: inputs({}), inputsList: listFile([]) }).then(() => null, (e: { stderr: string }) => e);
+    expect(failure?.stderr).toContain("put Electron's Windows build (electron.exe and its files) in <inputs>/electron");
   });
 });

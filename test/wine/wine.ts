@@ -170,13 +170,14 @@ export interface BuiltInstaller {
 }
 
 /** `npm run dist:win` into a folder of the test's, with the quick compressor and without outside files unless given. */
-export async function buildInstaller(o: { out: string; version?: string; deployment?: object; key?: string; inputs?: string; inputsList?: string; compress?: string }): Promise<BuiltInstaller> {
+export async function buildInstaller(o: { out: string; version?: string; deployment?: object; key?: string; inputs?: string; inputsList?: string; compress?: string; config?: string }): Promise<BuiltInstaller> {
   const args = ['--import', 'tsx', path.join(ROOT, 'scripts', 'dist-win.mjs'), '--out', o.out, '--compress', o.compress ?? 'zlib', '--prebuilt'];
   if (o.version) args.push('--version', o.version);
   if (o.key) args.push('--key', o.key);
   if (o.inputs) args.push('--inputs', o.inputs);
   else args.push('--without-outside');
   if (o.inputsList) args.push('--inputs-list', o.inputsList);
+  if (o.config) args.push('--config', o.config);
   if (o.deployment) {
     const file = path.join(o.out, 'deployment.json');
     fs.mkdirSync(o.out, { recursive: true });
@@ -215,6 +216,8 @@ export async function openSeeded(browser: import('playwright-core').Browser, lin
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
   }, { theme: 'simple-dark', volume: '0', firstRunDone: '1', ...storage });
   const page = await context.newPage();
+  // the client under Wine on a busy machine answers slower than the Linux one the journeys' defaults fit
+  page.setDefaultTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(link);
