@@ -14,6 +14,8 @@ declare module '../core/late' {
     rpRedraw(): void;
     /** Forget the starts this member launched (on leaving the room). */
     clearStartMarks(): void;
+    /** The owner is back from his last launch: its match is reported again with the time it ran. */
+    reportPlayed(): void;
     /** Upload the room's map from this game folder; true when the service took it. */
     ensureMapUploaded(room: RoomRecord | null | undefined, manual?: boolean): Promise<boolean>;
   }

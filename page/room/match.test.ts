@@ -313,6 +313,22 @@ function worldDeps(over: Partial<MatchDeps>) {
   return { m: createMatch(deps, { launchedAt: new Set(), busy: false, pollBusy: false, noGameWarned: false }), launches, said };
 }
 
+describe('the owner\'s report of a match played', () => {
+  it('follows a launch once, when the owner is back (his next start or leaving), with the seconds since the launch', async () => {
+    const twoPorts = { at: 4000, by: 'O', seed: 9, gameId: 8, tunnel: { host: 'svc', port: 50001 }, ports: [{ name: 'O', port: 31 }, { name: 'M', port: 32 }] };
+    let t = 5000;
+    const reports: Record<string, unknown>[] = [];
+    const w = worldDeps({ now: () => t, report: async (b) => { reports.push(b); } });
+    w.m.reportPlayed(); // nothing launched yet
+    await w.m.rpOnStart({ startInfo: twoPorts });
+    expect(reports).toEqual([{ players: ['O', 'M'], map: 'A', mode: 'Battle' }]);
+    t += 754_400;
+    w.m.reportPlayed();
+    w.m.reportPlayed();
+    expect(reports).toEqual([reports[0], { ...reports[0], duration: 754 }]);
+  });
+});
+
 describe('launched starts across a page reload', () => {
   it('a reloaded page neither launches the running start again nor announces it; a newer start launches', async () => {
     const stored = storedText();

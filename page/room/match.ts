@@ -37,7 +37,7 @@ export interface MatchDeps {
   roomMine(): Promise<LobbyAnswer<{ room: RoomRecord | null; net: unknown }>>;
   roomStart(): Promise<LobbyAnswer<{ startInfo: Record<string, unknown> }>>;
   roomConfig(id: number, map: string, mapName: string, mode: string, opts: Record<string, unknown>): Promise<LobbyAnswer<{ room: RoomRecord }>>;
-  report(body: { players: string[]; map: string; mode: string }): Promise<unknown>;
+  report(body: { players: string[]; map: string; mode: string; duration?: number }): Promise<unknown>;
   fingerprint(path: string): Promise<Answer & { fp?: string }>;
   launchSpawn(path: string, ini: string, map: string, nic: number, user: string): Promise<Answer>;
   tunnelPorts(host: string, port: number, n: number): Promise<Answer & { ports?: number[] }>;
@@ -144,12 +144,24 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     return si && typeof si === 'object' ? (si as SpawnStartInfo) : null;
   };
 
+  /** The owner's last launch, until its match was reported again as played. */
+  let playing: { body: { players: string[]; map: string; mode: string }; at: number } | null = null;
+
   function reportMatch(room: RoomRecord): void {
-    void d.report({
-      players: (room.players ?? []).slice(0, 32),
-      map: room.mapName || room.map || '',
-      mode: room.mode || FALLBACK_MODE,
-    }).catch(() => undefined); // the report is a count for the rank board; the match runs whatever it answers
+    const body = { players: (room.players ?? []).slice(0, 32), map: room.mapName || room.map || '', mode: room.mode || FALLBACK_MODE };
+    playing = { body, at: d.now() };
+    void d.report(body).catch(() => undefined); // the report is a count for the rank board; the match runs whatever it answers
+  }
+
+  /**
+   * The owner is back from his last launch (his next start, or leaving the room): the same report again with
+   * the seconds since it, which the service holds against its own clock before the guilds' points follow.
+   */
+  function reportPlayed(): void {
+    if (!playing) return;
+    const { body, at } = playing;
+    playing = null;
+    void d.report({ ...body, duration: Math.floor((d.now() - at) / 1000) }).catch(() => undefined);
   }
 
   /** This page launched the start, or an earlier load of it did (a reload must not start the game again). */
@@ -437,5 +449,5 @@ export function createMatch(d: MatchDeps, marks: MatchMarks) {
     d.say('❌ 房间信息不完整，请重新进入房间');
   }
 
-  return { rpOnStart, mpMaybeLaunch, mpArmWatch, memberPollTick, watchRoom, reportMatch };
+  return { rpOnStart, mpMaybeLaunch, mpArmWatch, memberPollTick, watchRoom, reportMatch, reportPlayed };
 }

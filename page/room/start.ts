@@ -103,6 +103,7 @@ const randInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi 
 
 /** The owner's start button: upload the map, push the options, ask the service to start. */
 export async function onStartClick(): Promise<void> {
+  match.reportPlayed();
   newClickSteps();
   startStep('click');
   beep(760);

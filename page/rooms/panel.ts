@@ -63,6 +63,7 @@ export async function restoreMyRoom(): Promise<void> {
 
 export async function leaveRoom(): Promise<void> {
   leaving = true;
+  void isolate('match played', () => late('reportPlayed'));
   try {
     await Lobby.roomLeave();
   } finally {
