@@ -52,6 +52,7 @@ describe('current service', () => {
     await solo.page.locator(ARENA).click();
     await chooseSide(solo, 3);
     await solo.page.locator('#rpStart:not([disabled])').waitFor();
+    const reported = solo.page.waitForResponse((r) => r.url().includes('/api/match/report'), { timeout: 20000 });
     await solo.page.click('#rpStart');
     await until(() => syringe(solo).length, 15000, 'the launch');
     expect(syringe(solo)[0].commandLine).toBe(SYRINGE_LINE);
@@ -60,9 +61,11 @@ describe('current service', () => {
     expect(Object.keys(ini).filter((s) => s.startsWith('Other'))).toEqual([]);
     expect(ini.Tunnel).toEqual({ Ip: '127.0.0.1', Port: '50000' });
     await solo.page.waitForFunction(() => document.getElementById('rpStatus')?.textContent === '🎮 正在进入游戏（单机遭遇战）…');
-    // the owner's client reports the match it launched
-    const reports = () => (svc.ctx as any).db.prepare('SELECT reporter, map, mode FROM matches WHERE reporter = ?').all('solo');
-    expect(await until(() => reports().length && reports(), 5000, 'the match report')).toEqual([{ reporter: 'solo', map: 'Arena of Tests', mode: expect.any(String) }]);
+    // the owner's client reports the launch; a match alone is no match, and the service says so plainly
+    const answer = await reported;
+    expect(JSON.parse(answer.request().postData() ?? '{}')).toMatchObject({ players: ['solo'], map: 'Arena of Tests' });
+    expect(await answer.json()).toEqual({ ok: false, msg: '一个人的对局不计入战绩' });
+    expect((svc.ctx as any).db.prepare('SELECT 1 FROM matches WHERE reporter = ?').all('solo')).toEqual([]);
     expect(solo.errors).toEqual([]);
   });
 
