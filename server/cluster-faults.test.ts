@@ -107,9 +107,12 @@ describe('a database restart', () => {
     const { inst, players } = await instanceWith(['eve', 'fay']);
     const [e, f] = players;
     expect(await whoIs(inst, e)).toBe('eve');
+    expect(await get(inst, '/api/ready')).toEqual({ ok: true, status: 200, db: true });
     await srv.stop();
     try {
       expect(await get(inst, '/api/me', e.token)).toMatchObject(UNAVAILABLE);
+      // the balancer sends new players elsewhere meanwhile
+      expect(await get(inst, '/api/ready')).toMatchObject({ ...UNAVAILABLE, db: false });
       // the change watcher runs every second against the missing database
       await new Promise((r) => setTimeout(r, 2500));
       expect(await get(inst, '/api/me', f.token)).toMatchObject(UNAVAILABLE);
@@ -127,6 +130,7 @@ describe('a database restart', () => {
     expect(answer).toBe('fay');
     expect(Date.now() - back).toBeLessThan(10_000);
     expect(await whoIs(inst, e)).toBe('eve');
+    expect(await get(inst, '/api/ready')).toMatchObject({ ok: true, db: true });
     expect(inst.alive()).toBe(true);
     expect(inst.output()).toContain('database connection lost');
   }, 40_000);
@@ -163,10 +167,12 @@ describe('a Redis outage', () => {
     expect(await post(one, '/api/room/config', { id, mapName: '停电时的地图' }, a.token)).toMatchObject({ ok: true });
     await new Promise((r) => setTimeout(r, 12_000));
     expect(one.ctx.hub.isOnline('hal') && two.ctx.hub.isOnline('gus')).toBe(true);
+    expect(await get(one, '/api/ready')).toEqual({ ok: false, status: 503, msg: '服务暂时不可用，请稍后再试', db: true, redis: false });
     await redis.start();
 
     // the member on the other instance gets the room as it stands, with the change he missed
     await sb.next('room', (r) => r.mapName === '停电时的地图', 10_000);
+    expect(await get(two, '/api/ready')).toEqual({ ok: true, status: 200, db: true, redis: true });
     expect(sa.of('online').filter((o) => o.data.username === 'hal' && !o.data.online)).toEqual([]);
     // and events cross again
     expect(await post(one, '/api/room/config', { id, mapName: '之后' }, a.token)).toMatchObject({ ok: true });

@@ -32,6 +32,8 @@ export interface HubRelay {
   attach(target: RelayTarget): void;
   /** The instances heard from lately, this one included, sorted. */
   alive(): string[];
+  /** Whether Redis is reachable and the subscription live. */
+  reachable(): boolean;
 }
 
 export interface RelayTarget {
@@ -97,6 +99,10 @@ export class RedisRelay implements HubRelay {
     });
     r.pub.on('ready', () => r.cameBack());
     return r;
+  }
+
+  reachable(): boolean {
+    return this.up;
   }
 
   /** Both connections are up and the subscription is live. */

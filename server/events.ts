@@ -201,6 +201,11 @@ export class EventHub {
     this.deliver(new Set([username]), event, data);
   }
 
+  /** Whether Redis reaches the other instances (null outside a cluster). */
+  clusterReachable(): boolean | null {
+    return this.relay ? this.relay.reachable() : null;
+  }
+
   /** Whether other instances share the players' streams. */
   get inCluster(): boolean {
     return this.relay !== null;

@@ -35,6 +35,20 @@ export default async function statusPlugin(app: FastifyInstance, ctx: ServerCont
 
   app.get('/api/ping', async () => ({ ok: true, at: ctx.now() }));
 
+  // For the load balancer: an instance whose database or Redis is out of reach takes no new players
+  const probe = ctx.db.prepare('SELECT 1');
+  app.get('/api/ready', async (_req, reply) => {
+    let db = true;
+    try {
+      probe.get();
+    } catch {
+      db = false;
+    }
+    const redis = ctx.hub.clusterReachable();
+    if (db && redis !== false) return { ok: true, db, ...(redis === null ? {} : { redis }) };
+    return reply.code(503).send({ ok: false, msg: db ? '服务暂时不可用，请稍后再试' : '数据库暂时不可用，请稍后再试', db, redis });
+  });
+
   app.get('/api/netkey', async (req, reply) => {
     if (!ctx.auth.require(req, reply)) return reply;
     const s = ctx.settings;
