@@ -185,7 +185,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const name = cleanText(req.body.name).replace(/\s+/g, ' ').slice(0, 24);
       const game = cleanText(req.body.game);
       if (!name) return refuse(reply, 400, '房间名不能为空');
-      const hidden = hiddenCharRefusal(name, '房间名') ?? hiddenCharRefusal(game, '游戏名');
+      const hidden = hiddenCharRefusal(name, '房间名') ?? hiddenCharRefusal(game, '游戏名') ?? hiddenCharRefusal(req.body.password ?? '', '房间密码');
       if (hidden) return refuse(reply, 400, hidden);
       if (!game) return refuse(reply, 400, '请选择游戏');
       // Beyond the day's free rooms a creation spends a card or coins, committed with the room
@@ -236,7 +236,8 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       const user = who(req, reply);
       if (!user) return reply;
       const b = req.body;
-      const hidden = hiddenCharRefusal(`${b.map ?? ''}${b.mapName ?? ''}`, '地图名') ?? hiddenCharRefusal(b.mode ?? '', '模式名');
+      const mapRel = typeof b.opts?.mapRel === 'string' ? b.opts.mapRel : '';
+      const hidden = hiddenCharRefusal(`${b.map ?? ''}${b.mapName ?? ''}${mapRel}`, '地图名') ?? hiddenCharRefusal(b.mode ?? '', '模式名');
       if (hidden) return refuse(reply, 400, hidden);
       // Map name and mode go into every member's spawner settings, one line each
       const line = (v: string | undefined) => (v === undefined ? undefined : cleanText(v).replace(/[\r\n\t]+/g, ' '));

@@ -227,6 +227,8 @@ describe('refusals', () => {
     ['a game with a zero-width space', '/api/room/create', { name: '周末局', game: 'Yuri\u200b', max: 2, password: '' }, '游戏名'],
     ['a mode with a bidi isolate', '/api/room/config', { mode: '标准\u2067对战' }, '模式名'],
     ['a mode with a filler', '/api/room/config', { mode: '标准\u3164' }, '模式名'],
+    ['a password with a zero-width joiner', '/api/room/create', { name: '周末局', game: 'Yuri', max: 2, password: 'ab\u200dc' }, '房间密码'],
+    ['a map path in the options with a bidi override', '/api/room/config', { opts: { mapRel: 'Maps\\a\u202e.map' } }, '地图名'],
   ])('refuses %s and keeps the room as it was', async (_n, route, body, what) => {
     const h = await start();
     const a = h.player('owner');
