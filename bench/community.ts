@@ -23,7 +23,9 @@ const PLAYERS = 100_000;
 const MATCHES = 1_000_000;
 const DAYS = 90;
 const ROOMS = 100;
-const SAMPLES = 1500;
+// BENCH_SAMPLES: fewer rounds, for a service that sums the daily rows on every board request
+const SAMPLES = Number(process.env.BENCH_SAMPLES || 1500);
+const WARM = Math.min(100, Math.ceil(SAMPLES / 3));
 /** Players the readers sign in as: the board allows each a few requests a minute. */
 const READERS = 2000;
 const SPANS = [7, 30, 90] as const;
@@ -194,12 +196,12 @@ async function main(): Promise<void> {
     };
     const times: Record<string, number[]> = { 'room list': [], 'me/stats': [], behind: [] };
     for (const s of SPANS) times[`board ${s} days`] = [];
-    for (let i = 0; i < SAMPLES + 100; i++) {
+    for (let i = 0; i < SAMPLES + WARM; i++) {
       const list = await timed('/api/room/list');
       const span = SPANS[i % SPANS.length];
       const { board, behind } = await withBehind(`/api/leaderboard?days=${span}&limit=20`);
       const stats = await timed('/api/me/stats');
-      if (i < 100) continue;
+      if (i < WARM) continue;
       times['room list'].push(list);
       times[`board ${span} days`].push(board);
       times.behind.push(behind);

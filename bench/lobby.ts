@@ -1,27 +1,34 @@
 /**
  * Lobby service under load, all on loopback:
- *   (a) requests per second of /api/room/list with 500 rooms, against a bare node:http server answering
- *       the same JSON in the same run (target: ratio ≥ 0.5), and each server process's CPU time per request;
- *       once without and once with a player's token, as the page polls (a sign of life of the player);
+ *   (a) requests per second of /api/room/list with 100 and with 500 rooms, against a bare node:http server
+ *       answering the same JSON in the same run (target: ratio ≥ 0.9), and each server process's CPU time per
+ *       request; once without and once with a player's token, as the page polls (a sign of life of the player);
  *   (b) 2000 connected event streams: time from a room change to the last client's `rooms` event,
  *       p50 and p99 over 20 changes (target: p99 ≤ 100 ms);
  *       beside the floor of the same run: a bare node:http process writing one frame to as many sockets;
  *   (c) memory per connected stream in the service process (target: ≤ 20 KiB);
  *   (d) with the 2000 streams still connected, a chat line in a room of 8 to the last member's `chat` event,
- *       p50 and p99 over 20 lines (target: p99 at most the `rooms` event's p99 of (b)).
+ *       p50 and p99 over 20 lines (target: p99 at most the `rooms` event's p99 of (b));
+ *   (e) beside an IRC server (Debian's ngircd, what the CnCNet lobby runs on, its flood limits off) with as
+ *       many clients in one channel, at 500, 2000 and 5000 clients: the time to connect them all, a room
+ *       change to the last stream against a channel message to the last member (same client code, same
+ *       meter), and memory per connection (target: the service no slower and no larger).
  * The service and the bare server each run in a child process; the load comes from worker threads of
  * this process, so neither side steals the other's event loop.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { closeStreams, load as loadPorts, openStreams, pct, request, roomChange, sleep, STREAM_CODE, toLastStream, waitFrom, type Msg } from './service-load';
+import { closeStreams, load as loadPorts, openStreams, pct, request, roomChange, setStreamWait, sleep, STREAM_CODE, toLastStream, waitFrom, type Msg } from './service-load';
 
-const ROOMS = 500;
+const ROOM_SIZES = [100, 500];
+const ROOMS = ROOM_SIZES[ROOM_SIZES.length - 1];
 const STREAMS = 2000;
+const IRC_SIZES = [500, 2000, 5000];
 const CHANGES = 20;
 const CHAT_MEMBERS = 8;
 const LOAD_WORKERS = 4;
@@ -47,17 +54,22 @@ async function lobbyChild(): Promise<void> {
     for (let i = 0; i < ROOMS; i++) owners.push(mk(`owner${i}`));
   })();
   // The rooms are made the way players make them, through the service's own route
-  for (let i = 0; i < ROOMS; i++) {
-    const r = await fetch(`${svc.url}/api/room/create`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owners[i]}` },
-      body: JSON.stringify({ name: `房间 ${i}`, game: i % 2 ? 'Yuri' : 'RA2', max: 2 + (i % 7), password: i % 5 ? '' : 'pw' }),
-    });
-    if (!(((await r.json()) as { ok?: boolean }).ok)) throw new Error(`room ${i} not created`);
-  }
+  let made = 0;
+  const makeRooms = async (n: number) => {
+    for (; made < n; made++) {
+      const i = made;
+      const r = await fetch(`${svc.url}/api/room/create`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owners[i]}` },
+        body: JSON.stringify({ name: `房间 ${i}`, game: i % 2 ? 'Yuri' : 'RA2', max: 2 + (i % 7), password: i % 5 ? '' : 'pw' }),
+      });
+      if (!(((await r.json()) as { ok?: boolean }).ok)) throw new Error(`room ${i} not created`);
+    }
+  };
+  await makeRooms(ROOM_SIZES[0] - 1);
   const tokens: string[] = [];
   svc.ctx.db.transaction(() => {
-    for (let i = 0; i < STREAMS; i++) tokens.push(mk(`watcher${i}`));
+    for (let i = 0; i < Math.max(STREAMS, ...IRC_SIZES); i++) tokens.push(mk(`watcher${i}`));
   })();
   const changer = mk('changer');
   const talkers: string[] = [];
@@ -86,6 +98,8 @@ async function lobbyChild(): Promise<void> {
       process.send!({ type: 'mem', rss: u.rss, heap: u.heapUsed, external: u.external + u.arrayBuffers, streams: svc.ctx.hub.connectionCount() });
     }
     if (m.type === 'cpu') process.send!({ type: 'cpu', us: cpuMicros() });
+    // the room of the chat part (d) is one of the list's: so many more are made beside it
+    if (m.type === 'rooms') void makeRooms(m.n - 1).then(() => process.send!({ type: 'rooms' }));
     if (m.type === 'casts') process.send!({ type: 'casts', casts: casts.splice(0) });
     if (m.type === 'quit') void svc.close().then(() => (fs.rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
   });
@@ -147,11 +161,11 @@ function spawnChild(role: string, env: Record<string, string> = {}): Promise<{ c
   });
 }
 
-function ask(child: ChildProcess, type: string): Promise<Msg> {
+function ask(child: ChildProcess, type: string, more: Msg = {}): Promise<Msg> {
   return new Promise((resolve) => {
     const on = (m: Msg) => m.type === type && (child.off('message', on), resolve(m));
     child.on('message', on);
-    child.send({ type });
+    child.send({ type, ...more });
   });
 }
 
@@ -181,32 +195,35 @@ const quit = (child: ChildProcess) =>
 async function main(): Promise<void> {
   const lobby = await spawnChild('lobby');
   const port: number = lobby.ready.port;
-  const listBody = await request(port, 'GET', '/api/room/list', lobby.ready.changer);
-  const parsed = JSON.parse(listBody);
-  // The room of the chat part (d) is one more
-  if (parsed.rooms.length !== ROOMS + 1) throw new Error(`expected ${ROOMS + 1} rooms, got ${parsed.rooms.length}`);
-  const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-')), 'list.json');
-  fs.writeFileSync(bodyFile, listBody);
-  const bare = await spawnChild('bare', { BENCH_BODY: bodyFile });
 
-  // (a) alternate the two servers three times and keep each one's best round; then the same with a token
-  const rounds = async (headers: Record<string, string>) => {
-    const out = { lobbyRps: [] as number[], bareRps: [] as number[], lobbyCpu: [] as number[], bareCpu: [] as number[], errors: 0 };
-    for (let round = 0; round < 3; round++) {
-      const l = await loadOne(port, '/api/room/list', lobby.child, headers);
-      const b = await loadOne(bare.ready.port, '/', bare.child, headers);
-      out.lobbyRps.push(l.rps);
-      out.bareRps.push(b.rps);
-      out.lobbyCpu.push(l.cpuUs);
-      out.bareCpu.push(b.cpuUs);
-      out.errors += l.errors + b.errors;
-    }
-    return out;
-  };
-  const anon = await rounds({});
-  const signed = await rounds({ Authorization: `Bearer ${lobby.ready.tokens[0]}` });
-  await quit(bare.child);
-  fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
+  // (a) at each size: alternate the two servers three times and keep each one's best round; then the same with a token
+  type Rounds = { lobbyRps: number[]; bareRps: number[]; lobbyCpu: number[]; bareCpu: number[]; errors: number };
+  const lists: { rooms: number; bytes: number; anon: Rounds; signed: Rounds }[] = [];
+  for (const size of ROOM_SIZES) {
+    await ask(lobby.child, 'rooms', { n: size });
+    const listBody = await request(port, 'GET', '/api/room/list', lobby.ready.changer);
+    const parsed = JSON.parse(listBody);
+    if (parsed.rooms.length !== size) throw new Error(`expected ${size} rooms, got ${parsed.rooms.length}`);
+    const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-')), 'list.json');
+    fs.writeFileSync(bodyFile, listBody);
+    const bare = await spawnChild('bare', { BENCH_BODY: bodyFile });
+    const rounds = async (headers: Record<string, string>) => {
+      const out: Rounds = { lobbyRps: [], bareRps: [], lobbyCpu: [], bareCpu: [], errors: 0 };
+      for (let round = 0; round < 3; round++) {
+        const l = await loadOne(port, '/api/room/list', lobby.child, headers);
+        const b = await loadOne(bare.ready.port, '/', bare.child, headers);
+        out.lobbyRps.push(l.rps);
+        out.bareRps.push(b.rps);
+        out.lobbyCpu.push(l.cpuUs);
+        out.bareCpu.push(b.cpuUs);
+        out.errors += l.errors + b.errors;
+      }
+      return out;
+    };
+    lists.push({ rooms: size, bytes: listBody.length, anon: await rounds({}), signed: await rounds({ Authorization: `Bearer ${lobby.ready.tokens[0]}` }) });
+    await quit(bare.child);
+    fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
+  }
 
   // (c) memory before and after the streams connect
   const before = await ask(lobby.child, 'mem');
@@ -239,6 +256,21 @@ async function main(): Promise<void> {
   await waitFrom(room, 'stopped');
   await room.terminate();
   await closeStreams(workers);
+
+  // (e) the service and an IRC server by turns, at each size
+  setStreamWait(15 * 60_000);
+  const peers: { n: number; lobby: Peer; irc: Peer | null }[] = [];
+  for (const n of IRC_SIZES) {
+    const mem0 = await ask(lobby.child, 'mem');
+    const t0 = performance.now();
+    const ws = await openStreams(tokens.slice(0, n), STREAM_WORKERS, () => port);
+    const connectMs = performance.now() - t0;
+    await sleep(500);
+    const mem1 = await ask(lobby.child, 'mem');
+    const { ms } = await toLastStream(ws, CHANGES, (k) => roomChange(port, lobby.ready.changer, k));
+    await closeStreams(ws);
+    peers.push({ n, lobby: { connectMs, ms, kib: (mem1.rss - mem0.rss) / 1024 / n }, irc: await ircRound(n) });
+  }
   await quit(lobby.child);
 
   // (b) floor: the same load on a process that does nothing but write the frame
@@ -255,16 +287,18 @@ async function main(): Promise<void> {
   const p50 = pct(latencies, 50);
   const p99 = pct(latencies, 99);
   const line = (s: string) => console.log(s);
-  line(`lobby bench: ${ROOMS} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, node ${process.version}`);
-  for (const [what, r] of [['', anon], ['    with a token: ', signed]] as const) {
-    const bestLobby = Math.max(...r.lobbyRps);
-    const bestBare = Math.max(...r.bareRps);
-    const head = what || `(a) /api/room/list (${listBody.length} bytes): `;
-    line(`${head}service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.5)${r.errors ? `, ${r.errors} errors` : ''}`);
-    line(`    rounds: service ${r.lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${r.bareRps.map((x) => x.toFixed(0)).join(', ')}`);
-    const cpuL = pct(r.lobbyCpu, 50);
-    const cpuB = pct(r.bareCpu, 50);
-    line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
+  line(`lobby bench: ${ROOM_SIZES.join(' and ')} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, load ${os.loadavg()[0].toFixed(1)}, node ${process.version}`);
+  for (const l of lists) {
+    for (const [what, r] of [['', l.anon], ['    with a token: ', l.signed]] as const) {
+      const bestLobby = Math.max(...r.lobbyRps);
+      const bestBare = Math.max(...r.bareRps);
+      const head = what || `(a) /api/room/list, ${l.rooms} rooms (${l.bytes} bytes): `;
+      line(`${head}service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.9)${r.errors ? `, ${r.errors} errors` : ''}`);
+      line(`    rounds: service ${r.lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${r.bareRps.map((x) => x.toFixed(0)).join(', ')}`);
+      const cpuL = pct(r.lobbyCpu, 50);
+      const cpuB = pct(r.bareCpu, 50);
+      line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
+    }
   }
   line(`(b) room change → last of ${STREAMS} streams: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 100 ms, ratio ${(p99 / 100).toFixed(2)})`);
   if (casts.length === CHANGES) {
@@ -276,6 +310,91 @@ async function main(): Promise<void> {
   const c99 = pct(chatMs, 99);
   line(`(d) chat line → last of ${CHAT_MEMBERS} members, ${STREAMS} other streams connected: p50 ${pct(chatMs, 50).toFixed(1)} ms, p99 ${c99.toFixed(1)} ms (target ≤ the rooms p99 of (b), ratio ${(c99 / p99).toFixed(2)})`);
   line(`(c) memory per stream (${after.streams} connected): rss ${rssPer.toFixed(1)} KiB, heap+buffers ${heapPer.toFixed(1)} KiB (target ≤ 20 KiB, ratio ${(rssPer / 20).toFixed(2)})`);
+  for (const { n, lobby: l, irc } of peers) {
+    if (!irc) {
+      line(`(e) ${n} clients: service: connected in ${(l.connectMs / 1000).toFixed(1)} s, rooms to the last p50 ${pct(l.ms, 50).toFixed(1)} ms, ${l.kib.toFixed(1)} KiB each; no IRC server here (ngircd), no reference`);
+      continue;
+    }
+    line(
+      `(e) ${n} clients: connected in ${(l.connectMs / 1000).toFixed(1)} s (ngircd ${(irc.connectMs / 1000).toFixed(1)} s); ` +
+        `to the last: rooms p50 ${pct(l.ms, 50).toFixed(1)} ms, p99 ${pct(l.ms, 99).toFixed(1)} ms, channel message p50 ${pct(irc.ms, 50).toFixed(1)} ms, p99 ${pct(irc.ms, 99).toFixed(1)} ms ` +
+        `(ngircd/service p50 ${(pct(irc.ms, 50) / pct(l.ms, 50)).toFixed(2)}, target ≥ 1); memory ${l.kib.toFixed(1)} KiB each, ngircd ${irc.kib.toFixed(1)} KiB`,
+    );
+  }
+}
+
+interface Peer {
+  connectMs: number;
+  ms: number[];
+  kib: number;
+}
+
+const IRC_CHANNEL = '#lobby';
+/** The IRC clients' greeting: a name, then the one channel; in once the channel's names are listed (366). */
+const IRC_CLIENT = { hello: `NICK {token}\r\nUSER {token} 0 * :bench\r\nJOIN ${IRC_CHANNEL}\r\n`, ready: ' 366 ', mark: `PRIVMSG ${IRC_CHANNEL} :` };
+
+/** Debian's ngircd on a free loopback port, its own folder, without flood limits, penalties or look-ups. */
+async function startIrc(): Promise<{ port: number; rssKib: () => number; stop: () => Promise<void> } | null> {
+  const bin = ['/usr/sbin/ngircd', '/usr/bin/ngircd'].find((f) => fs.existsSync(f));
+  if (!bin) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-irc-'));
+  const port = await new Promise<number>((resolve) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const conf = path.join(dir, 'ngircd.conf');
+  fs.writeFileSync(
+    conf,
+    [
+      '[Global]', 'Name = bench.irc', 'Info = bench', 'Listen = 127.0.0.1', `Ports = ${port}`, 'MotdPhrase = bench',
+      '[Limits]', 'MaxConnections = 0', 'MaxConnectionsIP = 0', 'MaxJoins = 0', 'MaxPenaltyTime = 0', 'MaxNickLength = 16', 'PingTimeout = 3600', 'PongTimeout = 3600',
+      '[Options]', 'DNS = no', 'Ident = no', 'PAM = no',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(bin, ['-n', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr!.on('data', (d) => (log += d));
+  const deadline = Date.now() + 10_000;
+  while (!/Now listening/.test(log)) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`ngircd did not start: ${log.slice(-500)}`);
+    await sleep(50);
+  }
+  const rssKib = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0);
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => (fs.rmSync(dir, { recursive: true, force: true }), resolve()));
+      child.kill();
+    });
+  return { port, rssKib, stop };
+}
+
+/** One size of (e) on a fresh IRC server: connect `n` clients, then channel messages from one more. */
+async function ircRound(n: number): Promise<Peer | null> {
+  const irc = await startIrc();
+  if (!irc) return null;
+  try {
+    const sender = net.connect(irc.port, '127.0.0.1');
+    sender.setEncoding('latin1');
+    let heard = '';
+    sender.on('data', (d) => (heard = (heard + d).slice(-4096)));
+    sender.write(IRC_CLIENT.hello.split('{token}').join('sender'));
+    while (!heard.includes(IRC_CLIENT.ready)) await sleep(20);
+    const rss0 = irc.rssKib();
+    const t0 = performance.now();
+    const ws = await openStreams(Array.from({ length: n }, (_, i) => `c${i}`), STREAM_WORKERS, () => irc.port, IRC_CLIENT);
+    const connectMs = performance.now() - t0;
+    await sleep(500);
+    const kib = (irc.rssKib() - rss0) / n;
+    const { ms } = await toLastStream(ws, CHANGES, async (k) => void sender.write(`PRIVMSG ${IRC_CHANNEL} :change ${k}\r\n`));
+    await closeStreams(ws);
+    sender.destroy();
+    return { connectMs, ms, kib };
+  } finally {
+    await irc.stop();
+  }
 }
 
 const role = process.argv.find((a) => a.startsWith('--role='))?.slice(7);

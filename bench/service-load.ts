@@ -33,12 +33,14 @@ setTimeout(() => {
 `;
 
 // Stream clients on raw sockets: the HTTP response parser of a full client would cost more than the
-// service's own work and blur what is measured.
+// service's own work and blur what is measured. The same code speaks to an IRC server (the reference of
+// the lobby bench) when given its greeting: `hello` with `{token}` for each client's name, `ready` the
+// reply that says the client is in (the end of the channel's names), `mark` the line counted.
 export const STREAM_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
-const { port, tokens, mark = 'rooms' } = workerData;
-const MARK = 'event: ' + mark + '\\n';
+const { port, tokens, mark = 'rooms', hello, ready } = workerData;
+const MARK = hello ? mark : 'event: ' + mark + '\\n';
 let armed = -1;
 const count = new Map();
 const now = () => performance.timeOrigin + performance.now();
@@ -51,24 +53,29 @@ function heard() {
 }
 const socks = [];
 let open = 0;
+const opened = () => { if (++open === tokens.length) parentPort.postMessage({ type: 'open' }); };
 for (const t of tokens) {
   const sock = net.connect(port, '127.0.0.1');
   sock.setEncoding('latin1');
   let head = true;
   let tail = '';
-  sock.on('connect', () => sock.write('GET /api/stream?token=' + encodeURIComponent(t) + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: text/event-stream\\r\\n\\r\\n'));
+  sock.on('connect', () => sock.write(hello ? hello.split('{token}').join(t) : 'GET /api/stream?token=' + encodeURIComponent(t) + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: text/event-stream\\r\\n\\r\\n'));
   sock.on('data', (chunk) => {
-    if (head) {
+    const text = tail + chunk;
+    if (head && !hello) {
       head = false;
       if (!chunk.startsWith('HTTP/1.1 200')) return parentPort.postMessage({ type: 'error', msg: 'stream answered ' + chunk.split('\\r\\n')[0] });
-      if (++open === tokens.length) parentPort.postMessage({ type: 'open' });
+      opened();
+    } else if (head && text.includes(ready)) {
+      head = false;
+      opened();
     }
-    const text = tail + chunk;
     let i = text.indexOf(MARK);
     while (i >= 0) { heard(); i = text.indexOf(MARK, i + MARK.length); }
-    tail = text.slice(-(MARK.length - 1));
+    tail = text.slice(-Math.max(MARK.length - 1, hello ? ready.length - 1 : 0));
   });
   sock.on('error', (e) => parentPort.postMessage({ type: 'error', msg: String(e) }));
+  sock.on('close', () => { if (head) parentPort.postMessage({ type: 'error', msg: 'a client was closed before it was in' }); });
   socks.push(sock);
 }
 parentPort.on('message', (m) => {
@@ -77,9 +84,13 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** How long a stream worker may take to answer: connecting thousands of IRC clients takes minutes. */
+let WAIT_MS = 30_000;
+export const setStreamWait = (ms: number) => (WAIT_MS = ms);
+
 export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
   return new Promise((resolve, reject) => {
-    const t = setTimeout(() => (w.off('message', on), reject(new Error(`no ${type} from a stream worker`))), 30_000);
+    const t = setTimeout(() => (w.off('message', on), reject(new Error(`no ${type} from a stream worker`))), WAIT_MS);
     const on = (m: Msg) => {
       if (m.type === 'error') return (clearTimeout(t), w.off('message', on), reject(new Error(m.msg)));
       if (m.type === type && (k === undefined || m.k === k)) (clearTimeout(t), w.off('message', on), resolve(m));
@@ -88,10 +99,13 @@ export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
   });
 }
 
-/** Event streams of these tokens from `count` worker threads, the i-th worker's on `portOf(i)`; resolves once all are open. */
-export async function openStreams(tokens: string[], count: number, portOf: (i: number) => number): Promise<Worker[]> {
+/**
+ * Event streams of these tokens from `count` worker threads, the i-th worker's on `portOf(i)`; resolves once
+ * all are open. `irc` makes them IRC clients instead (see STREAM_CODE).
+ */
+export async function openStreams(tokens: string[], count: number, portOf: (i: number) => number, irc?: { hello: string; ready: string; mark: string }): Promise<Worker[]> {
   const per = Math.ceil(tokens.length / count);
-  const workers = Array.from({ length: count }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port: portOf(i), tokens: tokens.slice(i * per, (i + 1) * per) } }));
+  const workers = Array.from({ length: count }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port: portOf(i), tokens: tokens.slice(i * per, (i + 1) * per), ...irc } }));
   await Promise.all(workers.map((w) => waitFrom(w, 'open')));
   return workers;
 }
