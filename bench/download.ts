@@ -1,9 +1,10 @@
 /**
- * The download manager on a 1 GiB file from a local HTTP server, against curl fetching the same file in the
- * same run (target: time ratio ≤ 1.2), and the client's peak memory during the transfer above its idle
- * memory (target: < 64 MiB). The server and the client each run in a process of their own, so neither's
- * work or memory is counted as the other's; the two sides alternate over the rounds. The client runs warm
- * (after one small untimed download in the same process); curl is a fresh process either way.
+ * The download manager on a 1 GiB file from a local HTTP server (Debian's nginx with sendfile, where it is
+ * installed; a plain Node server otherwise), against curl fetching the same file in the same run (target:
+ * time ratio ≤ 1.2), with each side's processor time, and the client's peak memory during the transfer
+ * above its idle memory (target: < 64 MiB). The server and the client each run in a process of their own,
+ * so neither's work or memory is counted as the other's; the two sides alternate over the rounds. The
+ * client runs warm (after one small untimed download in the same process); curl is a fresh process either way.
  *
  *   npm run bench:download            (DOWNLOAD_BENCH_MIB=256 for a shorter run)
  */
@@ -110,6 +111,47 @@ function ask<T>(child: ChildProcess): Promise<T> {
   });
 }
 
+/** nginx serving `source` as /package.bin and its first 32 MiB as /warm, with sendfile, from its own folder. */
+async function startNginx(root: string, source: string): Promise<{ child: ChildProcess; port: number } | null> {
+  const bin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f));
+  if (!bin) return null;
+  const www = path.join(root, 'www');
+  fs.mkdirSync(www);
+  fs.linkSync(source, path.join(www, 'package.bin'));
+  const warm = fs.openSync(path.join(www, 'warm'), 'w');
+  const src = fs.openSync(source, 'r');
+  const buf = Buffer.allocUnsafe(Math.min(SIZE, 32 * MIB));
+  fs.readSync(src, buf, 0, buf.length, 0);
+  fs.writeSync(warm, buf);
+  fs.closeSync(src);
+  fs.closeSync(warm);
+  const port = await new Promise<number>((resolve) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const conf = path.join(root, 'nginx.conf');
+  const temp = (k: string) => `${k}_temp_path ${path.join(root, k)};`;
+  fs.writeFileSync(
+    conf,
+    `daemon off; master_process off; worker_processes 1; ${process.getuid?.() === 0 ? 'user root;' : ''}
+pid ${path.join(root, 'nginx.pid')}; error_log ${path.join(root, 'nginx.err')};
+events { worker_connections 64; }
+http { access_log off; sendfile on; tcp_nopush on; ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join(' ')}
+  types { application/octet-stream bin; } default_type application/octet-stream;
+  server { listen 127.0.0.1:${port}; root ${www}; location = /warm { } location / { } } }
+`,
+  );
+  const child = spawn(bin, ['-c', conf, '-p', root], { stdio: ['ignore', 'ignore', 'pipe'] });
+  for (const deadline = Date.now() + 10_000; ; ) {
+    const up = await new Promise<boolean>((resolve) => http.get(`http://127.0.0.1:${port}/warm`, { method: 'HEAD' }, (r) => (r.resume(), resolve(r.statusCode === 200))).on('error', () => resolve(false)));
+    if (up) return { child, port };
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`nginx did not start: ${fs.existsSync(path.join(root, 'nginx.err')) ? fs.readFileSync(path.join(root, 'nginx.err'), 'utf8').slice(-400) : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function sha256Of(file: string): string {
   const h = crypto.createHash('sha256');
   const fd = fs.openSync(file, 'r');
@@ -135,9 +177,16 @@ async function main(): Promise<void> {
     fs.closeSync(fd);
     const want = sha256Of(source);
 
-    const server = fork(__filename, ['serve', source], { execArgv: ['--import', 'tsx'] });
-    children.push(server);
-    const { port } = await ask<{ port: number }>(server);
+    const served = await startNginx(root, source);
+    let port: number;
+    if (served) {
+      children.push(served.child);
+      port = served.port;
+    } else {
+      const server = fork(__filename, ['serve', source], { execArgv: ['--import', 'tsx'] });
+      children.push(server);
+      port = (await ask<{ port: number }>(server)).port;
+    }
     const url = `http://127.0.0.1:${port}/package.bin`;
 
     const curlMs: number[] = [];
@@ -183,7 +232,7 @@ async function main(): Promise<void> {
     const best = Math.min(...ours.map((o) => o.ms)) / Math.min(...curlMs);
     const above = Math.max(...ours.map((o) => o.peak - o.idle)) / MIB;
     const gib = SIZE / 1024 / MIB;
-    console.log(`download of ${(SIZE / MIB).toFixed(0)} MiB from a local server into ${OUT_DIR}, median of ${ROUNDS} rounds`);
+    console.log(`download of ${(SIZE / MIB).toFixed(0)} MiB from ${served ? 'nginx (sendfile)' : 'a Node server (no nginx here)'} into ${OUT_DIR}, median of ${ROUNDS} rounds, load ${os.loadavg()[0].toFixed(1)}`);
     console.log(`  client  ${mine.toFixed(0)} ms  (${(gib / (mine / 1000)).toFixed(2)} GiB/s; rounds ${ours.map((o) => o.ms.toFixed(0)).join(', ')} ms; ${ours[0].notes} notifications)`);
     console.log(`  curl    ${ref.toFixed(0)} ms  (${(gib / (ref / 1000)).toFixed(2)} GiB/s; rounds ${curlMs.map((x) => x.toFixed(0)).join(', ')} ms)`);
     console.log(`  ratio   ${(mine / ref).toFixed(2)}  (target ≤ 1.2; best against best ${best.toFixed(2)})`);
