@@ -16,13 +16,13 @@
  * The service and the bare server each run in a child process; the load comes from worker threads of
  * this process, so neither side steals the other's event loop.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { ircRound, type Peer } from './irc';
 import { closeStreams, load as loadPorts, openStreams, pct, request, roomChange, setStreamWait, sleep, STREAM_CODE, toLastStream, waitFrom, type Msg } from './service-load';
 
 const ROOM_SIZES = [100, 500];
@@ -197,7 +197,6 @@ async function main(): Promise<void> {
   const port: number = lobby.ready.port;
 
   // (a) at each size: alternate the two servers three times and keep each one's best round; then the same with a token
-  type Rounds = { lobbyRps: number[]; bareRps: number[]; lobbyCpu: number[]; bareCpu: number[]; errors: number };
   const lists: { rooms: number; bytes: number; anon: Rounds; signed: Rounds }[] = [];
   for (const size of ROOM_SIZES) {
     await ask(lobby.child, 'rooms', { n: size });
@@ -225,9 +224,17 @@ async function main(): Promise<void> {
     fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
   }
 
+  // LOBBY_BENCH_ONLY=list: the room list part (a) alone, for a quick look
+  if (process.env.LOBBY_BENCH_ONLY === 'list') {
+    await quit(lobby.child);
+    return printLists(lists);
+  }
+
   // (c) memory before and after the streams connect
   const before = await ask(lobby.child, 'mem');
-  const tokens: string[] = lobby.ready.tokens;
+  // the first STREAMS watchers; (e) takes up to the largest of its sizes
+  const everyToken: string[] = lobby.ready.tokens;
+  const tokens = everyToken.slice(0, STREAMS);
   const workers = await openStreams(tokens, STREAM_WORKERS, () => port);
   await sleep(500);
   const after = await ask(lobby.child, 'mem');
@@ -263,13 +270,13 @@ async function main(): Promise<void> {
   for (const n of IRC_SIZES) {
     const mem0 = await ask(lobby.child, 'mem');
     const t0 = performance.now();
-    const ws = await openStreams(tokens.slice(0, n), STREAM_WORKERS, () => port);
+    const ws = await openStreams(everyToken.slice(0, n), STREAM_WORKERS, () => port);
     const connectMs = performance.now() - t0;
     await sleep(500);
     const mem1 = await ask(lobby.child, 'mem');
     const { ms } = await toLastStream(ws, CHANGES, (k) => roomChange(port, lobby.ready.changer, k));
     await closeStreams(ws);
-    peers.push({ n, lobby: { connectMs, ms, kib: (mem1.rss - mem0.rss) / 1024 / n }, irc: await ircRound(n) });
+    peers.push({ n, lobby: { connectMs, ms, kib: (mem1.rss - mem0.rss) / 1024 / n }, irc: await ircRound(n, STREAM_WORKERS, CHANGES) });
   }
   await quit(lobby.child);
 
@@ -287,19 +294,7 @@ async function main(): Promise<void> {
   const p50 = pct(latencies, 50);
   const p99 = pct(latencies, 99);
   const line = (s: string) => console.log(s);
-  line(`lobby bench: ${ROOM_SIZES.join(' and ')} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, load ${os.loadavg()[0].toFixed(1)}, node ${process.version}`);
-  for (const l of lists) {
-    for (const [what, r] of [['', l.anon], ['    with a token: ', l.signed]] as const) {
-      const bestLobby = Math.max(...r.lobbyRps);
-      const bestBare = Math.max(...r.bareRps);
-      const head = what || `(a) /api/room/list, ${l.rooms} rooms (${l.bytes} bytes): `;
-      line(`${head}service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.9)${r.errors ? `, ${r.errors} errors` : ''}`);
-      line(`    rounds: service ${r.lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${r.bareRps.map((x) => x.toFixed(0)).join(', ')}`);
-      const cpuL = pct(r.lobbyCpu, 50);
-      const cpuB = pct(r.bareCpu, 50);
-      line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
-    }
-  }
+  printLists(lists);
   line(`(b) room change → last of ${STREAMS} streams: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 100 ms, ratio ${(p99 / 100).toFixed(2)})`);
   if (casts.length === CHANGES) {
     const toCast = casts.map((c, i) => c.at - starts[i]);
@@ -323,77 +318,22 @@ async function main(): Promise<void> {
   }
 }
 
-interface Peer {
-  connectMs: number;
-  ms: number[];
-  kib: number;
-}
+type Rounds = { lobbyRps: number[]; bareRps: number[]; lobbyCpu: number[]; bareCpu: number[]; errors: number };
 
-const IRC_CHANNEL = '#lobby';
-/** The IRC clients' greeting: a name, then the one channel; in once the channel's names are listed (366). */
-const IRC_CLIENT = { hello: `NICK {token}\r\nUSER {token} 0 * :bench\r\nJOIN ${IRC_CHANNEL}\r\n`, ready: ' 366 ', mark: `PRIVMSG ${IRC_CHANNEL} :` };
-
-/** Debian's ngircd on a free loopback port, its own folder, without flood limits, penalties or look-ups. */
-async function startIrc(): Promise<{ port: number; rssKib: () => number; stop: () => Promise<void> } | null> {
-  const bin = ['/usr/sbin/ngircd', '/usr/bin/ngircd'].find((f) => fs.existsSync(f));
-  if (!bin) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-irc-'));
-  const port = await new Promise<number>((resolve) => {
-    const s = http.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-  const conf = path.join(dir, 'ngircd.conf');
-  fs.writeFileSync(
-    conf,
-    [
-      '[Global]', 'Name = bench.irc', 'Info = bench', 'Listen = 127.0.0.1', `Ports = ${port}`, 'MotdPhrase = bench',
-      '[Limits]', 'MaxConnections = 0', 'MaxConnectionsIP = 0', 'MaxJoins = 0', 'MaxPenaltyTime = 0', 'MaxNickLength = 16', 'PingTimeout = 3600', 'PongTimeout = 3600',
-      '[Options]', 'DNS = no', 'Ident = no', 'PAM = no',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(bin, ['-n', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr!.on('data', (d) => (log += d));
-  const deadline = Date.now() + 10_000;
-  while (!/Now listening/.test(log)) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`ngircd did not start: ${log.slice(-500)}`);
-    await sleep(50);
-  }
-  const rssKib = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0);
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.once('exit', () => (fs.rmSync(dir, { recursive: true, force: true }), resolve()));
-      child.kill();
-    });
-  return { port, rssKib, stop };
-}
-
-/** One size of (e) on a fresh IRC server: connect `n` clients, then channel messages from one more. */
-async function ircRound(n: number): Promise<Peer | null> {
-  const irc = await startIrc();
-  if (!irc) return null;
-  try {
-    const sender = net.connect(irc.port, '127.0.0.1');
-    sender.setEncoding('latin1');
-    let heard = '';
-    sender.on('data', (d) => (heard = (heard + d).slice(-4096)));
-    sender.write(IRC_CLIENT.hello.split('{token}').join('sender'));
-    while (!heard.includes(IRC_CLIENT.ready)) await sleep(20);
-    const rss0 = irc.rssKib();
-    const t0 = performance.now();
-    const ws = await openStreams(Array.from({ length: n }, (_, i) => `c${i}`), STREAM_WORKERS, () => irc.port, IRC_CLIENT);
-    const connectMs = performance.now() - t0;
-    await sleep(500);
-    const kib = (irc.rssKib() - rss0) / n;
-    const { ms } = await toLastStream(ws, CHANGES, async (k) => void sender.write(`PRIVMSG ${IRC_CHANNEL} :change ${k}\r\n`));
-    await closeStreams(ws);
-    sender.destroy();
-    return { connectMs, ms, kib };
-  } finally {
-    await irc.stop();
+function printLists(lists: { rooms: number; bytes: number; anon: Rounds; signed: Rounds }[]): void {
+  const line = (s: string) => console.log(s);
+  line(`lobby bench: ${ROOM_SIZES.join(' and ')} rooms, ${STREAMS} streams, ${os.cpus().length} cpus, load ${os.loadavg()[0].toFixed(1)}, node ${process.version}`);
+  for (const l of lists) {
+    for (const [what, r] of [['', l.anon], ['    with a token: ', l.signed]] as const) {
+      const bestLobby = Math.max(...r.lobbyRps);
+      const bestBare = Math.max(...r.bareRps);
+      const head = what || `(a) /api/room/list, ${l.rooms} rooms (${l.bytes} bytes): `;
+      line(`${head}service ${bestLobby.toFixed(0)} req/s, bare node:http ${bestBare.toFixed(0)} req/s, ratio ${(bestLobby / bestBare).toFixed(2)} (target ≥ 0.9)${r.errors ? `, ${r.errors} errors` : ''}`);
+      line(`    rounds: service ${r.lobbyRps.map((x) => x.toFixed(0)).join(', ')}; bare ${r.bareRps.map((x) => x.toFixed(0)).join(', ')}`);
+      const cpuL = pct(r.lobbyCpu, 50);
+      const cpuB = pct(r.bareCpu, 50);
+      line(`    server CPU per request, median of the rounds: service ${cpuL.toFixed(1)} µs, bare ${cpuB.toFixed(1)} µs, ratio bare/service ${(cpuB / cpuL).toFixed(2)} (target ≥ 0.9)`);
+    }
   }
 }
 

@@ -39,7 +39,7 @@ setTimeout(() => {
 export const STREAM_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
-const { port, tokens, mark = 'rooms', hello, ready } = workerData;
+const { port, tokens, mark = 'rooms', hello, ready, wave = Infinity } = workerData;
 const MARK = hello ? mark : 'event: ' + mark + '\\n';
 let armed = -1;
 const count = new Map();
@@ -53,8 +53,10 @@ function heard() {
 }
 const socks = [];
 let open = 0;
-const opened = () => { if (++open === tokens.length) parentPort.postMessage({ type: 'open' }); };
-for (const t of tokens) {
+let started = 0;
+// at most \`wave\` clients on their way in at once: an IRC server tells every member of each join
+const opened = () => { if (++open === tokens.length) parentPort.postMessage({ type: 'open' }); else if (started < tokens.length) connect(tokens[started++]); };
+function connect(t) {
   const sock = net.connect(port, '127.0.0.1');
   sock.setEncoding('latin1');
   let head = true;
@@ -78,6 +80,7 @@ for (const t of tokens) {
   sock.on('close', () => { if (head) parentPort.postMessage({ type: 'error', msg: 'a client was closed before it was in' }); });
   socks.push(sock);
 }
+while (started < Math.min(tokens.length, wave)) connect(tokens[started++]);
 parentPort.on('message', (m) => {
   if (m.type === 'arm') { armed = m.k; parentPort.postMessage({ type: 'armed', k: m.k }); }
   if (m.type === 'stop') { for (const s of socks) s.destroy(); parentPort.postMessage({ type: 'stopped' }); }
@@ -103,7 +106,7 @@ export function waitFrom(w: Worker, type: string, k?: number): Promise<Msg> {
  * Event streams of these tokens from `count` worker threads, the i-th worker's on `portOf(i)`; resolves once
  * all are open. `irc` makes them IRC clients instead (see STREAM_CODE).
  */
-export async function openStreams(tokens: string[], count: number, portOf: (i: number) => number, irc?: { hello: string; ready: string; mark: string }): Promise<Worker[]> {
+export async function openStreams(tokens: string[], count: number, portOf: (i: number) => number, irc?: { hello: string; ready: string; mark: string; wave: number }): Promise<Worker[]> {
   const per = Math.ceil(tokens.length / count);
   const workers = Array.from({ length: count }, (_, i) => new Worker(STREAM_CODE, { eval: true, workerData: { port: portOf(i), tokens: tokens.slice(i * per, (i + 1) * per), ...irc } }));
   await Promise.all(workers.map((w) => waitFrom(w, 'open')));
