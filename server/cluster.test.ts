@@ -226,6 +226,28 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     expect(bad).toEqual([]);
   });
 
+  it('a player whose polls go to another instance than his stream keeps his stream: signs of life count on every instance', async () => {
+    const database = await pg.database();
+    const net = { streamHeartbeatMs: 100, silentMs: 1200, reconnectGraceMs: 100 };
+    const one = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, net });
+    const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url, net });
+    open.push(one, two);
+    const [a, b] = [await player(one, 'polly'), await player(one, 'idle')];
+    const [sa, sb] = [await watch(one, a), await watch(one, b)];
+    await until(() => two.ctx.hub.isOnline('polly') && two.ctx.hub.isOnline('idle'), 'both streams known on the other instance');
+    // the page's poll of the list, always balanced to the other instance
+    const poll = setInterval(() => void fetch(`${two.url}/api/room/list`, { headers: { Authorization: `Bearer ${a.token}` } }).catch(() => {}), 200);
+    try {
+      await until(() => sb.failed, 'the silent player to be cut', 5000);
+      await new Promise((r) => setTimeout(r, 3 * net.silentMs));
+      // never cut: a cut shows as an error of the client, even when it has reconnected since
+      expect(sa.failed).toBe(false);
+      expect(sa.es.readyState).toBe(sa.es.OPEN);
+    } finally {
+      clearInterval(poll);
+    }
+  });
+
   it('an instance killed outright: its players show offline to their friends on the other once it is taken for dead', async () => {
     // a Redis of their own: the instances of the other tests would take part in choosing who tells
     const own = await startRedis();

@@ -20,6 +20,7 @@ export type RelayMessage =
   | { f: string; t: 'h' }
   | { f: string; t: 's'; u: string[] }
   | { f: string; t: 'k' }
+  | { f: string; t: 'l'; u: string[] }
   | { f: string; t: 'x'; u: string; w: { only?: string[]; except?: string } };
 
 /** What the event hub needs of the cluster. */

@@ -70,6 +70,10 @@ export class EventHub {
   /** Players this instance announced offline when their instance fell silent. */
   private toldGone = new Set<string>();
   private rejoinListeners: (() => void)[] = [];
+  /** Players with streams elsewhere who showed life here since the last message about it. */
+  private aliveElsewhere = new Set<string>();
+  private shareTimer: NodeJS.Timeout | null = null;
+  private readonly shareAliveMs: number;
 
   constructor(
     private log: (line: string) => void = () => {},
@@ -79,6 +83,8 @@ export class EventHub {
   ) {
     this.silentMs = o.silentMs ?? SILENT_MS;
     this.reconnectGraceMs = o.reconnectGraceMs ?? RECONNECT_GRACE_MS;
+    // several times within the silence limit, whatever the delay of the relay
+    this.shareAliveMs = Math.min(5_000, this.silentMs / 4);
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }
@@ -221,9 +227,25 @@ export class EventHub {
     return this.byUser.has(username) || this.goingOffline.has(username) || this.remote.has(username);
   }
 
-  /** A sign of life of the player (an authenticated request): his streams are not cut for silence. */
+  /**
+   * A sign of life of the player (an authenticated request): his streams are not cut for silence, on
+   * whichever instance holds them (requests and streams need not meet on one instance).
+   */
   touch(username: string): void {
     if (this.byUser.has(username)) this.lastAlive.set(username, performance.now());
+    else if (this.relay && this.remote.has(username)) {
+      this.aliveElsewhere.add(username);
+      this.shareTimer ??= setTimeout(() => this.shareAlive(), this.shareAliveMs);
+      this.shareTimer.unref();
+    }
+  }
+
+  /** Tells the other instances, in one message, which of their players showed life here. */
+  private shareAlive(): void {
+    this.shareTimer = null;
+    const u = [...this.aliveElsewhere];
+    this.aliveElsewhere.clear();
+    if (u.length && this.relay) this.relay.publish({ f: this.relay.id, t: 'l', u });
   }
 
   onlineUsers(): string[] {
@@ -271,6 +293,7 @@ export class EventHub {
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
+    if (this.shareTimer) clearTimeout(this.shareTimer);
     for (const t of this.goingOffline.values()) clearTimeout(t);
     this.goingOffline.clear();
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.sock.destroy();
@@ -310,6 +333,10 @@ export class EventHub {
       }
     }
     else if (m.t === 'x') this.endLocal(m.u, m.w);
+    else if (m.t === 'l') {
+      const t = performance.now();
+      for (const u of m.u) if (this.byUser.has(u)) this.lastAlive.set(u, t);
+    }
   }
 
   private holds(instance: string, user: string, on: boolean): void {
