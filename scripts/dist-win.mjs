@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { iconFile } from '../packaging/icon.mjs';
 import { checkInputs, readInputList, sha256Of } from './dist-win-inputs.mjs';
 import { releasePayload } from '../bridge/release.ts';
+import { hardenElectron } from './electron-harden.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -210,6 +211,8 @@ async function main() {
     fs.mkdirSync(path.dirname(dst), { recursive: true });
     fs.copyFileSync(f.src, dst);
   }
+  // no running as plain Node, no options from the environment, encrypted cookies, only the checked archive
+  if (shellKind === 'electron') await hardenElectron(stage, path.join(stage, 'Velkora.exe'), appRoot, conf.electronFuses);
 
   const installer = path.join(out, `Velkora-Setup-${version}.exe`);
   const defines = {

@@ -12,6 +12,8 @@ import { tempDir } from '../fixtures/temp';
 // @ts-expect-error the build scripts are plain JavaScript modules
 import { checkInputs, readInputList } from '../../scripts/dist-win-inputs.mjs';
 import { buildInstaller, ROOT, wineMissing } from './wine';
+import { electronStandIn, fuseWire } from '../fixtures/electron-stand-in';
+import asar from '@electron/asar';
 
 const sha = (b: string) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -83,18 +85,25 @@ describe.skipIf(!!wineMissing())('a packaging configuration that selects the Ele
   };
 
   it('packs Electron\'s Windows build and the listed outside files from the inputs, the app in its resources, no Node runtime', async () => {
-    const dir = inputs({ 'electron/electron.exe': 'MZ electron', 'electron/ffmpeg.dll': 'MZ dll', 'electron/resources/default_app.asar': 'asar', 'bin/edge.exe': 'edge' });
+    const dir = inputs({ 'electron/ffmpeg.dll': 'MZ dll', 'electron/resources/default_app.asar': 'asar', 'bin/edge.exe': 'edge' });
+    const program = fs.readFileSync(electronStandIn(path.join(dir, 'electron', 'electron.exe')));
     const out = tempDir('zv-dist-');
     const built = await buildInstaller({ out, config: config(tempDir('zv-conf-')), inputs: dir, inputsList: listFile([{ path: 'bin/edge.exe', sha256: sha('edge') }]) });
     expect(built.output).toContain('outside files bin/edge.exe');
     expect(fs.existsSync(built.installer)).toBe(true);
     const stage = path.join(out, 'stage');
-    expect(fs.readFileSync(path.join(stage, 'Velkora.exe'), 'utf8')).toBe('MZ electron');
+    // the program is Electron's, its fuses set and the archive's digest embedded
+    expect(fs.readFileSync(path.join(stage, 'Velkora.exe')).length).toBeGreaterThanOrEqual(program.length);
+    expect(fuseWire(path.join(stage, 'Velkora.exe'))).toBe('010011001');
     expect(fs.existsSync(path.join(stage, 'node.exe'))).toBe(false);
     // outside files beside the program, where the main process looks (its app folder)
     expect(fs.readFileSync(path.join(stage, 'bin', 'edge.exe'), 'utf8')).toBe('edge');
-    for (const f of ['dist/main/electron.js', 'dist/main/preload.js', 'dist/page/index.html', 'config/deployment.json']) expect(fs.existsSync(path.join(stage, 'resources', 'app', f)), f).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(stage, 'resources', 'app', 'package.json'), 'utf8'))).toMatchObject({ main: 'dist/main/electron.js' });
+    // the app is in its resources as the archive the program checks
+    const archive = path.join(stage, 'resources', 'app.asar');
+    expect(fs.existsSync(path.join(stage, 'resources', 'app'))).toBe(false);
+    const packed = asar.listPackage(archive, { isPack: false }).map((f: string) => f.split(path.sep).join('/'));
+    for (const f of ['dist/main/electron.js', 'dist/main/preload.js', 'dist/page/index.html', 'config/deployment.json']) expect(packed, f).toContain(`/${f}`);
+    expect(JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8'))).toMatchObject({ main: 'dist/main/electron.js' });
   });
 
   it('refuses without Electron\'s build in the inputs', async () => {
