@@ -104,6 +104,8 @@ function phrasePass(): void {
 /** Marks the current language's button in the selector; the others lose the mark. */
 export function markLang(): void {
   markSeg(document.getElementById('setLang'), 'data-lang', I18N.lang);
+  const sel = document.getElementById('authLang') as HTMLSelectElement | null;
+  if (sel) sel.value = I18N.lang;
 }
 
 /**

@@ -40,8 +40,12 @@ export async function savePassword(): Promise<void> {
   const newF = $<HTMLInputElement>('newPassword');
   const oldPassword = oldF?.value ?? '';
   const newPassword = newF?.value ?? '';
-  if (!oldPassword || !newPassword || [...newPassword].length < MIN_PASSWORD) {
-    pwdHint('…', true);
+  if (!oldPassword || !newPassword) {
+    pwdHint('请填写原密码和新密码', true);
+    return;
+  }
+  if ([...newPassword].length < MIN_PASSWORD) {
+    pwdHint('密码至少 8 位', true);
     return;
   }
   pwdHint('…', false);

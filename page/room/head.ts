@@ -8,14 +8,18 @@ import { rp } from './state';
 export function drawHead(room: RoomRecord): void {
   setText($('rpName'), room.name || '房间');
   setText($('rpGame'), late('roomGameLabel', room.game) || gameLabelByName(room.game) || '—');
-  const specCount = (room.spec ?? []).length;
-  setText($('rpCount'), `${(room.players ?? []).length} / ${room.max}${specCount ? `　·　观战 ${specCount}` : ''}`);
+  // spectators take no seat: the count is of players, the spectators apart
+  const spec = new Set(room.spec ?? []);
+  const playing = (room.players ?? []).filter((p) => !spec.has(p)).length;
+  setText($('rpCount'), `${playing} / ${room.max}${spec.size ? `　·　观战 ${spec.size}` : ''}`);
   setText($('rpId'), `#${room.id}${room.needPwd ? ' 🔒' : ''}`);
 }
 
 /** What the player may do here: owner controls, Ready or Start, and the spectator's notice. */
 export function drawRole(owner: boolean, spec: boolean): void {
   $('rpOpts')?.classList.toggle('ownerOnly', !owner);
+  // a spectator plays no side: the sides row is not his to use
+  $('rpOpts')?.classList.toggle('spectating', spec);
   $('rpMapList')?.classList.toggle('ownerOnly', !owner);
   $('rpReady')?.classList.toggle('hidden', owner || spec || rp.noReadyApi);
   $('rpStart')?.classList.toggle('hidden', !owner || spec);

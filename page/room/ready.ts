@@ -1,5 +1,5 @@
 /** The Ready button, the start gate over both buttons, and the probe for an old lobby service. */
-import { $, beep, toast } from '../core';
+import { $, beep, setParts, toast, type TextPart } from '../core';
 import { Lobby } from '../lobby';
 import { me } from './mine';
 import { isOldServiceAnswer, startGate } from './gate';
@@ -16,13 +16,21 @@ export function rpRefreshStartGate(): void {
   if (ready) ready.disabled = g.readyDisabled;
   if (start) {
     start.disabled = g.startDisabled;
-    const why = [
-      g.missingSides.length ? `未选阵容：${g.missingSides.join('、')}` : '',
-      rp.needMap && !room.map ? '还没选地图' : '',
-      !rp.noReadyApi && g.notReady.length ? `未准备：${g.notReady.join('、')}` : '',
-    ].filter(Boolean).join('；');
+    const reasons: TextPart[][] = [
+      g.missingSides.length ? ['未选阵容：', { data: g.missingSides.join('、') }] : [],
+      rp.needMap && !room.map ? ['还没选地图'] : [],
+      !rp.noReadyApi && g.notReady.length ? ['未准备：', { data: g.notReady.join('、') }] : [],
+    ].filter((r) => r.length);
+    const why = reasons.map((r) => r.map((p) => (typeof p === 'string' ? p : p.data)).join('')).join('；');
     if (why) start.title = why;
     else start.removeAttribute('title');
+    // beside the button, not only on hover: the owner sees what the start waits for
+    const line = $('rpStartWhy');
+    if (line) {
+      const shown = !start.classList.contains('hidden') && start.disabled && reasons.length > 0;
+      setParts(line, shown ? reasons.flatMap((r, i) => (i ? ['；', ...r] : r)) : []);
+      line.classList.toggle('hidden', !shown);
+    }
   }
 }
 

@@ -60,6 +60,7 @@ export function buildSkeleton(): void {
       <div class="rpFoot">
         <div id="rpStatus" class="rpStatus" role="status" aria-live="polite"></div>
         <button id="rpReady" class="btn rpReadyBtn hidden" type="button">准 备</button>
+        <div id="rpStartWhy" class="rpStartWhy hidden"></div>
         <button id="rpStart" class="btn primary rpStartBtn hidden" type="button">开始游戏</button>
       </div>
     </div>`);

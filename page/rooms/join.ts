@@ -7,7 +7,7 @@ import type { LobbyAnswer, RoomJoinFields, RoomNet, RoomRecord, RoomSummary } fr
 import { GAMES } from '../games/catalogue';
 import { renderMyRoom, forgetDrawn } from './box';
 import { refreshRooms, renderRooms } from './list';
-import { isRecord, roomDigits, roomMax, typedRoomId } from './model';
+import { isRecord, roomDigits, roomMax, roomNumberError, typedRoomId } from './model';
 import { myRoom, setMyRoomState } from './my-room';
 
 export const PENDING_KEY = 'pendingRoomId';
@@ -90,8 +90,9 @@ export async function joinByTypedNumber(): Promise<void> {
   const typed = await modalPrompt('加入房间号', '房间号（例如 128）');
   if (typed == null) return;
   const id = typedRoomId(typed);
-  if (!id) {
-    toast('请输入房间号');
+  const wrong = roomNumberError(id);
+  if (wrong) {
+    toast(wrong);
     return;
   }
   const r = await Lobby.roomJoin(asId(id), '', '', false);

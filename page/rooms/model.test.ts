@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampPage, freePlaces, listSignature, nextTeam, pageCount, readiness, roomDigits, roomMax, typedRoomId, withTeam } from './model';
+import { clampPage, freePlaces, listSignature, nextTeam, pageCount, readiness, roomDigits, roomMax, roomNumberError, typedRoomId, withTeam } from './model';
 
 const room = (id: number, over = {}) => ({ id, name: `r${id}`, game: 'G', count: 1, max: 8, needPwd: false, ...over });
 
@@ -67,5 +67,7 @@ describe('in-room figures and inputs', () => {
   ])('readiness: %s', (_n, r, want) => expect(readiness(r)).toEqual(want));
   it.each([['128', '128'], ['12a8', '128'], ['abc', ''], [42, '42'], [undefined, '']])('digits of %j', (i, o) => expect(roomDigits(i)).toBe(o));
   it.each([['#128', '128'], [' # 128 ', '128'], ['##5', '#5'], ['  ', ''], ['128', '128']])('typed %j', (i, o) => expect(typedRoomId(i)).toBe(o));
+  it.each([['128', ''], ['', '请输入房间号'], ['abc', '房间号只能是数字，例如 128'], ['12a', '房间号只能是数字，例如 128'], ['１２８', '房间号只能是数字，例如 128'], ['9'.repeat(10), '房间号只能是数字，例如 128']])(
+    'room number %j', (i, o) => expect(roomNumberError(i)).toBe(o));
   it.each([['8', 8], ['4', 4], ['', 8], ['0', 8], ['abc', 8], [6, 6]])('max %j', (i, o) => expect(roomMax(i)).toBe(o));
 });

@@ -58,6 +58,12 @@ export function typedRoomId(text: string): string {
   return String(text ?? '').trim().replace(/^#/, '').trim();
 }
 
+/** What is wrong with a typed room number (after `typedRoomId`), or '' when it is one. */
+export function roomNumberError(id: string): string {
+  if (!id) return '请输入房间号';
+  return /^\d{1,9}$/.test(id) ? '' : '房间号只能是数字，例如 128';
+}
+
 /** `max` for create: a number, 8 when it is none or 0. */
 export function roomMax(input: unknown): number {
   const n = Number(String(input ?? '').trim());

@@ -38,16 +38,23 @@ export function initSettings(): void {
   });
 
   const langs = $('setLang');
+  const authLang = $<HTMLSelectElement>('authLang');
   markSeg(langs, 'data-lang', uiLang());
+  if (authLang) authLang.value = uiLang();
+  const switchTo = (code: string) => {
+    beep();
+    late('i18nSet', code);
+    markSeg(langs, 'data-lang', code);
+    if (authLang) authLang.value = code;
+    late('i18nApply');
+    setTimeout(() => late('localizeDom'), 30);
+  };
   langs?.addEventListener('click', (e) => {
     // The root element carries data-lang too; only the panel's own buttons count.
     const b = (e.target as Element).closest('#setLang [data-lang]');
     const code = b?.getAttribute('data-lang');
-    if (!code) return;
-    beep();
-    late('i18nSet', code);
-    markSeg(langs, 'data-lang', code);
-    late('i18nApply');
-    setTimeout(() => late('localizeDom'), 30);
+    if (code) switchTo(code);
   });
+  // the sign-in view has its own switch: a player who cannot read Chinese finds his language before signing in
+  authLang?.addEventListener('change', () => switchTo(authLang.value));
 }

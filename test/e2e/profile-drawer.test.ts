@@ -175,7 +175,8 @@ describe('profile drawer', () => {
     await p.fill('#newPassword', 'abc');
     const before = calls.length;
     await p.click('#savePassword');
-    expect(await text(p, 'pwdHint')).toBe('…');
+    // in words, not an ellipsis
+    expect(await text(p, 'pwdHint')).toBe('密码至少 8 位');
     expect(await p.getAttribute('#pwdHint', 'class')).toContain('warn');
     expect(calls.slice(before)).not.toContain('/api/password');
 
@@ -201,6 +202,8 @@ describe('profile drawer', () => {
     await p.click('#logoutBtn');
     await p.locator('#auth:not(.hidden)').waitFor();
     expect((await api(svc, '/api/me', undefined, token)).ok).toBe(false);
+    // the next player finds an empty form
+    expect([await p.inputValue('#username'), await p.inputValue('#password')]).toEqual(['', '']);
     await signIn(p, 'dave', 'newpass99');
   });
 

@@ -61,7 +61,12 @@ describe('room page for owner, member and spectator', () => {
     // no game folder on the spectator's machine: the location warning and the map list say so
     expect(await spectator.page.textContent('#rpWarn')).toContain('你这台电脑还没设置「红警2 · 尤里的复仇」的位置');
     expect(await spectator.page.textContent('#rpMapList')).toContain('还没设置「红警2 · 尤里的复仇」的位置');
-    expect(await owner.page.textContent('#rpCount')).toBe('3 / 8　·　观战 1');
+    // the spectator takes no seat: two players, one spectator
+    expect(await owner.page.textContent('#rpCount')).toBe('2 / 8　·　观战 1');
+    // nor a side: his sides row takes no click
+    await spectator.page.locator('#rpSides [data-side="1"]').click({ force: true });
+    await spectator.page.waitForTimeout(300);
+    expect(await spectator.page.locator('#rpSides .on').count()).toBe(0);
 
     // a member's click on an owner control: a toast, the control unchanged
     await member.page.click('#rpSpeeds [data-speed="4"]');
