@@ -2,6 +2,8 @@
 // server that stops answering or restarts, a Redis outage. Each: no player gets another's answer, no
 // instance exits, and service comes back within seconds of the part.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { startLobbyService, type LobbyService } from './embed';
 import { get, player, post, Stream, tempDir, until, type Player } from '../test/fixtures/lobby-service';
@@ -101,6 +103,42 @@ function processExists(pid: number): boolean {
     return false;
   }
 }
+
+describe('instances started together on an empty database', () => {
+  /** A process instance as the registration helper sees a service: its mails are in its data folder's outbox. */
+  const asService = (p: LobbyProcess) =>
+    ({
+      url: p.url,
+      outbox: () =>
+        fs
+          .readFileSync(path.join(p.dataDir, 'outbox.jsonl'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l)),
+    }) as unknown as LobbyService;
+
+  let redis: Redis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.close());
+
+  it('all come up, and registrations, rooms and a counted report answer on each', async () => {
+    const db = await srv.database();
+    const all = await Promise.all([0, 1, 2].map(() => spawnLobby(['--database', db, '--redis', redis.url])));
+    const players = await Promise.all(all.map((p, i) => player(asService(p), `early${i}`)));
+    const [a, b] = players;
+    const { id } = (await post(all[0], '/api/room/create', { name: '同时启动', game: 'RA2', max: 2, password: '' }, a.token)).room;
+    expect(await post(all[1], '/api/room/join', { id, password: '' }, b.token)).toMatchObject({ ok: true });
+    await post(all[2], '/api/room/side', { side: 0 }, a.token);
+    await post(all[0], '/api/room/side', { side: 1 }, b.token);
+    await post(all[1], '/api/room/ready', { ready: true }, b.token);
+    expect(await post(all[2], '/api/room/start', {}, a.token)).toMatchObject({ ok: true });
+    expect(await post(all[1], '/api/match/report', { players: ['early0', 'early1'], map: 'm', mode: '' }, a.token)).toMatchObject({ ok: true });
+    for (const [i, p] of all.entries()) expect((await get(p, '/api/me/stats', players[i].token)).me.games).toBe(i < 2 ? 1 : 0);
+    expect(all.every((p) => p.alive())).toBe(true);
+  }, 60_000);
+});
 
 describe('a database restart', () => {
   it('requests meanwhile are refused plainly, the instance stays up and serves again once the database is back', async () => {
