@@ -125,6 +125,20 @@ export function listReports(db: Database) {
   return db.prepare('SELECT r.id, IFNULL(u.username, \'\') AS reporter, r.target, r.reason, r.text, r.room, r.at, r.chat FROM reports r LEFT JOIN users u ON u.id = r.reporter_id ORDER BY r.id DESC LIMIT 200').all();
 }
 
+/** Feedback, newest first: the unread only unless `all`; each text cut to a line (`feedback read` shows it whole). */
+export function listFeedback(db: Database, all = false) {
+  const rows = db.prepare(`SELECT f.id, IFNULL(u.username, '') AS username, f.contact, f.version, f.at, f.read_at AS readAt, f.text FROM feedback f LEFT JOIN users u ON u.id = f.user_id ${all ? '' : 'WHERE f.read_at = 0 '}ORDER BY f.id DESC LIMIT 200`).all() as { text: string }[];
+  return rows.map((r) => ({ ...r, text: r.text.length > 80 ? `${r.text.slice(0, 80)}…` : r.text }));
+}
+
+/** One feedback whole, marked read. */
+export function readFeedback(db: Database, id: number, now: number) {
+  const row = db.prepare(`SELECT f.id, IFNULL(u.username, '') AS username, f.contact, f.version, f.os, f.at, f.text FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`).get(id);
+  if (!row) throw new Error(`no feedback ${id}`);
+  db.prepare('UPDATE feedback SET read_at = ? WHERE id = ? AND read_at = 0').run(now, id);
+  return row;
+}
+
 // ---- community: ledger, shop prices, guilds ----
 
 /** A player's balance and newest ledger lines. */

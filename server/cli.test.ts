@@ -36,6 +36,33 @@ describe('admin command line', () => {
     db.close();
   });
 
+  it('lists the unread feedback and shows one whole, marked read', async () => {
+    const svc = await start();
+    const a = await player(svc, 'alice');
+    const long = '地图下载太慢了'.repeat(20);
+    for (const [text, token] of [[long, a.token], ['没有登录时的反馈', undefined]] as const) {
+      const r = await fetch(`${svc.url}/api/feedback`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify({ text, contact: 'qq 123' }) });
+      expect((await r.json()).ok).toBe(true);
+    }
+    await svc.close();
+    const d = svc.dataDir;
+    const out = (...args: [string, string[], Record<string, string>]) => {
+      const lines: string[] = [];
+      const write = process.stdout.write;
+      process.stdout.write = ((s: string) => (lines.push(s), true)) as typeof write;
+      try { runAdmin(...args, d); } finally { process.stdout.write = write; }
+      return JSON.parse(lines.join(''));
+    };
+    const unread = out('feedback', [], {});
+    expect(unread.map((f: { username: string; text: string }) => [f.username, f.text.length])).toEqual([['', 8], ['alice', 81]]);
+    const whole = out('feedback', ['read', String(unread[1].id)], {});
+    expect(whole).toMatchObject({ username: 'alice', text: long, contact: 'qq 123' });
+    expect(out('feedback', [], {}).map((f: { username: string }) => f.username)).toEqual(['']);
+    expect(out('feedback', [], { all: 'true' })).toHaveLength(2);
+    expect(() => runAdmin('feedback', ['read', '999'], {}, d)).toThrow('no feedback 999');
+    expect(() => runAdmin('feedback', ['read', 'x'], {}, d)).toThrow('whole number');
+  });
+
   it('works on a fresh data folder', () => {
     const d = tempDir();
     runAdmin('notice', ['add', '欢迎'], {}, d);

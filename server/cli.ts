@@ -24,6 +24,7 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version keygen --out PRIVATE.pem   (prints the public key for the client's update.publicKey)
   reports
+  feedback [--all] | read <id>   (the unread, newest first; read: one whole, then marked read)
 `;
 
 /** Splits arguments into positional ones and --name value pairs (a flag without a value is "true"). */
@@ -183,6 +184,10 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
         break;
       case 'reports':
         return print(admin.listReports(db));
+      case 'feedback':
+        if (sub === 'read') return print(admin.readFeedback(db, num(arg, 'id'), Date.now()));
+        if (!sub) return print(admin.listFeedback(db, opt.all === 'true'));
+        break;
     }
     throw new Error(USAGE);
   } finally {

@@ -50,6 +50,8 @@ export const SOCIAL_STEPS = [
   );`,
   // The reported player's newest chat lines in the room of the report, as JSON
   `ALTER TABLE reports ADD COLUMN chat TEXT NOT NULL DEFAULT '[]';`,
+  // when the operator read it (0: not yet), so the command line lists what is new
+  `ALTER TABLE feedback ADD COLUMN read_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function migrateSocial(db: Database): void {
