@@ -28,6 +28,9 @@ VIAddVersionKey /LANG=0 "FileVersion" "${VERSION}"
 VIAddVersionKey /LANG=0 "ProductVersion" "${VERSION}"
 VIAddVersionKey /LANG=0 "LegalCopyright" "${NAME}"
 
+; the wizard speaks the client's default language
+LoadLanguageFile "${NSISDIR}\Contrib\Language files\SimpChinese.nlf"
+
 Page directory
 Page instfiles
 UninstPage uninstConfirm
