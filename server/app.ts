@@ -18,6 +18,7 @@ import releasesPlugin from './releases/plugin';
 import communityPlugin from './community/plugin';
 import guildsPlugin from './guilds/plugin';
 import chatPlugin from './chat/plugin';
+import routesPlugin from './routes/plugin';
 
 /** Cap of JSON bodies; a route may raise it with its own `bodyLimit` (the map upload does). */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -127,6 +128,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
     communityPlugin,
     guildsPlugin,
     chatPlugin,
+    routesPlugin,
     ...extra,
   ];
   for (const area of areas) app.register(async (inst) => area(inst, ctx));

@@ -8,6 +8,7 @@ import { openDb } from './db';
 import { announceChange, redactUrl } from './pg';
 import * as admin from './admin';
 import { newReleaseKeys } from './releases/rules';
+import { addTunnel, migrateRoutes, removeTunnel, tunnelList } from './routes/tunnels';
 
 const USAGE = `usage: cli <command> [--data DIR] ...
   serve   [--port N] [--host H] [--settings FILE] [--legacy-rooms]
@@ -23,6 +24,7 @@ const USAGE = `usage: cli <command> [--data DIR] ...
   version publish --file INSTALLER --latest V [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version set --latest V --url U [--sha256 H] [--size N] [--force] [--channel C] [--arch A] [--key PRIVATE.pem]
   version keygen --out PRIVATE.pem   (prints the public key for the client's update.publicKey)
+  tunnel  add <name> --host H --port P --region R --capacity N | remove <name> | list   [--settings FILE for the settings' tunnels]
   reports
   feedback [--all] | read <id>   (the unread, newest first; read: one whole, then marked read)
 `;
@@ -112,6 +114,7 @@ export function keygen(out: string | undefined): string {
 export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>, dataDir: string): void {
   if (cmd === 'version' && pos[0] === 'keygen') return print(`private key written to ${opt.out}\nupdate.publicKey: ${keygen(opt.out)}`);
   if (!fs.existsSync(dataDir)) throw new Error(`no data folder at ${dataDir}`);
+  const fromSettings = () => (opt.settings ? loadSettingsFile(opt.settings, dataDir) : resolveSettings(dataDir, {})).tunnels;
   const community = () => (opt.settings ? loadSettingsFile(opt.settings, dataDir) : resolveSettings(dataDir, {})).community;
   const url = databaseOf(opt);
   const db = openDb(url ?? path.join(dataDir, DB_FILE));
@@ -187,6 +190,15 @@ export function runAdmin(cmd: string, pos: string[], opt: Record<string, string>
       case 'feedback':
         if (sub === 'read') return print(admin.readFeedback(db, num(arg, 'id'), Date.now()));
         if (!sub) return print(admin.listFeedback(db, opt.all === 'true'));
+        break;
+      case 'tunnel':
+        migrateRoutes(db);
+        if (sub === 'list') return print(tunnelList(fromSettings(), db));
+        if (sub === 'remove' && arg) return (removeTunnel(db, arg), print(`tunnel ${arg} removed`));
+        if (sub === 'add' && arg) {
+          const t = addTunnel(db, { name: arg, host: opt.host, port: Number(opt.port), region: opt.region, capacity: Number(opt.capacity) }, fromSettings());
+          return print(`tunnel ${t.name} (${t.region}) listed`);
+        }
         break;
     }
     throw new Error(USAGE);

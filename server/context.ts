@@ -1,6 +1,7 @@
 // What every plugin of the service receives: storage, settings, the event hub, the clock, sign-in checks,
 // the rooms slot (filled by the rooms plugin) and the invitation tickets.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutesSlot } from './routes/plugin';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { migrate, type Database } from './db';
@@ -141,6 +142,8 @@ export interface ServerContext {
   rooms: RoomsSlot | null;
   status: StatusSlot | null;
   chat: ChatSlot | null;
+  /** Filled by the routes plugin; null in the old-service mode (no per-pair routes then). */
+  routes: RoutesSlot | null;
   community: CommunitySlot | null;
   tickets: Tickets;
   mailer: Mailer;

@@ -90,6 +90,7 @@ export function createContext(o: {
     rooms: null,
     status: null,
     chat: null,
+    routes: null,
     community: null,
     tickets: createTickets(now),
     mailer: createMailer(settings, log),

@@ -4,6 +4,8 @@ import type { ReleaseRecord } from '../bridge/release';
 import fs from 'node:fs';
 import net from 'node:net';
 import { LAN_PREFIX } from './rooms/lan';
+import { checkTunnelList } from './routes/tunnels';
+import type { TunnelEntry } from '../bridge/types/lobby';
 import { defaultCommunitySettings, resolveCommunitySettings, type CommunitySettings } from './community/settings';
 
 export interface SmtpSettings {
@@ -25,6 +27,8 @@ export interface Settings {
   inviteOnly: boolean;
   /** The CnCNet tunnel server that issues every start's tunnel ids; none means starts carry none (and say so). */
   tunnel: { host: string; port: number } | null;
+  /** Tunnels the clients measure for per-pair routes (the command line adds more); none: every match uses `tunnel`. */
+  tunnels: TunnelEntry[];
   /** Overlay-network pre-authentication key answered by `/api/netkey` (empty: none). */
   netKey: string;
   /** ZeroTier network id answered by `/api/netkey` (empty: none). */
@@ -68,6 +72,7 @@ export function defaultSettings(dataDir: string): Settings {
     termsVersion: '1',
     inviteOnly: false,
     tunnel: null,
+    tunnels: [],
     netKey: '',
     zt: '',
     netIp: true,
@@ -132,6 +137,7 @@ export function resolveSettings(dataDir: string, input: unknown = {}, env: NodeJ
     need(isObj(t) && typeof t.host === 'string' && t.host !== '' && Number.isInteger(t.port) && (t.port as number) > 0 && (t.port as number) < 65536, 'tunnel', 'null or { "host": text, "port": 1-65535 }', 0);
     s.tunnel = { host: (t as { host: string }).host, port: (t as { port: number }).port };
   }
+  if ('tunnels' in i) s.tunnels = checkTunnelList(i.tunnels);
   if ('version' in i && i.version !== null) s.version = checkVersionRecord(i.version, 'version');
   if ('smtp' in i && i.smtp !== null) {
     const m = i.smtp;

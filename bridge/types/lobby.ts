@@ -116,6 +116,8 @@ export interface RoomRecord extends RoomSummary {
   chat?: ChatLine[];
   /** The round trips members last reported, by user name (an older service has none). */
   pings?: Record<string, MemberPing>;
+  /** The route of each pair of members the service chose from their round trips (an older service has none). */
+  routes?: PairRoute[];
 }
 
 /** What happened in a room, as the chat shows it between the messages. */
@@ -133,6 +135,33 @@ export interface ChatLine {
 export interface MemberPing {
   tunnel?: number;
   lobby?: number;
+  /** Whether this member's client relays the game's frames along per-pair routes. */
+  relay?: boolean;
+  /** Round trips to the service's tunnels, by tunnel name. */
+  tunnels?: Record<string, number>;
+  /** Round trips to other members over a direct path, by user name. */
+  peers?: Record<string, number>;
+}
+
+/** How two members' frames travel: straight between them, or through one of the service's tunnels. */
+export interface PairRoute {
+  a: string;
+  b: string;
+  via: 'direct' | 'tunnel';
+  /** The tunnel's name and region (never its address). */
+  tunnel?: string;
+  region?: string;
+  /** The pair's round trip along the route. */
+  ms: number;
+}
+
+/** One tunnel of `/api/tunnels`. */
+export interface TunnelEntry {
+  name: string;
+  host: string;
+  port: number;
+  region: string;
+  capacity: number;
 }
 
 /** The room record as this service sends it: every field present. */

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { harnessPerTest, type Member } from '../../test/fixtures/lobby-service';
+import { harnessPerTest, roomOf } from '../../test/fixtures/lobby-service';
 import { HISTORY } from './rules';
 import { PINGS_FOLD_MS } from './plugin';
 
 const start = harnessPerTest();
 
 const WATCH = ['chat', 'pings', 'room'];
-
-async function roomOf(owner: Member, ...others: Member[]): Promise<number> {
-  const id: number = (await owner.post('/api/room/create', { name: 'r', game: 'Yuri', max: 8, password: '' })).body.room.id;
-  for (const o of others) expect((await o.post('/api/room/join', { id, password: '' })).body.ok).toBe(true);
-  return id;
-}
 
 describe('room chat', () => {
   it('reaches the members only, with the system lines, and a newcomer gets the history', async () => {

@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { guarded, type ServerContext } from '../context';
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
-import { body, int, refuse, str } from '../http';
+import { body, bool, int, refuse, str } from '../http';
 import { LIMITS, RateLimiter } from '../limits';
-import { CHAT_MAX, CHAT_MSG, cleanChat, cleanPing, PING_MAX_MS } from './rules';
+import { CHAT_MAX, CHAT_MSG, cleanChat, cleanFigures, cleanPing, PING_MAX_MS } from './rules';
 import { ChatLog, EvidenceLog, PingBook } from './store';
 
 /** Round trips reach the room at most this often, however many members report. */
@@ -32,7 +32,11 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
       guarded(ctx.log, 'round-trip announcement', () => {
         folds.delete(roomId);
         const players = ctx.rooms?.playersOf(roomId) ?? [];
-        if (players.length) ctx.hub.sendMany(players, 'pings', { room: roomId, pings: pings.of(players) });
+        if (!players.length) return;
+        const now = pings.of(players);
+        const started = (ctx.rooms?.recordOf?.(players[0]) as { started?: boolean } | null)?.started === true;
+        const routes = ctx.routes?.update(roomId, players, now, started);
+        ctx.hub.sendMany(players, 'pings', { room: roomId, pings: now, ...(routes ? { routes } : {}) });
       }),
       PINGS_FOLD_MS,
     );
@@ -47,6 +51,7 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
     moved: (m) => {
       if (m.kind === 'end') {
         log.drop(m.room);
+        ctx.routes?.drop(m.room);
         pings.forget(m.user);
         return;
       }
@@ -76,7 +81,10 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
   });
 
   const ms = int(0, PING_MAX_MS * 10);
-  app.post<{ Body: { tunnel?: number; lobby?: number } }>('/api/room/ping', body({ tunnel: ms, lobby: ms }, []), async (req, reply) => {
+  // round trips by tunnel name or by member; a client reports a few of each
+  const figures = { type: 'object', maxProperties: 64, propertyNames: { maxLength: 32 }, additionalProperties: ms };
+  app.post<{ Body: { tunnel?: number; lobby?: number; relay?: boolean; tunnels?: Record<string, number>; peers?: Record<string, number> } }>(
+    '/api/room/ping', body({ tunnel: ms, lobby: ms, relay: bool, tunnels: figures, peers: figures }, []), async (req, reply) => {
     const user = ctx.auth.require(req, reply);
     if (!user) return reply;
     const room = ctx.rooms?.roomOf(user.username);
@@ -86,6 +94,11 @@ export default async function chatPlugin(app: FastifyInstance, ctx: ServerContex
     const lobby = cleanPing(req.body.lobby);
     if (tunnel !== undefined) p.tunnel = tunnel;
     if (lobby !== undefined) p.lobby = lobby;
+    if (req.body.relay === true) p.relay = true;
+    const tunnels = cleanFigures(req.body.tunnels);
+    const peers = cleanFigures(req.body.peers, (ctx.rooms?.playersOf(room.id) ?? []).filter((n) => n !== user.username));
+    if (tunnels) p.tunnels = tunnels;
+    if (peers) p.peers = peers;
     pings.set(user.username, p);
     pingsChanged(room.id);
     return { ok: true };

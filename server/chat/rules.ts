@@ -40,3 +40,14 @@ export function cleanPing(v: unknown): number | undefined {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > PING_MAX_MS) return undefined;
   return Math.round(v);
 }
+
+/** A map of round trips kept without the unusable ones (and, given `only`, without names outside it); undefined when none is left. */
+export function cleanFigures(v: Record<string, unknown> | undefined, only?: string[]): Record<string, number> | undefined {
+  if (!v) return undefined;
+  const out: Record<string, number> = {};
+  for (const [k, ms] of Object.entries(v)) {
+    const c = cleanPing(ms);
+    if (c !== undefined && (!only || only.includes(k)) && k !== '__proto__') out[k] = c;
+  }
+  return Object.keys(out).length ? out : undefined;
+}

@@ -92,6 +92,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     },
     chatOf: (id) => ctx.chat?.history(id),
     pingsOf: (names) => ctx.chat?.pingsOf(names) ?? {},
+    routesOf: (id) => ctx.routes?.of(id) ?? [],
     moved: (m) => ctx.chat?.moved(m),
     netIps: (names) => {
       const out: Record<string, string> = {};

@@ -27,7 +27,7 @@ import {
   type RoomSummary,
 } from './model';
 import type { RoomStore, SharedRooms } from './store';
-import type { ChatLine, ChatSys, MemberPing } from '../../bridge/types/lobby';
+import type { ChatLine, ChatSys, MemberPing, PairRoute } from '../../bridge/types/lobby';
 import { WindowCounter } from '../limits';
 import { drawLan } from './lan';
 
@@ -65,6 +65,8 @@ export interface RoomDeps {
   chatOf?: (roomId: number) => ChatLine[] | undefined;
   /** The round trips these members last reported. */
   pingsOf?: (usernames: string[]) => Record<string, MemberPing>;
+  /** The per-pair routes chosen for a waiting room. */
+  routesOf?: (roomId: number) => PairRoute[];
   /** Someone came, went, was put out, or the match started; `end` when the room dissolved. */
   moved?: (m: RoomMove) => void;
   /** A fresh virtual LAN (community and key) for a room; `drawLan` with the deployment's prefix by default. */
@@ -635,6 +637,8 @@ export class RoomService {
     if (worn && Object.keys(worn).length) r.cosmetics = worn;
     const pings = this.d.pingsOf?.(room.players);
     if (pings && Object.keys(pings).length) r.pings = pings;
+    const routes = this.d.routesOf?.(room.id);
+    if (routes?.length) r.routes = routes;
     return r;
   }
 
