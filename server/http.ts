@@ -34,6 +34,8 @@ export function answer<R extends { ok: true }>(reply: FastifyReply, r: R | { ok:
 export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;
 export const bool = { type: 'boolean' } as const;
+/** A client's own key for one operation, so that its retry is the same operation (a purchase, a room creation). */
+export const REQUEST_KEY = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' } as const;
 
 /** An object schema that names its required fields and ignores unknown ones. */
 export function obj(properties: Record<string, unknown>, required: string[] = []) {

@@ -103,6 +103,26 @@ describe('community operations', () => {
     expectSoundLedger(h);
   });
 
+  it('a creation retried under its request key is the same creation: one room, one charge', async () => {
+    const h = await start({ settings: { community: { freeRooms: 0 } } });
+    const a = h.player('alice');
+    grant(h, 'alice', 100);
+    const create = (key: string) => a.post('/api/room/create', { name: 'r', game: 'g', max: 2, password: '', key });
+    const first = (await create('try-1')).body;
+    expect(first).toMatchObject({ ok: true });
+    // the answer was lost on the way: the client asks again with the same key
+    expect((await create('try-1')).body).toMatchObject({ ok: true, room: { id: first.room.id } });
+    expect((await a.get('/api/me/wallet')).body.coins).toBe(65);
+    expect((await a.get('/api/room/list')).body.rooms).toHaveLength(1);
+    await a.post('/api/room/leave', {});
+    const again = await create('try-1');
+    expect([again.status, again.body]).toEqual([409, { ok: false, msg: '这个建房请求已经处理过了' }]);
+    expect((await create('try-2')).body.ok).toBe(true);
+    expect((await a.get('/api/me/wallet')).body.coins).toBe(30);
+    expect((await a.post('/api/room/create', { name: 'r', game: 'g', key: 'bad key!' })).status).toBe(400);
+    expectSoundLedger(h);
+  });
+
   it('a room that cannot be stored is not paid for: the charge commits with the room or not at all', async () => {
     const h = await start({ settings: { community: { freeRooms: 0 } } });
     const a = h.player('alice');

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, User } from '../context';
-import { bool, body, query, refuse, str } from '../http';
+import { bool, body, query, REQUEST_KEY, refuse, str } from '../http';
 import { isMapHash } from '../maps/rel';
 import { migrateCommunity } from './schema';
 import { LIMITS, WindowCounter } from '../limits';
@@ -27,8 +27,6 @@ export const MSG = {
 } as const;
 
 const shortMsg = (need: number, have: number) => `金币不足：需要 ${need} 金币，当前只有 ${have} 金币`;
-/** A client's own key for one purchase, so that its retry is the same purchase. */
-const REQUEST_KEY = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' } as const;
 const digits = (max: number) => ({ type: 'string', pattern: `^\\d{1,${max}}$` }) as const;
 
 export default async function communityPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { guarded, type ServerContext } from '../context';
 import { migrate } from '../db';
-import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, str } from '../http';
+import { answer, bool, body, cleanText, CORS_HEADERS, int, refuse, REQUEST_KEY, str } from '../http';
 import { MAX_SEATS, SIDE_MAX, SIDE_MIN } from './model';
 import { RoomService, type GuessCounter } from './service';
 import { LIMITS, RateLimiter, waitText } from '../limits';
@@ -121,7 +121,11 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       return true;
     },
   };
-  ctx.userRemoved.on((u) => rooms.removeUser(u.username));
+  const forgetRequests = ctx.db.prepare('DELETE FROM room_requests WHERE username = ?');
+  ctx.userRemoved.on((u) => {
+    rooms.removeUser(u.username);
+    forgetRequests.run(u.username);
+  });
   // room events of a Redis outage may be lost: every player here gets his room as it stands, and a fresh list
   ctx.hub.onRejoin(() => {
     for (const u of ctx.hub.localUsers()) {
@@ -176,9 +180,9 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
     return rooms.mine(user.username);
   });
 
-  app.post<{ Body: { name: string; game: string; max?: number; password?: string } }>(
+  app.post<{ Body: { name: string; game: string; max?: number; password?: string; key?: string } }>(
     '/api/room/create',
-    body({ name: str(64, 1), game: str(64, 1), max: int(1, MAX_SEATS), password: str(32) }, ['name', 'game']),
+    body({ name: str(64, 1), game: str(64, 1), max: int(1, MAX_SEATS), password: str(32), key: REQUEST_KEY }, ['name', 'game']),
     async (req, reply) => {
       const user = who(req, reply);
       if (!user) return reply;
@@ -190,7 +194,7 @@ export default async function roomsPlugin(app: FastifyInstance, ctx: ServerConte
       if (hidden) return refuse(reply, 400, hidden);
       if (!game) return refuse(reply, 400, '请选择游戏');
       // Beyond the day's free rooms a creation spends a card or coins, committed with the room
-      const made = rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '' }, () => ctx.community?.payRoomBuild(user) ?? null);
+      const made = rooms.create(user.username, { name, game, max: req.body.max ?? 8, password: req.body.password ?? '', key: req.body.key }, () => ctx.community?.payRoomBuild(user) ?? null);
       return made.ok ? made : refuse(reply, made.status, made.msg);
     },
   );

@@ -105,6 +105,7 @@ export const MSG = {
   starting: '正在开始，请稍候',
   changed: '房间成员有变化，请重新开始',
   started: '这局已经开始了，请等对局上报后或稍后再开始',
+  requestDone: '这个建房请求已经处理过了',
 } as const;
 
 const STATUS: Record<string, number> = {
@@ -120,7 +121,7 @@ const STATUS: Record<string, number> = {
 const fail = (msg: string): Fail => ({ ok: false, msg, status: STATUS[msg] ?? 409 });
 
 export const MAX_OPTS_JSON = 32 * 1024;
-type NewRoom = { name: string; game: string; max: number; password: string };
+type NewRoom = { name: string; game: string; max: number; password: string; /** the client's request key: a retry is the same creation */ key?: string };
 /** The methods that change rooms. */
 const WRITES = ['create', 'join', 'leave', 'removeUser', 'kick', 'config', 'side', 'ready', 'sweepAbsent'];
 /** The owner's client gives up on a lobby call after 8 s; the tunnel server's answer must come well before. */
@@ -386,10 +387,18 @@ export class RoomService {
   create(username: string, a: NewRoom): InRoom;
   create(username: string, a: NewRoom, pay: () => string | null): InRoom | Fail;
   create(username: string, a: NewRoom, pay?: () => string | null): InRoom | Fail {
+    const { key, ...fields } = a;
+    const made = key ? this.d.store.requested(username, key) : null;
+    if (made !== null) {
+      // answered alike while he is still in it, and never made or paid twice
+      const room = this.rooms.get(made);
+      return room?.players.includes(username) ? this.inRoom(room) : fail(MSG.requestDone);
+    }
     const unpaid = pay?.() ?? null;
     if (unpaid) return { ok: false, msg: unpaid, status: 402 };
     this.leaveQuietly(username);
-    const room = newRoom({ id: this.nextId++, ...a, owner: username, at: this.d.now() });
+    const room = newRoom({ id: this.nextId++, ...fields, owner: username, at: this.d.now() });
+    if (key) this.d.store.noteRequest(username, key, room.id, this.d.now());
     if (!this.d.legacy) room.lan = this.newLan();
     this.rooms.set(room.id, room);
     this.where.set(username, room.id);

@@ -10,6 +10,8 @@ export const FIRST_ROOM_ID = 100;
 export const ROOM_MIGRATIONS = [
   `CREATE TABLE rooms (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
    CREATE TABLE room_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
+  // room creations by their request keys, so a retried creation is the same one
+  `CREATE TABLE room_requests (username TEXT NOT NULL, key TEXT NOT NULL, room INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (username, key));`,
 ];
 
 /**
@@ -40,6 +42,9 @@ export interface RoomStore {
   remove(id: number): void;
   /** Runs `fn` as one transaction. */
   transaction<T>(fn: () => T): T;
+  /** The room a player's creation under this key made, or null. */
+  requested(username: string, key: string): number | null;
+  noteRequest(username: string, key: string, room: number, at: number): void;
 }
 
 export class MemoryRoomStore implements RoomStore {
@@ -61,12 +66,20 @@ export class MemoryRoomStore implements RoomStore {
   transaction<T>(fn: () => T): T {
     return fn();
   }
+  private readonly requests = new Map<string, number>();
+  requested(username: string, key: string): number | null {
+    return this.requests.get(`${username}\n${key}`) ?? null;
+  }
+  noteRequest(username: string, key: string, room: number): void {
+    this.requests.set(`${username}\n${key}`, room);
+  }
 }
 
 export class SqliteRoomStore implements RoomStore {
   private readonly put;
   private readonly del;
   private readonly setNext;
+  private readonly q;
   readonly shared?: SharedRooms;
   /** The version this instance has seen, its own writes included. */
   private known = -1;
@@ -113,6 +126,10 @@ export class SqliteRoomStore implements RoomStore {
       this.put = db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
       this.del = db.prepare('DELETE FROM rooms WHERE id = ?');
     }
+    this.q = {
+      requested: db.prepare('SELECT room FROM room_requests WHERE username = ? AND key = ?').pluck(),
+      noteRequest: db.prepare('INSERT INTO room_requests (username, key, room, at) VALUES (?, ?, ?, ?)'),
+    };
     this.setNext = db.prepare("INSERT INTO room_meta (key, value) VALUES ('nextId', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   }
   load(): unknown[] {
@@ -151,5 +168,11 @@ export class SqliteRoomStore implements RoomStore {
   }
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+  requested(username: string, key: string): number | null {
+    return (this.q.requested.get(username, key) as number | undefined) ?? null;
+  }
+  noteRequest(username: string, key: string, room: number, at: number): void {
+    this.q.noteRequest.run(username, key, room, at);
   }
 }
