@@ -11,3 +11,4 @@ export { provide, late, provided } from './late';
 export { THEMES, THEME_NAMES, currentTheme, applyTheme, normaliseTheme, nextTheme, type ThemeId } from './theme';
 export { brandText, applyWastelandTitle, BRAND_ZH } from './brand';
 export { openDrawer, closeDrawer, closeDrawers, syncMask } from './drawer';
+export { iconSvg, paintIcons, type IconName } from './icons';

@@ -1,5 +1,5 @@
 /** The room page's head: name, game, head count and number, the copy and leave buttons, and the upload button. */
-import { $, beep, late, setText, toast } from '../core';
+import { $, beep, html, iconSvg, late, setHtml, setText, toast } from '../core';
 import { gameLabelByName } from '../games/catalogue';
 import type { RoomRecord } from '../lobby/types';
 import { closeRoomPage } from './page';
@@ -12,7 +12,13 @@ export function drawHead(room: RoomRecord): void {
   const spec = new Set(room.spec ?? []);
   const playing = (room.players ?? []).filter((p) => !spec.has(p)).length;
   setText($('rpCount'), `${playing} / ${room.max}${spec.size ? `　·　观战 ${spec.size}` : ''}`);
-  setText($('rpId'), `#${room.id}${room.needPwd ? ' 🔒' : ''}`);
+  const id = $('rpId');
+  const shown = `${room.id}|${room.needPwd ? 1 : 0}`;
+  // drawn again only when it changes, as every region of the room page
+  if (id && id.dataset.shown !== shown) {
+    id.dataset.shown = shown;
+    setHtml(id, html`#${room.id}${room.needPwd ? html` <span title="需要密码">${iconSvg('lock')}</span>` : ''}`);
+  }
 }
 
 /** What the player may do here: owner controls, Ready or Start, and the spectator's notice. */

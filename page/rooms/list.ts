@@ -1,5 +1,5 @@
 /** The room list: its pages, rows patched in place, and the newest answer only. */
-import { $, beep, html, late, setHtml, setText, trusted, uiLang } from '../core';
+import { $, beep, html, iconSvg, late, setHtml, setText, trusted, uiLang } from '../core';
 import { Lobby } from '../lobby';
 import { T } from '../i18n';
 import type { RoomSummary } from '../lobby/types';
@@ -74,7 +74,15 @@ function drawRows(list: HTMLElement, pageRooms: RoomSummary[], mineId: number | 
     const mine = mineId != null && String(r.id) === String(mineId);
     if (row.dataset.id !== String(r.id)) row.dataset.id = String(r.id);
     if (row.classList.contains('mine') !== mine) row.classList.toggle('mine', mine);
-    setText(row.firstElementChild, r.needPwd ? '🔒' : '🗂');
+    // the lock is the one sign of a password room: our own drawing, with its meaning on hover
+    const icon = row.firstElementChild as HTMLElement;
+    const mark = r.needPwd ? 'lock' : 'room';
+    if (icon.dataset.mark !== mark) {
+      icon.dataset.mark = mark;
+      setHtml(icon, iconSvg(mark));
+      if (r.needPwd) icon.title = '需要密码';
+      else icon.removeAttribute('title');
+    }
     const text = row.children[1];
     const name = String(r.name ?? '');
     setText(text.firstElementChild, name);

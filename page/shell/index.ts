@@ -23,6 +23,7 @@ function step(fn: () => void): void {
   void isolate('start-up step', fn, 'recover');
 }
 
+step(() => tools.paintIcons());
 step(initTitleBar);
 step(initDrawerMask);
 step(() => {

@@ -137,7 +137,7 @@ describe('interface language', () => {
     await zh.click('#setLang [data-lang="kk"]');
     await zh.waitForFunction((t) => document.getElementById('brandCn')?.textContent === t, phraseIn(PHRASE_TABLES, '霁川岚屿', 'kk'), { timeout: 5000 });
     // a label that only the phrase pass translates follows once the tables are there
-    await zh.waitForFunction((t) => document.getElementById('openGuild')?.textContent === t, phraseIn(PHRASE_TABLES, '🛡 公会', 'kk'), { timeout: 5000 });
+    await zh.waitForFunction((t) => document.getElementById('openGuild')?.textContent === t, phraseIn(PHRASE_TABLES, '公会', 'kk'), { timeout: 5000 });
     await zh.click('#setLang [data-lang="zh"]');
     await zh.click('#setLang [data-lang="kk"]');
     expect(await loaded(zh)).toEqual(['/i18n/phrases-kk.js']);

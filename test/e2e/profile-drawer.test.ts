@@ -49,7 +49,9 @@ describe('profile drawer', () => {
     expect(await p.$$eval('#profActions > button', (b) => b.map((x) => x.id))).toEqual([
       'openVip', 'openEditProfile', 'openSettings', 'openContact', 'openPassword', 'openGamesFolder', 'exportLogs', 'openAbout', 'logoutBtn', 'quitApp',
     ]);
-    expect(await text(p, 'openEditProfile')).toBe('✏️　编辑资料（昵称 / 头像）');
+    // the marker is our own drawing, not an emoji
+    expect(await text(p, 'openEditProfile')).toBe('　编辑资料（昵称 / 头像）');
+    expect(await p.locator('#openEditProfile svg.ico-pencil').count()).toBe(1);
     // the membership centre opens in the shared frame, its tab active; the drawer's panels stay shut
     await p.click('#openVip');
     await p.locator('#velkoraModal .walletTabs .wTab.on[data-tab="vip"]').waitFor();

@@ -65,7 +65,7 @@ describe('rooms between players', () => {
       const t = (sel: string) => document.querySelector(sel)?.textContent ?? null;
       return [t('.roomsPanel .panelTitle'), t('#createRoomBtn'), t('#joinByIdBtn'), t('#enterRoomBtn'), t('#roomInMode .roomPlayersHead'), t('#leaveRoomBtn'), t('#pageNum')];
     });
-    const want = ['房间列表', '＋ 创建房间', '加入房间号', '🚪\u3000进入房间', '玩家列表', '离开房间', '1 / 1'];
+    const want = ['房间列表', '＋ 创建房间', '加入房间号', '进入房间', '玩家列表', '离开房间', '1 / 1'];
     const context = await browser.newContext({ javaScriptEnabled: false });
     try {
       const page = await context.newPage();
@@ -97,7 +97,9 @@ describe('rooms between players', () => {
 
     const row = rowOf(B.page, 'alice 的房间');
     await row.waitFor();
-    expect(await row.locator('.rrIcon').textContent()).toBe('🔒');
+    // the lock, drawn by us, says what it means on hover
+    expect(await row.locator('.rrIcon svg.ico-lock').count()).toBe(1);
+    expect(await row.locator('.rrIcon').getAttribute('title')).toBe('需要密码');
     expect(await row.locator('.rrSub').textContent()).toMatch(/^1\/8 · /);
     await shot(B.page, 'rooms-list-zh');
     const joins: string[] = [];
