@@ -127,6 +127,11 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     // the main process answers from Windows
     expect(await page.evaluate(() => window.api.info())).toMatchObject({ arch: 'x64', edgeExe: expect.stringMatching(/^C:\\users\\.+\\Velkora\\bin\\edge\.exe$/i) });
     expect(await page.evaluate(() => window.api.protocolStatus())).toEqual({ ok: true, registered: true, packaged: true });
+    // a handler another program took over is taken back from the about panel's button, through the real reg
+    expect((await prefix.run('reg', ['add', 'HKCU\\Software\\Classes\\velkora\\shell\\open\\command', '/ve', '/d', 'other.exe "%1"', '/f'])).code).toBe(0);
+    expect(await page.evaluate(() => window.api.protocolStatus())).toEqual({ ok: true, registered: false, packaged: true });
+    expect(await page.evaluate(() => window.api.protocolRegister())).toEqual({ ok: true, registered: true });
+    expect(await prefix.regQuery('HKCU\\Software\\Classes\\velkora')).toContain(`"${prefix.winPath(path.join(installDir, 'Velkora.exe'))}" "%1"`);
     // the machine fingerprint from the real reg and wmic of the prefix, the same on every ask
     const hwid = await page.evaluate(() => window.api.hwid());
     expect(hwid).toMatch(/\S{8,}/);
