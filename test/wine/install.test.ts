@@ -15,7 +15,7 @@ import { account, api, signIn } from '../e2e/lobby-steps';
 import { readIni, startService, SYRINGE_LINE } from '../e2e/room-kit';
 import { buildGameFolder } from '../fixtures/game-folder';
 import type {} from '../../bridge/web-client';
-import { buildInstaller, createPrefix, deploymentWith, openSeeded, waitFor, wineMissing, type Prefix, type WineProcess } from './wine';
+import { allOrClose, buildInstaller, createPrefix, deploymentWith, openSeeded, waitFor, wineMissing, type BuiltInstaller, type Prefix, type WineProcess } from './wine';
 
 const NAME = '霁川岚屿 · 游戏对战平台';
 const skip = wineMissing();
@@ -50,14 +50,12 @@ describe.skipIf(!!skip)('the Windows client under Wine', () => {
     const out = tempDir('zv-dist-');
     const lobby = { domain: svc.url, ip: svc.url, retired: '' };
     // the prefix and the build take the longest: side by side
-    const [p, built, b] = await Promise.all([
+    const [, built] = await allOrClose<[Prefix, BuiltInstaller, Browser]>([
       createPrefix(),
       buildInstaller({ out, deployment: deploymentWith({ lobby, tunnel: { host: '127.0.0.1', port: 50000 } }) }),
       launchChromium(),
-    ]);
-    prefix = p;
+    ], ([p, , b]) => { prefix = p!; browser = b!; });
     installer = built.installer;
-    browser = b;
     installDir = path.join(prefix.profile, 'AppData', 'Local', 'Programs', 'Velkora');
 
     // stand-ins for Syringe and the game, built for Windows here, in a game folder on the player's drive C

@@ -16,7 +16,7 @@ import { account, cli } from '../e2e/lobby-steps';
 import { startService } from '../e2e/room-kit';
 import type {} from '../../bridge/web-client';
 import type {} from '../../page/shell/tools-global';
-import { buildInstaller, createPrefix, deploymentWith, openSeeded, waitFor, wineMissing, type BuiltInstaller, type Prefix, type WineProcess } from './wine';
+import { allOrClose, buildInstaller, createPrefix, deploymentWith, openSeeded, waitFor, wineMissing, type BuiltInstaller, type Prefix, type WineProcess } from './wine';
 
 const skip = wineMissing();
 if (skip) console.log(skip);
@@ -60,14 +60,11 @@ describe.skipIf(!!skip)('the self-update of the installed client under Wine', ()
     fs.writeFileSync(keyFile, keys.privatePem, { mode: 0o600 });
     // the packaged build installs only what this key signed
     const deployment = deploymentWith({ lobby: { domain: svc.url, ip: svc.url, retired: '' }, update: { publicKey: keys.publicKey } });
-    const [p, b, built] = await Promise.all([
+    [, , current] = await allOrClose<[Prefix, Browser, BuiltInstaller]>([
       createPrefix(),
       launchChromium(),
       buildInstaller({ out: path.join(outside, 'n'), deployment, key: keyFile }),
-    ]);
-    prefix = p;
-    browser = b;
-    current = built;
+    ], ([p, b]) => { prefix = p!; browser = b!; });
     next = await buildInstaller({ out: path.join(outside, 'n1'), deployment, key: keyFile, version: NEXT });
     // a folder of the player's choice, with a space in it, as /D= passes it
     installWin = 'C:\\Games\\Velkora Client';

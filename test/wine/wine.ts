@@ -223,3 +223,15 @@ export async function openSeeded(browser: import('playwright-core').Browser, lin
   await page.goto(link);
   return { context, page, errors };
 }
+
+/**
+ * Like Promise.all, but waits for every step before failing, and hands each that succeeded to `keep`
+ * first: a prefix made while the build failed is still closed by the test file's clean-up.
+ */
+export async function allOrClose<T extends unknown[]>(steps: { [K in keyof T]: Promise<T[K]> }, keep: (done: Partial<T>) => void): Promise<T> {
+  const settled = await Promise.allSettled(steps as unknown as Promise<unknown>[]);
+  keep(settled.map((s) => (s.status === 'fulfilled' ? s.value : undefined)) as Partial<T>);
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as T;
+}
