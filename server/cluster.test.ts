@@ -248,6 +248,22 @@ describe('two instances sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('chat history and round trips are the same on every instance', async () => {
+    const [one, two] = await pair();
+    const [a, b, c] = [await player(one, 'talker'), await player(two, 'hearer'), await player(two, 'latecomer')];
+    const { id } = (await post(one, '/api/room/create', { name: '聊天', game: 'RA2', max: 4, password: '' }, a.token)).room;
+    expect(await post(two, '/api/room/join', { id, password: '' }, b.token)).toMatchObject({ ok: true });
+    expect(await post(one, '/api/room/chat', { text: '大家好' }, a.token)).toMatchObject({ ok: true });
+    expect(await post(two, '/api/room/ping', { tunnel: 42, lobby: 7 }, b.token)).toMatchObject({ ok: true });
+    // a newcomer on the other instance sees the line posted elsewhere, and both see the same round trips
+    const joined = await post(two, '/api/room/join', { id, password: '' }, c.token);
+    expect(joined.room.chat.filter((l: { sys?: string }) => !l.sys)).toEqual([expect.objectContaining({ from: 'talker', text: '大家好' })]);
+    const [mineOne, mineTwo] = [await get(one, '/api/room/mine', a.token), await get(two, '/api/room/mine', c.token)];
+    expect(mineOne.room.chat).toEqual(mineTwo.room.chat);
+    expect(mineOne.room.pings).toEqual(mineTwo.room.pings);
+    expect(mineOne.room.pings.hearer).toMatchObject({ tunnel: 42, lobby: 7 });
+  });
+
   it('an instance killed outright: its players show offline to their friends on the other once it is taken for dead', async () => {
     // a Redis of their own: the instances of the other tests would take part in choosing who tells
     const own = await startRedis();

@@ -6,7 +6,8 @@ import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
 import { body, bool, int, refuse, str } from '../http';
 import { LIMITS, RateLimiter } from '../limits';
 import { CHAT_MAX, CHAT_MSG, cleanChat, cleanFigures, cleanPing, PING_MAX_MS } from './rules';
-import { ChatLog, EvidenceLog, PingBook } from './store';
+import { ChatLog, EvidenceLog, PingBook, SHARED_CHAT_MIGRATIONS, SharedChatLog, SharedPingBook } from './store';
+import { migrate } from '../db';
 
 /** Round trips reach the room at most this often, however many members report. */
 export const PINGS_FOLD_MS = 2000;
@@ -14,9 +15,10 @@ export const PINGS_FOLD_MS = 2000;
 export default async function chatPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The old service has no chat: its clients recognise that by the "not found" of these routes
   if (ctx.settings.legacyRooms) return;
-  const log = new ChatLog();
+  if (ctx.hub.inCluster) migrate(ctx.db, 'chat-shared', SHARED_CHAT_MIGRATIONS);
+  const log = ctx.hub.inCluster ? new SharedChatLog(ctx.db) : new ChatLog();
   const evidence = new EvidenceLog();
-  const pings = new PingBook();
+  const pings = ctx.hub.inCluster ? new SharedPingBook(ctx.db) : new PingBook();
   const limits = new RateLimiter(ctx.db, ctx.now);
   const folds = new Map<number, NodeJS.Timeout>();
 

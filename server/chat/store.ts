@@ -1,6 +1,8 @@
 // What the chat keeps: each room's newest lines and each member's last round trips. Both live in memory:
 // they matter only while the room is played in, and a restart starting them afresh loses nothing of worth.
+// Instances sharing the rooms keep both in the shared database instead, so every one answers the same.
 import type { ChatLine, MemberPing } from '../../bridge/types/lobby';
+import { listQuery, type Database } from '../db';
 import { EVIDENCE, EVIDENCE_KEEP_MS, HISTORY } from './rules';
 
 export class ChatLog {
@@ -87,6 +89,69 @@ export class PingBook {
       const p = this.last.get(u);
       if (p) out[u] = p;
     }
+    return out;
+  }
+}
+
+/** Tables of the chat when several instances share the rooms: each answers the same history and round trips. */
+export const SHARED_CHAT_MIGRATIONS = [
+  `CREATE TABLE chat_lines (id INTEGER PRIMARY KEY, room INTEGER NOT NULL, line TEXT NOT NULL);
+   CREATE INDEX chat_lines_room ON chat_lines(room, id);
+   CREATE TABLE member_pings (username TEXT PRIMARY KEY, ping TEXT NOT NULL);`,
+];
+
+/** The rooms' newest lines in the shared database, for a cluster: a line posted on one instance is in every instance's history. */
+export class SharedChatLog {
+  private readonly q;
+  constructor(
+    db: Database,
+    private readonly keep = HISTORY,
+  ) {
+    this.q = {
+      add: db.prepare('INSERT INTO chat_lines (room, line) VALUES (?, ?)'),
+      trim: db.prepare('DELETE FROM chat_lines WHERE room = ? AND id <= (SELECT id FROM chat_lines WHERE room = ? ORDER BY id DESC LIMIT 1 OFFSET ?)'),
+      history: db.prepare('SELECT line FROM chat_lines WHERE room = ? ORDER BY id DESC LIMIT ?').pluck(),
+      drop: db.prepare('DELETE FROM chat_lines WHERE room = ?'),
+    };
+  }
+
+  add(roomId: number, line: ChatLine): void {
+    this.q.add.run(roomId, JSON.stringify(line));
+    this.q.trim.run(roomId, roomId, this.keep);
+  }
+
+  history(roomId: number): ChatLine[] {
+    return (this.q.history.all(roomId, this.keep) as string[]).reverse().map((l) => JSON.parse(l) as ChatLine);
+  }
+
+  drop(roomId: number): void {
+    this.q.drop.run(roomId);
+  }
+}
+
+/** The members' last round trips in the shared database, for a cluster. */
+export class SharedPingBook {
+  private readonly q;
+  private readonly some;
+  constructor(db: Database) {
+    this.q = {
+      set: db.prepare('INSERT INTO member_pings (username, ping) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET ping = excluded.ping'),
+      forget: db.prepare('DELETE FROM member_pings WHERE username = ?'),
+    };
+    this.some = listQuery(db, 'SELECT username, ping FROM member_pings WHERE username IN ({list})');
+  }
+
+  set(username: string, p: MemberPing): void {
+    this.q.set.run(username, JSON.stringify(p));
+  }
+
+  forget(username: string): void {
+    this.q.forget.run(username);
+  }
+
+  of(usernames: string[]): Record<string, MemberPing> {
+    const out: Record<string, MemberPing> = {};
+    for (const r of this.some(usernames) as { username: string; ping: string }[]) out[r.username] = JSON.parse(r.ping) as MemberPing;
     return out;
   }
 }
