@@ -3,6 +3,7 @@
 // instance exits, and service comes back within seconds of the part.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { startLobbyService, type LobbyService } from './embed';
@@ -95,6 +96,39 @@ describe('statements that outlive their limit', () => {
   }, 30_000);
 });
 
+/** A TCP line to a port that the test can cut (every connection reset, new ones refused) and restore. */
+async function cuttableLine(port: number): Promise<{ url: string; cut(): void; restore(): void; close(): void }> {
+  const socks = new Set<net.Socket>();
+  let open = true;
+  const srv = net.createServer((c) => {
+    if (!open) return c.resetAndDestroy();
+    const up = net.connect(port, '127.0.0.1');
+    for (const s of [c, up]) {
+      socks.add(s);
+      s.on('close', () => socks.delete(s));
+      s.on('error', () => {});
+    }
+    c.pipe(up).pipe(c);
+    c.on('close', () => up.destroy());
+    up.on('close', () => c.destroy());
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `redis://127.0.0.1:${(srv.address() as net.AddressInfo).port}`,
+    cut: () => {
+      open = false;
+      for (const s of socks) s.resetAndDestroy();
+    },
+    restore: () => {
+      open = true;
+    },
+    close: () => {
+      for (const s of socks) s.destroy();
+      srv.close();
+    },
+  };
+}
+
 function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -184,6 +218,30 @@ describe('a Redis outage', () => {
     for (const s of open) await s.close();
     await redis?.close();
   });
+
+  it('one instance cut off from Redis: the others take its players for gone, and once it is back they are online again', async () => {
+    const database = await srv.database();
+    const line = await cuttableLine(redis.port);
+    const cut = await startLobbyService({ dataDir: tempDir(), database, redis: line.url });
+    const two = await startLobbyService({ dataDir: tempDir(), database, redis: redis.url });
+    open.push(cut, two);
+    const [a, b] = [await player(cut, 'jay'), await player(two, 'kim')];
+    expect(await post(cut, '/api/friends/add', { username: 'kim' }, a.token)).toMatchObject({ ok: true });
+    expect(await post(two, '/api/friends/add', { username: 'jay' }, b.token)).toMatchObject({ ok: true });
+    streams.push(await Stream.open(cut, a.token));
+    const sb = await Stream.open(two, b.token);
+    streams.push(sb);
+    await sb.next('online', (d) => d.username === 'jay' && d.online);
+    line.cut();
+    // the others cannot tell a cut from a crash: he shows offline there
+    await sb.next('online', (d) => d.username === 'jay' && !d.online, 20_000);
+    const offAt = sb.events.length;
+    line.restore();
+    await until(() => sb.events.slice(offAt).some((e) => e.event === 'online' && e.data.username === 'jay' && e.data.online), 'jay online again for kim', 15_000);
+    expect(two.ctx.hub.isOnline('jay')).toBe(true);
+    expect((await get(two, '/api/friends', b.token)).friends).toEqual([expect.objectContaining({ username: 'jay', online: true })]);
+    line.close();
+  }, 60_000);
 
   it('longer than an instance may stay silent: nobody is taken for gone, and afterwards presence and rooms are whole again', async () => {
     const database = await srv.database();
