@@ -16,6 +16,8 @@ RequestExecutionLevel user
 InstallDir "$LOCALAPPDATA\${INSTALL_SUBDIR}"
 InstallDirRegKey HKCU "Software\${APPKEY}" "InstallDir"
 SetCompressor /SOLID ${COMPRESSOR}
+; no file dates in the package: the same sources give the same installer
+SetDateSave off
 Icon "${ICON}"
 UninstallIcon "${ICON}"
 BrandingText "${NAME} ${VERSION}"

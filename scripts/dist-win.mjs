@@ -116,7 +116,7 @@ function launcher(work, version, name) {
   fs.writeFileSync(path.join(work, 'launcher.rc'), rcText(version, name));
   execFileSync('x86_64-w64-mingw32-windres', ['-c', '65001', '-i', 'launcher.rc', '-O', 'coff', '-o', 'launcher.res'], { cwd: work, stdio: 'inherit' });
   const exe = path.join(work, 'Velkora.exe');
-  execFileSync('x86_64-w64-mingw32-gcc', ['-O2', '-municode', '-mwindows', '-s', '-o', exe, path.join(root, 'packaging', 'launcher.c'), path.join(work, 'launcher.res')], { stdio: 'inherit' });
+  execFileSync('x86_64-w64-mingw32-gcc', ['-O2', '-municode', '-mwindows', '-s', '-Wl,--no-insert-timestamp', '-o', exe, path.join(root, 'packaging', 'launcher.c'), path.join(work, 'launcher.res')], { stdio: 'inherit' });
   return exe;
 }
 

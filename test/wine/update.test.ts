@@ -30,6 +30,7 @@ describe.skipIf(!!skip)('the self-update of the installed client under Wine', ()
   let browser: Browser;
   let current: BuiltInstaller;
   let next: BuiltInstaller;
+  let rebuilt: BuiltInstaller['record'];
   let keyFile = '';
   let installDir = '';
   let installWin = '';
@@ -65,7 +66,12 @@ describe.skipIf(!!skip)('the self-update of the installed client under Wine', ()
       launchChromium(),
       buildInstaller({ out: path.join(outside, 'n'), deployment, key: keyFile }),
     ], ([p, b]) => { prefix = p!; browser = b!; });
-    next = await buildInstaller({ out: path.join(outside, 'n1'), deployment, key: keyFile, version: NEXT });
+    let again: BuiltInstaller;
+    [next, again] = await Promise.all([
+      buildInstaller({ out: path.join(outside, 'n1'), deployment, key: keyFile, version: NEXT }),
+      buildInstaller({ out: path.join(outside, 'n-again'), deployment, key: keyFile }),
+    ]);
+    rebuilt = again.record;
     // a folder of the player's choice, with a space in it, as /D= passes it
     installWin = 'C:\\Games\\Velkora Client';
     installDir = prefix.unixPath(installWin);
@@ -75,6 +81,11 @@ describe.skipIf(!!skip)('the self-update of the installed client under Wine', ()
     await browser?.close();
     await prefix?.close();
     await svc?.close();
+  });
+
+  it('the same sources give the same installer, byte for byte, and so the same signed record', () => {
+    expect(rebuilt).toEqual(current.record);
+    expect(next.record.sha256).not.toBe(current.record.sha256);
   });
 
   it('the release record of a build is signed for `version publish`: the service publishes the same record', () => {
