@@ -153,10 +153,13 @@ describe('the update banner', () => {
         const v = { latest: '4.1.2', url: files.url('/setup.exe'), sha256: SHA, size: INSTALLER.length };
         if (signed) publish(v);
         else setVersion(svc.ctx.db, v);
-        const { page, close } = await openSignedIn(unkeyed, svc, `upnokey${signed ? 's' : 'u'}`);
+        const { page, close } = await openSignedIn(unkeyed, svc, `upnokey${signed ? 's' : 'u'}`, signed ? { theme: 'simple-light', lang: 'en' } : { theme: 'simple-dark' });
         await banner(page).waitFor({ timeout: 15000 });
         await button(page).click();
-        await expect.poll(() => note(page).textContent()).toBe('本客户端没有设置发布签名公钥，不能验证安装包的来源，已拒绝更新');
+        await expect.poll(() => note(page).textContent()).toBe(signed
+          ? 'This client has no release signing key set and cannot verify where the installer comes from: update refused'
+          : '本客户端没有设置发布签名公钥，不能验证安装包的来源，已拒绝更新');
+        await shot(page, signed ? 'update-banner-no-key-light-en' : 'update-banner-no-key-dark-zh');
         await close();
       }
       expect(files.requests.filter((q) => q.path === '/setup.exe')).toEqual([]);
