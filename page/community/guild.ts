@@ -1,5 +1,5 @@
 /** Guilds: overview, found, join or apply, members and roles, approvals, and the guild war rankings. */
-import { beep, html, toast, type SafeHtml } from '../core';
+import { beep, html, modalConfirm, toast, type SafeHtml } from '../core';
 import { Lobby } from '../lobby';
 import { DOT, ask, bodyOf, busy, firstRead, isOk, msgOf, openLoading, type Reply, show } from './shared';
 import { ROLE_NAME, guildBarPercent, list, num, objs, rec, roleOf, str } from './model';
@@ -42,7 +42,7 @@ function joinView(r: Reply): SafeHtml {
   return html`<div class="cmBox">你还没有公会。创建需要 ${num(r.createCost)} 金币（你现在 ${num(r.coins)}）</div>
     <div class="gdCreate"><input id="gdName" type="text" maxlength="12" spellcheck="false" placeholder="公会名（2-12 字）">
       <select id="gdMode"><option value="0" selected>无审批（任何人可直接加入）</option><option value="1">需审批（我同意才能进）</option></select>
-      <button id="gdCreateBtn" class="btnPrimary" type="button">创建</button></div>
+      <button id="gdCreateBtn" class="btnPrimary" type="button" data-cost="${num(r.createCost)}">创建</button></div>
     <div class="cmHead">全部公会</div>
     ${guilds.length ? guilds.map((g) => html`<div class="gdRow" data-guild="${num(g.id)}"><b data-no-i18n>${str(g.name)}</b> <span>Lv.${num(g.level)}</span> <span>${num(g.count)}/${num(g.max)} 人</span> <span>贡献 ${num(g.exp)}</span> <span>${g.needApprove === true ? '需审批' : '公开'}</span>
       <button class="btnPrimary" type="button" data-join="${num(g.id)}">${g.needApprove === true ? '申请' : '加入'}</button></div>`) : html`<div class="cmDim">还没有任何公会</div>`}
@@ -76,7 +76,10 @@ function bindGuild(card: HTMLElement, body: HTMLElement, mine: Record<string, un
   body.querySelector('#gdCreateBtn')?.addEventListener('click', async (e) => {
     const name = (body.querySelector<HTMLInputElement>('#gdName')?.value ?? '').trim();
     if (!name) return void toast('请先输入公会名');
-    const restore = busy(e.currentTarget as HTMLButtonElement);
+    const button = e.currentTarget as HTMLButtonElement;
+    const cost = Number(button.dataset.cost) || 0;
+    if (cost > 0 && !(await modalConfirm(['创建公会「', { data: name }, `」需要 ${cost} 金币，确定创建吗？`], '创建'))) return;
+    const restore = busy(button);
     const needApprove = body.querySelector<HTMLSelectElement>('#gdMode')?.value === '1';
     const r = await ask('post', '/api/guild/create', { name, needApprove });
     if (isOk(r)) {

@@ -1,5 +1,5 @@
 /** The coin shop: balance, what the player wears, one row per item with buy and equip. */
-import { beep, html, toast, uiLang, type SafeHtml } from '../core';
+import { beep, html, modalConfirm, toast, uiLang, type SafeHtml } from '../core';
 import { DOT, ask, bodyOf, busy, cssColour, errLine, isOk, msgOf, openLoading, type Reply, show } from './shared';
 import { TITLE_SHOP, num, objs, rec, shopSlotText as slotIn, shopText as textIn, str, titleLabelIn } from './model';
 import { applyMyCosmetics, wearOwn } from './cosmetics';
@@ -40,7 +40,7 @@ function itemRow(it: Item): SafeHtml {
     ? html`<span class="shUsing">使用中</span>`
     : it.owned === true && it.type !== 'card'
       ? html`<button class="btnPrimary shEquip" type="button" data-equip="${id}">使用</button>`
-      : html`<button class="btnPrimary shBuy" type="button" data-buy="${id}">购买</button>`;
+      : html`<button class="btnPrimary shBuy" type="button" data-buy="${id}" data-name="${itemName(it)}" data-price="${num(it.price)}">购买</button>`;
   return html`<div class="shRow" data-item="${id}">
     <span class="shIcon" aria-hidden="true">${str(it.icon) || '🎁'}</span>
     <div class="shText"><div><b class="shName" data-no-i18n>${itemName(it)}</b> <small class="shSlot" data-no-i18n>${slot}</small></div>
@@ -77,6 +77,8 @@ async function drawShop(card: HTMLElement, wear = false): Promise<void> {
 }
 
 async function buy(card: HTMLElement, b: HTMLButtonElement): Promise<void> {
+  // coins spent are not given back: the player says yes to the name and the price first
+  if (!(await modalConfirm(['购买「', { data: b.dataset.name ?? '' }, `」需要 ${b.dataset.price ?? '?'} 金币，确定购买吗？`], '购买'))) return;
   const restore = busy(b);
   const r = await ask('post', '/api/shop/buy', { id: b.dataset.buy ?? '' });
   if (isOk(r)) {

@@ -3,7 +3,7 @@ export { $, cncEsc, html, trusted, SafeHtml, setHtml, setText, setParts, type Te
 export { readStore, writeStore, dropStore } from './store';
 export { beep, muteByGame, isMutedByGame, savedVolume } from './beep';
 export { toast, hideToast, type ToastPart } from './toast';
-export { modalForm, modalPrompt, type ModalField, type ModalValues, type FieldOption } from './modal';
+export { modalConfirm, modalForm, modalPrompt, type ModalField, type ModalValues, type FieldOption } from './modal';
 export { openModalHtml, closeModalHtml } from './frame';
 export { avatarSrc, buildPicker, applyMyProfile, syncMyProfile, AVATAR_IDS, VIP_AVATAR_IDS } from './avatar';
 export { uiLang } from './lang';

@@ -3,7 +3,7 @@
  * and Cancel buttons. The shared frame the feature windows open over
  * everything is `frame.ts`.
  */
-import { $, el } from './dom';
+import { $, el, setParts, type TextPart } from './dom';
 
 export interface FieldOption {
   value: string | number;
@@ -215,3 +215,27 @@ export async function modalPrompt(title: string, placeholder = ''): Promise<stri
   const v = await modalForm(title, [{ key: 'v', type: 'text', ph: placeholder }]);
   return v ? String(v.v ?? '') : null;
 }
+
+/**
+ * A yes-or-no question before something that cannot be taken back (spending coins): true on OK. It opens
+ * above the windows of the shop and the guilds, whose purchases it guards.
+ */
+export async function modalConfirm(question: readonly TextPart[], okText = ''): Promise<boolean> {
+  const modal = $('modal');
+  // the main view is a layer of its own: above the windows on the body only from the body itself
+  const home = modal?.parentElement;
+  const next = modal?.nextSibling ?? null;
+  if (modal) {
+    modal.classList.add('over');
+    document.body.append(modal);
+  }
+  const answer = modalForm('', [], { okText });
+  setParts($('modalTitle'), question);
+  const v = await answer;
+  if (modal) {
+    modal.classList.remove('over');
+    home?.insertBefore(modal, next);
+  }
+  return v !== null;
+}
+

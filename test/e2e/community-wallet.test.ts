@@ -91,7 +91,14 @@ describe('community windows', () => {
     await openWallet(a.page, 'shop');
     const coins = await a.page.textContent('#shopCoins');
     const gold = body(a.page).locator('[data-buy="frame_gold"]');
+    // first a question with the price; no answers nothing and sends nothing
     await gold.click();
+    await a.page.locator('#modal.over:not(.hidden)').waitFor();
+    expect(await a.page.textContent('#modalTitle')).toMatch(/^购买「.+」需要 \d+ 金币，确定购买吗？$/);
+    await shot(a.page, 'shop-confirm-zh');
+    await a.page.click('#modalCancel');
+    await gold.click();
+    await a.page.click('#modalOk');
     await toastHas(a.page, '金币不足');
     await a.page.waitForFunction(() => (document.querySelector('[data-buy="frame_gold"]') as HTMLButtonElement)?.textContent === '购买');
     expect(await gold.isEnabled()).toBe(true);
@@ -107,6 +114,7 @@ describe('community windows', () => {
     await openWallet(a.page, 'shop');
     for (const id of ['frame_gold', 'color_gold', 'title_vet']) {
       await body(a.page).locator(`[data-buy="${id}"]`).click();
+      await a.page.click('#modalOk');
       await toastHas(a.page, '✅ 购买成功！剩余金币');
       await body(a.page).locator(`[data-equip="${id}"]`).waitFor();
       await body(a.page).locator(`[data-equip="${id}"]`).click();
@@ -236,6 +244,8 @@ describe('community windows', () => {
     await body(a.page).locator('#gdName').fill('霁川一队');
     await body(a.page).locator('#gdMode').selectOption('1');
     await body(a.page).locator('#gdCreateBtn').click();
+    expect(await a.page.textContent('#modalTitle')).toMatch(/^创建公会「霁川一队」需要 \d+ 金币，确定创建吗？$/);
+    await a.page.click('#modalOk');
     await toastHas(a.page, '🏰 公会创建成功！');
     await body(a.page).locator('.gdName').waitFor();
     expect(await body(a.page).locator('.gdHead').innerText()).toContain('需审批加入');
