@@ -6,7 +6,7 @@
 import type { ResultRecord } from './types/common';
 import type { AppInfo, InviteNotice, ProtocolStatusAnswer, VersionAnswer, WinSizeName } from './types/app';
 import type {
-  EdgeConfig, LanResult, OutAnswer, PathAnswer, PingAnswer, StatusRecord, TapResult,
+  EdgeConfig, LanResult, OutAnswer, PathAnswer, PingAnswer, StatusRecord, TapResult, TunnelProbeAnswer,
   TsStatusAnswer, TsUpAnswer, ZtEnsureAnswer, ZtJoinAnswer, ZtStatusAnswer,
 } from './types/net';
 import type {
@@ -67,6 +67,7 @@ export interface BridgeOps {
   gameDiag2(gamePath: string): DiagAnswer;
   lanEnsure(): LanResult;
   netPing(ip: string): PingAnswer;
+  tunnelProbe(host: string, port: number): TunnelProbeAnswer;
   tsUp(authKey: string, machineName: string): TsUpAnswer;
   tsStatus(): TsStatusAnswer;
   tsDown(): OutAnswer;
@@ -109,7 +110,7 @@ const OP_TABLE: { [K in OpName]: true } = {
   getVersion: true, update: true, exportLogs: true, protocolStatus: true, protocolRegister: true,
   gameFingerprint: true, gameProfile: true, cncnetJoin: true, tunnelPorts: true, cncRoomsStart: true,
   cncRoomsStop: true, cncRoomsGet: true, pickGame: true, autoDetect: true, listMaps: true, mapPreview: true,
-  mapInfo: true, readMap: true, writeMap: true, gameDiag: true, gameDiag2: true, lanEnsure: true, netPing: true,
+  mapInfo: true, readMap: true, writeMap: true, gameDiag: true, gameDiag2: true, lanEnsure: true, netPing: true, tunnelProbe: true,
   tsUp: true, tsStatus: true, tsDown: true, tsTrust: true, ztJoin: true, ztStatus: true, ztLeave: true,
   ztEnsure: true, launchSpawn: true, hwid: true,
 };

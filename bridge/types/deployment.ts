@@ -13,6 +13,8 @@ export interface Deployment {
   update?: { publicKey?: string };
   /** Round-trip thresholds of the room page's badges: from `amberMs` amber, from `redMs` red (and the owner warned). */
   latency?: { amberMs: number; redMs: number };
+  /** `relay`: this build's launch relays the game's frames along per-pair routes, so the service may choose them. */
+  routes?: { relay?: boolean };
   /**
    * The game's spawner: `encoding` of the texts in `spawn.ini` (`utf-8`, as the current spawner reads
    * them, or `gbk` for older ANSI spawners); `sides` the side buttons and the country number the spawner

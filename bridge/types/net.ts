@@ -34,6 +34,11 @@ export interface PingAnswer extends ResultRecord {
   reachable?: boolean;
 }
 
+/** A round trip to a tunnel over UDP, in milliseconds (fractions kept). */
+export interface TunnelProbeAnswer extends ResultRecord {
+  ms?: number;
+}
+
 export interface TsUpAnswer extends ResultRecord {
   ip?: string;
   cert?: string;

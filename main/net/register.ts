@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import { EdgeSupervisor } from './edge';
 import { makeTap } from './tap';
 import { netPing } from './ping';
+import { tunnelProbes } from './probe';
 import { importForSystem, trustStep, type TrustDeps } from './trust';
 import { createOverlay } from './overlay';
 import { splitHostPort } from './cert';
@@ -34,6 +35,8 @@ export function register(ctx: AppContext): EdgeSupervisor {
   });
   reg.add('lanEnsure', () => tap.ensureLanAccess());
   reg.add('netPing', (ip) => netPing(ctx.platform(), ip));
+  const probes = tunnelProbes();
+  reg.add('tunnelProbe', (host, port) => probes.probe(host, port));
   reg.add('tsTrust', () => trustStep(trustDeps(ctx)));
   const overlay = createOverlay({
     platform: ctx.platform,

@@ -9,7 +9,7 @@ import { asBool, asNumber, asObject, asObjectOrNull, asObjects, asString, isObje
 import type { SafeStore } from './store';
 import type {
   FriendRecord, LobbyAnswer, LobbyEventName, LobbyEvents, LoginFields, MeFields, NetKeyFields, NoticeRecord,
-  ProfileFields, RoomJoinFields, RoomNet, RoomOpts, RoomRecord, RoomSummary, ChatLine, MemberPing,
+  ProfileFields, RoomJoinFields, RoomNet, RoomOpts, RoomRecord, RoomSummary, ChatLine, MemberPing, TunnelEntry,
 } from './types';
 
 export const NETWORK_MSG = '连不上大厅服务器（请确认网络 / 证书是否正常）';
@@ -343,6 +343,8 @@ export class LobbyClient {
   }
   /** The player's round trips in whole milliseconds, each left out when unknown. */
   roomPing(p: MemberPing) { return this.post('/api/room/ping', p); }
+  /** The service's tunnels for per-pair routes; an older service answers "not found" (`lacksOperation`). */
+  tunnels() { return this.read<{ tunnels: TunnelEntry[] }>(this.get('/api/tunnels'), (a) => ({ tunnels: asObjects<TunnelEntry>(a.tunnels) })); }
   /** The owner's start; his game files' fingerprint, when known, goes along for the members' check. */
   roomStart(fp?: string) {
     return this.read<{ startInfo: Raw }>(this.post('/api/room/start', fp ? { fp } : {}), (a) => ({ startInfo: asObject<Raw>(a.startInfo) }));

@@ -4,8 +4,8 @@ import type { ResultRecord } from '../../bridge/types/common';
 /** Any lobby answer: a result record, `__network` set when the service could not be reached. */
 export type LobbyAnswer<T extends object = {}> = ResultRecord & { __network?: true } & Partial<T>;
 
-import type { ChatLine, ChatSys, MemberPing, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker } from '../../bridge/types/lobby';
-export type { ChatLine, ChatSys, MemberPing, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker };
+import type { ChatLine, ChatSys, MemberPing, PairRoute, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker, TunnelEntry } from '../../bridge/types/lobby';
+export type { ChatLine, ChatSys, MemberPing, PairRoute, RoomOpts, RoomRecord, RoomSummary, StartInfo, StartMarker, TunnelEntry };
 
 /** Passed on to the start flow as received; the client reads none of its fields. */
 export type RoomNet = Record<string, unknown> | null | undefined;
@@ -77,6 +77,6 @@ export interface LobbyEvents {
   /** A line of the player's room (`room` is its id). */
   chat: (ChatLine & { room?: number }) | null;
   /** Every member's last round trips in the player's room. */
-  pings: { room?: number; pings?: Record<string, MemberPing> } | null;
+  pings: { room?: number; pings?: Record<string, MemberPing>; routes?: PairRoute[] } | null;
 }
 export type LobbyEventName = keyof LobbyEvents;

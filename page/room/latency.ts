@@ -11,6 +11,7 @@ import { Lobby, lacksOperation } from '../lobby';
 import type { MemberPing, RoomRecord } from '../lobby/types';
 import { me, myRoomNet, myRoomRecord } from './mine';
 import { rpMem } from './state';
+import { paintRoutes, routeFigures, takeRoutes } from './routes';
 
 export const PROBE_EVERY_MS = 5000;
 
@@ -105,12 +106,14 @@ export function latencyForRoom(room: RoomRecord): void {
     lat.pings = {};
   }
   if (room.pings && typeof room.pings === 'object') lat.pings = { ...room.pings };
+  takeRoutes(room.id, room.routes);
   drawLatency(room);
 }
 
 function drawLatency(room: RoomRecord): void {
   drawWarning(room);
   paintBadges();
+  paintRoutes();
 }
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -127,7 +130,8 @@ async function probe(): Promise<void> {
   try {
     const host = tunnelHost();
     const ping = host ? await call(() => window.api.netPing(host)) : null;
-    const report: MemberPing = {};
+    const room = myRoomRecord();
+    const report: MemberPing = room ? await routeFigures(room) : {};
     if (ping?.ok && ping.reachable && typeof ping.avg === 'number') report.tunnel = Math.round(ping.avg);
     if (lat.lastLobbyMs !== undefined) report.lobby = lat.lastLobbyMs;
     const began = performance.now();
@@ -145,6 +149,7 @@ export function wireLatency(): void {
     const e = d as { room?: unknown; pings?: unknown } | null;
     if (!e || e.room !== lat.room || !e.pings || typeof e.pings !== 'object') return;
     lat.pings = e.pings as Record<string, MemberPing>;
+    takeRoutes(lat.room, (e as { routes?: unknown }).routes);
     const room = myRoomRecord();
     // drawn, not taken from the room: its record's round trips are older than these
     if (rpMem.open && room) drawLatency(room);

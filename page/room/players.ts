@@ -7,6 +7,7 @@ import { T } from '../i18n';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { pingBadge } from './latency';
+import { routeTag } from './routes';
 import { me } from './mine';
 import { rpIsOwner } from './page';
 import { sideTable } from './side-table';
@@ -31,7 +32,7 @@ function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement 
   const tags = document.createElement('span');
   tags.className = 'rpPlTags';
   row.append(nm, tags);
-  tags.append(pingBadge(name));
+  tags.append(pingBadge(name), routeTag(name));
   const isSpec = (room.spec ?? []).includes(name);
   const side = sideTable(room.game).find((e) => e.country === room.opts?.sides?.[name]);
   if (side && !isSpec) {
