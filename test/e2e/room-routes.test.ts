@@ -1,9 +1,7 @@
-import path from 'node:path';
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTunnelStandIn, type TestTunnel } from '../fixtures/cncnet-tunnel';
-import { launchChromium } from './harness';
+import { launchChromium, shot } from './harness';
 import { createRoom, joinRoom, seat, startService, type Seat } from './room-kit';
 
 let browser: Browser;
@@ -36,8 +34,6 @@ describe('per-pair routes on the room page', () => {
     });
     closing.push(svc);
     const relay = { routes: { relay: true } };
-    const shots = path.resolve('test-results', 'room-routes');
-    fs.mkdirSync(shots, { recursive: true });
     const alice = await seat(browser, svc, 'alice', { game: null, config: relay });
     const bob = await seat(browser, svc, 'bob', { game: null, config: relay, theme: 'simple-light', lang: 'en' });
     seats.push(alice, bob);
@@ -55,8 +51,8 @@ describe('per-pair routes on the room page', () => {
       for (const t of tunnels) expect(text).not.toContain(String(t.port));
       expect(s.errors).toEqual([]);
     }
-    await alice.page.screenshot({ path: path.join(shots, 'dark-zh.png') });
-    await bob.page.screenshot({ path: path.join(shots, 'light-en.png') });
+    await shot(alice.page, 'room-routes-dark-zh');
+    await shot(bob.page, 'room-routes-light-en');
   }, 90_000);
 
   it('a client that cannot relay reports its figures but gets no routes: its rows show none', async () => {
