@@ -156,11 +156,15 @@ describe('friends, invitations, blocking and reports', () => {
     await q.locator('#roomPage.hidden').waitFor({ state: 'attached' });
     await q.click('#avatarBtn');
     await q.click('#openSettings');
+    // a window with the list: a name added shows as a row with its own unblock button
     await q.click('#openBlocks');
-    await q.fill('#modal input', ' alice ');
-    await q.click('#modalOk');
-    // B reads Uyghur: the toast ends up in it once the phrase pass has run
-    await toastIs(q, 'ھازىر توسۇلغانلار: alice');
+    await q.locator('#velkoraModal .blEmpty').waitFor();
+    await q.fill('#blName', ' alice ');
+    await q.press('#blName', 'Enter');
+    await q.locator('#blList .blRow[data-user="alice"]').waitFor();
+    // the phrase pass has put the row's button in Uyghur
+    await q.waitForFunction(() => document.querySelector('#blList [data-unblock="alice"]')?.textContent === 'توسۇشنى بىكار قىلىش');
+    await shot(q, 'social-blocks-ug');
     expect(await q.evaluate(() => localStorage.getItem('blockedUsers'))).toBe('["alice"]');
 
     const aToken = await a.page.evaluate(() => localStorage.getItem('lobbyToken'));
@@ -173,11 +177,11 @@ describe('friends, invitations, blocking and reports', () => {
       }
     };
     await invite();
-    // blocking twice unblocks
-    await q.click('#openBlocks');
-    await q.fill('#modal input', 'alice');
-    await q.click('#modalOk');
-    await toastIs(q, 'ھازىر توسۇلغانلار: يوق');
+    // its row's button unblocks
+    await q.click('#blList [data-unblock="alice"]');
+    await q.locator('#velkoraModal .blEmpty').waitFor();
+    expect(await q.evaluate(() => localStorage.getItem('blockedUsers'))).toBe('[]');
+    await q.keyboard.press('Escape');
     await invite();
     await q.locator('#invitePop:not(.hidden)').waitFor();
     // both went down the same stream in order: only the second one was shown
