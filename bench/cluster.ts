@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     line(`(b) room change → last of ${STREAMS} streams on ${INSTANCES} instances: p50 ${pct(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 ≤ 200 ms, ratio ${(p99 / 200).toFixed(2)})`);
   } finally {
     for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r)))));
+    await Promise.all(children.filter((c) => c.exitCode === null).map((c) => new Promise((r) => c.once('exit', r))));
     await redis.close();
     await pg.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -90,7 +90,7 @@ export function buildServer(ctx: ServerContext, extra: AreaPlugin[] = []): Fasti
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
+    void jsonParser(req, body as string, done);
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

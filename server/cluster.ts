@@ -165,7 +165,7 @@ export class RedisRelay implements HubRelay {
       if (this.closed) return;
       // without Redis the fold is this instance's own
       if (this.pub.status !== 'ready') return run();
-      this.pub
+      void this.pub
         .set(FOLD_KEY, this.id, 'PX', periodMs, 'NX')
         .then(async (won) => {
           if (won) return true;

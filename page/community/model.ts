@@ -64,7 +64,7 @@ export const rec = (v: unknown): Record<string, unknown> | null => (v && typeof 
 export const objs = (v: unknown): Record<string, unknown>[] => list(v).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
 
 // the colour rule the friends list already applies to the same service values
-export { colourOf } from '../social/model';
+export { colourOf } from '../core/colour';
 
 /** A glass background address: a data address of an image or an https address, quotes taken out; else ''. */
 export function glassPicture(data: string | null, url: string | null): string {

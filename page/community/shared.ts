@@ -25,7 +25,7 @@ export const errLine = (lead: string, r: Reply | null): SafeHtml => html`<div cl
 /** A middle dot between ideographic spaces. */
 export const DOT = '　·　';
 
-export { cssColour } from '../social/cosmetics';
+export { cssColour } from '../core/colour';
 
 /** The body container of a frame's card, when that frame is still on the page. */
 export function bodyOf(card: HTMLElement): HTMLElement | null {

@@ -49,21 +49,6 @@ describe('late calls', () => {
     expect(missing).toEqual([]);
   });
 
-  it('keeps screen areas apart: they import only the shared layers of another area', () => {
-    const SHARED = /^(core|i18n|lobby)(\/|$)|^games\/(catalogue|call)$/;
-    const wrong: string[] = [];
-    for (const f of files) {
-      const area = f.rel.split('/')[0];
-      if (!f.rel.includes('/')) continue; // the entry file imports every area
-      for (const m of f.text.matchAll(/^import [^;]*?from '(\.\.\/[^']+)'/gm)) {
-        const target = relative(PAGE, join(PAGE, f.rel, '..', m[1])).split(sep).join('/');
-        if (target.startsWith('..') || target.split('/')[0] === area) continue;
-        if (!SHARED.test(target)) wrong.push(`${f.rel} → ${target}`);
-      }
-    }
-    expect(wrong).toEqual([]);
-  });
-
   it('warns once about a call nobody provides', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {

@@ -43,7 +43,7 @@ describe('machine fingerprint on the page', () => {
     ['no fingerprint: nothing sent', true, '', []],
   ])('%s', async (_n, signedIn, value, want) => {
     const l = lobby(signedIn);
-    m.requestHwid(async () => value);
+    void m.requestHwid(async () => value);
     await m.reportHwid(l);
     expect(l.posts).toEqual(want);
   });
@@ -56,7 +56,7 @@ describe('machine fingerprint on the page', () => {
     const posts: string[] = [];
     const l = { isLoggedIn: () => signedIn, post: async (p: string) => { posts.push(p); return { ok: true }; } };
     let release!: (v: string) => void;
-    m.requestHwid(() => new Promise<string>((r) => (release = r)));
+    void m.requestHwid(() => new Promise<string>((r) => (release = r)));
     const done = m.reportHwid(l);
     signedIn = afterwards;
     await new Promise((r) => setTimeout(r, 0));

@@ -27,7 +27,7 @@ export const Lobby = new LobbyClient({
 /** Page start: ask for the fingerprint at once; a stored sign-in reports it to the service. */
 export function startHwid(): Promise<void> {
   const ask = w?.api?.hwid ? () => w.api.hwid() : () => Promise.resolve('');
-  requestHwid(ask);
+  void requestHwid(ask);
   return reportHwid(Lobby);
 }
 

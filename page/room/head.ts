@@ -42,13 +42,13 @@ export function wireHead(): void {
   $('rpCopyId')?.addEventListener('click', () => {
     const id = String(rp.room?.id ?? '');
     beep();
-    copy(id).then((ok) => toast(ok ? `已复制房间号 ${id}` : `房间号：${id}`));
+    void copy(id).then((ok) => toast(ok ? `已复制房间号 ${id}` : `房间号：${id}`));
   });
   $('rpCopyLink')?.addEventListener('click', () => {
     const base = String(window.zorviConfig?.lobby?.ip ?? '').replace(/\/+$/, '');
     const link = `${base}/api/invite-page/${encodeURIComponent(String(rp.room?.id ?? ''))}`;
     beep();
-    copy(link).then((ok) => toast(ok ? '邀请链接已复制' : link));
+    void copy(link).then((ok) => toast(ok ? '邀请链接已复制' : link));
   });
   // the player stays in the room: the room panel of the lobby shows it with 进入房间
   $('rpBack')?.addEventListener('click', () => {

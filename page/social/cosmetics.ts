@@ -1,9 +1,9 @@
 /** Other players' cosmetics on a name and an avatar: title prefix, name colour, frame ring. */
 import { late } from '../core';
-import { colourOf, shownName, type FriendLike } from './model';
+import { cssColour } from '../core/colour';
+import { shownName, type FriendLike } from './model';
 
-/** A service colour the browser also accepts, or null. */
-export const cssColour = (v: unknown): string | null => colourOf(v, (c) => typeof CSS === 'undefined' || !CSS.supports || CSS.supports('color', c));
+export { cssColour };
 
 const titleLabel = (t: string) => String(late('titleLabel', t) ?? '') || t;
 
