@@ -7,6 +7,8 @@ export interface AppInfo {
   arch: string;
   legacy: boolean;
   shellVersion: string;
+  /** Whether the page is in a window the client opened and can size (not a browser the player opened himself). */
+  ownWindow?: boolean;
 }
 
 export interface RuntimeInfo {

@@ -67,7 +67,7 @@ const errText = (e: unknown) => String((e as Error)?.message ?? e ?? '未知错�
 
 export function registerWindowOps(ctx: AppContext, quitSoon: (ms: number) => void): void {
   const { registry: reg, shell } = ctx;
-  reg.add('info', () => {
+  reg.add('info', async () => {
     const edgeExe = path.join(ctx.appDir, 'bin', 'edge.exe');
     const shellVersion = shell.shellVersion();
     const major = parseInt(shellVersion.split('.')[0] || '', 10);
@@ -78,6 +78,7 @@ export function registerWindowOps(ctx: AppContext, quitSoon: (ms: number) => voi
       arch: process.arch,
       legacy: Number.isFinite(major) && major < 23,
       shellVersion,
+      ownWindow: await ownWindow(),
     };
   });
   reg.add('getVersion', () => {
@@ -103,6 +104,13 @@ export function registerWindowOps(ctx: AppContext, quitSoon: (ms: number) => voi
       return { ok: false, registered: false, msg: errText(e) };
     }
   });
+  // The web shell sizes only the browser window it opened itself (it answers that window's bounds); a page in
+  // a browser the player opened has a bridge but no window of ours.
+  const ownWindow = async (): Promise<boolean> => {
+    const bounds = (shell as { windowBounds?: () => Promise<unknown> }).windowBounds;
+    if (typeof bounds === 'function') return (await bounds.call(shell).catch(() => null)) !== null;
+    return shell.hasWindow();
+  };
   reg.add('winMin', () => {
     if (shell.hasWindow()) shell.minimize();
     return { ok: true };

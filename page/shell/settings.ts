@@ -16,6 +16,10 @@ export function initSettings(): void {
   const size = $('setSize');
   // The window keeps the size the main process opened it with; the choice is only marked.
   markSeg(size, 'data-size', savedWinSize());
+  // a browser the player opened himself is not the client's to size: no row that would do nothing
+  void window.api?.info().then((info) => {
+    if (info && info.ownWindow === false) size?.closest('.setRow')?.classList.add('hidden');
+  }).catch(() => undefined); // without an answer the row stays, as it always was
   size?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest('[data-size]');
     const v = b?.getAttribute('data-size');

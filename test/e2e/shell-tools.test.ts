@@ -265,7 +265,14 @@ describe('settings panel', () => {
     });
   });
 
+  it('hides the size row in a browser the client did not open (it could not size it)', async () => {
+    await page.locator('#setSize').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => window.api.info().then((i) => i.ownWindow))).toBe(false);
+  });
+
   it('marks the saved size at start, and a click saves and marks the new one', async () => {
+    // as in a window of the client's own
+    await page.evaluate(() => document.getElementById('setSize')!.closest('.setRow')!.classList.remove('hidden'));
     expect(await page.$$eval('#setSize .on', (b) => b.map((x) => x.getAttribute('data-size')))).toEqual(['mid']);
     await page.click('#setSize [data-size="big"]');
     expect(await page.evaluate(() => localStorage.getItem('winSize'))).toBe('big');
@@ -278,6 +285,7 @@ describe('settings panel', () => {
       el.dispatchEvent(new Event('input', { bubbles: true }));
     }, v);
     const tones = () => page.evaluate(() => (window as any).__tones as number);
+    await page.evaluate(() => document.getElementById('setSize')!.closest('.setRow')!.classList.remove('hidden'));
     const click = () => page.click('#setSize [data-size="mid"]');
 
     await setVolume(35);
