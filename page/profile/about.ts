@@ -46,6 +46,11 @@ export function initAbout(): void {
     beep();
     void Promise.resolve(late('checkUpdate', false)).catch(() => undefined);
   });
+  // the check in plain sight, not only behind a click on the version
+  $('checkUpdateBtn')?.addEventListener('click', () => {
+    beep();
+    void Promise.resolve(late('checkUpdate', false)).catch(() => undefined);
+  });
   $('protocolFix')?.addEventListener('click', () => void protocolFix());
   fillContacts();
 }

@@ -2,7 +2,7 @@
 import { $, html, setHtml } from '../core/dom';
 import { call } from '../games/call';
 import type { SignedRelease } from '../../bridge/contract';
-import { progressNote } from './model';
+import { progressNote, updateFailureText } from './model';
 
 export const BANNER_ID = 'updateBanner';
 
@@ -40,9 +40,9 @@ async function onClick(): Promise<void> {
   let failure = '';
   try {
     const r = await window.api.update(o.url, o.sha256, o.size, o.release);
-    if (!r || r.ok !== true) failure = (r && typeof r.msg === 'string' && r.msg) || '更新失败';
+    if (!r || r.ok !== true) failure = updateFailureText(r?.msg);
   } catch (e) {
-    failure = `更新失败：${String((e as Error)?.message ?? e)}`;
+    failure = updateFailureText(String((e as Error)?.message ?? e));
   }
   // success: the installer runs and the client quits; the banner stays as it is
   if (!failure) return;

@@ -6,7 +6,7 @@ import { toast } from '../core/toast';
 import { provide } from '../core/late';
 import { Lobby } from '../lobby';
 import { isObject } from '../lobby/read';
-import { buildOf, cmpVer, resolveUrl } from './model';
+import { buildOf, cmpVer, resolveUrl, updateFailureText } from './model';
 import { showUpdateBanner, showUpdateProgress } from './banner';
 import './calls';
 
@@ -40,7 +40,7 @@ export async function checkUpdate(silent = false): Promise<void> {
     });
     say(`发现新版本 v${latest}，请在底部横幅更新`);
   } catch (e) {
-    say(`检查更新失败：${String((e as Error)?.message || '') || '网络问题'}`);
+    say(`检查更新失败：${updateFailureText(String((e as Error)?.message ?? ''))}`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOf, progressNote, resolveUrl } from './model';
+import { buildOf, progressNote, resolveUrl, updateFailureText } from './model';
 
 describe('update check pieces', () => {
   it.each([
@@ -27,3 +27,17 @@ describe('update check pieces', () => {
     expect(progressNote(p)).toBe(want);
   });
 });
+
+describe('update failures in words', () => {
+  it.each([
+    ['the main process\'s own Chinese text as it is', '安装包的签名不对，没有安装', '安装包的签名不对，没有安装'],
+    ['a host not found', 'getaddrinfo ENOTFOUND dl.example.test', '连不上更新服务器（找不到它的地址）：请检查网络后点「重试」'],
+    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:443', '下载中断或超时：请检查网络后点「重试」'],
+    ['a time-out', 'request timed out', '下载中断或超时：请检查网络后点「重试」'],
+    ['a start without the right', 'spawn C:\\Temp\\setup.exe EACCES', '没有权限保存或启动安装包：请以管理员身份运行客户端后点「重试」'],
+    ['a full disk', 'ENOSPC: no space left on device', '磁盘空间不足：清理出空间后点「重试」'],
+    ['anything else, and nothing', 'Error: x', '更新失败：请稍后点「重试」；一直失败就从官网下载安装包'],
+    ['no text at all', undefined, '更新失败：请稍后点「重试」；一直失败就从官网下载安装包'],
+  ])('%s', (_what, msg, want) => expect(updateFailureText(msg)).toBe(want));
+});
+

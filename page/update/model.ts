@@ -23,3 +23,18 @@ export function progressNote(p: Partial<UpdateProgress> | null | undefined): str
   const total = Number(p?.total) || 0;
   return `下载中 ${megabytes(Number(p?.got) || 0)} / ${total > 0 ? megabytes(total) : '?'}（${Number(p?.percent) || 0}%）`;
 }
+
+/**
+ * An update failure in words the player can act on: a text in Chinese (the main process's own) as it is,
+ * a system error (a host not found, a refused start) by what it means and what to do.
+ */
+export function updateFailureText(msg: unknown): string {
+  const m = typeof msg === 'string' ? msg.trim() : '';
+  if (/[\u4e00-\u9fa5]/.test(m)) return m;
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(m)) return '连不上更新服务器（找不到它的地址）：请检查网络后点「重试」';
+  if (/ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|socket hang up|timed? ?out|network/i.test(m)) return '下载中断或超时：请检查网络后点「重试」';
+  if (/EACCES|EPERM/i.test(m)) return '没有权限保存或启动安装包：请以管理员身份运行客户端后点「重试」';
+  if (/ENOSPC/i.test(m)) return '磁盘空间不足：清理出空间后点「重试」';
+  return '更新失败：请稍后点「重试」；一直失败就从官网下载安装包';
+}
+

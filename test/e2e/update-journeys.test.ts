@@ -85,6 +85,10 @@ describe('the update banner', () => {
     await expect.poll(() => page.textContent('#aboutVer')).toBe('v4.0.24');
     await page.click('#aboutVer');
     await expect.poll(() => page.textContent('#toast')).toBe('✅ 已是最新版本 v4.0.24');
+    // and from the panel's own button
+    await page.evaluate(() => window.zorviTools.hideToast());
+    await page.click('#checkUpdateBtn');
+    await expect.poll(() => page.textContent('#toast')).toBe('✅ 已是最新版本 v4.0.24');
     expect(await banner(page).count()).toBe(0);
     await close();
   });
