@@ -82,6 +82,8 @@ export default tseslint.config(
     linterOptions: { reportUnusedDisableDirectives: 'off' },
     plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX },
     settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts'],
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['./tsconfig.json', './tsconfig.page.json'], noWarnOnMultipleProjects: true })],
     },
     rules: {
@@ -100,6 +102,16 @@ export default tseslint.config(
     files: ['page/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...areaZones] }] },
+  },
+  {
+    // An import circle in the page makes load order decide what is defined; areas draw and act in one direction.
+    files: ['page/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      // the room page's regions still import page.ts and each other (its shared state is being moved into one store)
+      'page/room/**',
+    ],
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     files: ['server/**/*.ts'],

@@ -2,7 +2,7 @@
 import { html, uiLang } from '../core';
 import { DOT, ask, isOk, msgOf, show, localize } from './shared';
 import { num, objs, rec, str } from './model';
-import { walletBindTabs, walletTabBar } from './tabs';
+import { walletBindTabs, walletTabBar } from './tab-bar';
 
 const closeRank = () => document.getElementById('rankModal')?.remove();
 

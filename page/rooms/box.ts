@@ -7,7 +7,6 @@ import { labelColon, modeName, T } from '../i18n';
 import type { RoomRecord } from '../lobby/types';
 import { freePlaces, nextTeam, readiness, withTeam } from './model';
 import { myRoom, updateMyRoom, type MyRoomView } from './my-room';
-import { leaveRoom, refreshMyRoom } from './panel';
 
 /** JSON text of the player's room record last drawn. */
 let drawn = '';
@@ -113,22 +112,28 @@ export async function cycleTeam(username: string): Promise<void> {
   void isolate('room page redraw', () => late('rpRedraw'));
 }
 
-async function kick(username: string): Promise<void> {
+/** What the box's buttons do to the room itself; the panel hands them in, so the box only draws. */
+export interface BoxActions {
+  leave(): Promise<void>;
+  refresh(quiet: boolean): Promise<void>;
+}
+
+async function kick(username: string, act: BoxActions): Promise<void> {
   const mine = myRoom();
   if (!mine) return;
   await Lobby.roomKick(mine.room.id, username);
-  await refreshMyRoom(false);
+  await act.refresh(false);
 }
 
-export function wireBox(): void {
+export function wireBox(act: BoxActions): void {
   $('enterRoomBtn')?.addEventListener('click', () => { beep(); void isolate('room page', () => late('openRoomPage')); });
-  $('leaveRoomBtn')?.addEventListener('click', () => void leaveRoom());
+  $('leaveRoomBtn')?.addEventListener('click', () => void act.leave());
   $('roomPlayers')?.addEventListener('click', (ev) => {
     const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
     const user = btn?.closest<HTMLElement>('.playerRow')?.dataset.user;
     if (!btn || user == null) return;
     if (btn.dataset.act === 'team') void cycleTeam(user);
-    else if (btn.dataset.act === 'kick') void kick(user);
+    else if (btn.dataset.act === 'kick') void kick(user, act);
     else if (btn.dataset.act === 'report') void isolate('report dialog', () => late('openReport', user, myRoom()?.room.id));
   });
 }

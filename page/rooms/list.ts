@@ -5,10 +5,8 @@ import { T } from '../i18n';
 import type { RoomSummary } from '../lobby/types';
 import { ROOM_PAGE_SIZE, gameLabelByName } from '../games/catalogue';
 import { renderMyRoom } from './box';
-import { enterRoom } from './join';
 import { clampPage, listSignature, pageCount } from './model';
 import { myRoom } from './my-room';
-import { leaveRoom } from './panel';
 
 let rooms: RoomSummary[] = [];
 let roomPage = 1;
@@ -115,7 +113,13 @@ function roomById(id: string | undefined): RoomSummary | undefined {
   return rooms.find((r) => String(r.id) === id);
 }
 
-export function wireList(): void {
+/** What the list's buttons do to a room; the panel hands them in, so the list only draws. */
+export interface ListActions {
+  leave(): Promise<void>;
+  enter(room: RoomSummary, asSpec: boolean): Promise<void>;
+}
+
+export function wireList(act: ListActions): void {
   for (const [id, step] of [['prevPage', -1], ['nextPage', 1]] as const) {
     $(id)?.addEventListener('click', () => { beep(520); renderRooms(roomPage + step); });
   }
@@ -124,10 +128,9 @@ export function wireList(): void {
     const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
     const row = btn?.closest<HTMLElement>('.roomRow');
     if (!btn || !row) return;
-    const act = btn.dataset.act;
-    if (act === 'leave') { void leaveRoom(); return; }
+    if (btn.dataset.act === 'leave') { void act.leave(); return; }
     const room = roomById(row.dataset.id);
-    if (room) void enterRoom(room, act === 'spec');
+    if (room) void act.enter(room, btn.dataset.act === 'spec');
   });
   list?.addEventListener('dblclick', (ev) => {
     const target = ev.target as Element;
@@ -135,6 +138,6 @@ export function wireList(): void {
     const row = target.closest<HTMLElement>('.roomRow');
     if (!row || row.classList.contains('mine')) return;
     const room = roomById(row.dataset.id);
-    if (room) void enterRoom(room, false);
+    if (room) void act.enter(room, false);
   });
 }

@@ -9,7 +9,7 @@ import { Lobby } from '../lobby';
 import { T } from '../i18n';
 import type { RoomNet, RoomRecord } from '../lobby/types';
 import { cycleTeam, drawnAlready, forgetDrawn, renderMyRoom, wireBox } from './box';
-import { afterAuthPendingRoom, joinOk, joinRoomById, wireJoin } from './join';
+import { afterAuthPendingRoom, enterRoom, joinOk, joinRoomById, wireJoin } from './join';
 import { refreshRooms, renderRooms, wireList } from './list';
 import { isRecord } from './model';
 import { myRoom, onMyRoomChange, setMyRoomState, updateMyRoom } from './my-room';
@@ -98,8 +98,8 @@ function onRoomEvent(data: unknown): void {
 
 export function initRoomPanel(): void {
   wireJoin();
-  wireBox();
-  wireList();
+  wireBox({ leave: leaveRoom, refresh: refreshMyRoom });
+  wireList({ leave: leaveRoom, enter: enterRoom });
   Lobby.on('rooms', () => { void refreshRooms(); void refreshMyRoom(true); });
   Lobby.on('room', onRoomEvent);
   Lobby.on('roomkicked', () => endRoom(true, '你已被房主移出房间'));
