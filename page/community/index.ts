@@ -1,5 +1,6 @@
 // community area: the wallet windows, cosmetics, membership and guilds; wired once here.
-import { $, beep, provide, uiLang } from '../core';
+import { $, beep, nameFirstParts, provide, toast, uiLang } from '../core';
+import { Lobby } from '../lobby';
 import { gameLabelByName } from '../games/catalogue';
 import { applyMyCosmetics } from './cosmetics';
 import { openGuildV2 } from './guild';
@@ -20,6 +21,12 @@ provide('roomGameLabel', (game: string) => gameLabelByName(game, uiLang()));
 function wire(): void {
   $('openShop')?.addEventListener('click', () => { beep(); openShop(); });
   $('openGuild')?.addEventListener('click', () => { beep(); openGuildV2(); });
+  // an application reaches the owner and the vice-owners where they are; an open guild window shows it at once
+  Lobby.on('guild', (d) => {
+    if (!d || typeof d.msg !== 'string' || !d.msg) return;
+    toast(nameFirstParts(d.msg, d.who), '查看', openGuildV2);
+    if (document.querySelector('#velkoraModal .gdHead')) openGuildV2();
+  });
   applyVipGlass();
   // The saved look and the own cosmetics once the sign-in has had time to settle.
   setTimeout(() => {

@@ -115,3 +115,10 @@ export function setParts(target: Element | null | undefined, parts: readonly Tex
     return s;
   }));
 }
+
+/** A service notice that starts with a player's shown name: that name as data, the rest as text. */
+export function nameFirstParts(msg: string, who: unknown): TextPart[] {
+  const name = typeof who === 'string' && who && msg.startsWith(who) ? who : '';
+  return name ? [{ data: name }, msg.slice(name.length)] : [msg];
+}
+

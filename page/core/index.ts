@@ -1,5 +1,5 @@
 // Shared page tools; screens import from here.
-export { $, cncEsc, html, trusted, SafeHtml, setHtml, setText, setParts, type TextPart, markSeg, showView, currentView, VIEWS, type ViewName } from './dom';
+export { $, cncEsc, html, trusted, SafeHtml, setHtml, setText, setParts, nameFirstParts, type TextPart, markSeg, showView, currentView, VIEWS, type ViewName } from './dom';
 export { readStore, writeStore, dropStore } from './store';
 export { beep, muteByGame, isMutedByGame, savedVolume } from './beep';
 export { toast, hideToast, type ToastPart } from './toast';

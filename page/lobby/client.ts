@@ -17,7 +17,7 @@ export const HEAD_LIMIT_MS = 8000;
 
 /** Exactly the events the page handles; the service's other names are never delivered. */
 export const STREAM_EVENTS: readonly LobbyEventName[] = [
-  'online', 'invite', 'announcement', 'friends', 'rooms', 'room', 'gamestart', 'roomkicked', 'chat', 'pings',
+  'online', 'invite', 'announcement', 'friends', 'guild', 'rooms', 'room', 'gamestart', 'roomkicked', 'chat', 'pings',
 ];
 
 export const KEY_URL = 'lobbyUrl';

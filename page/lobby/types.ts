@@ -68,6 +68,8 @@ export interface RoomJoinFields {
 export interface LobbyEvents {
   online: unknown;
   friends: { msg?: string } | null;
+  /** A guild matter for its owner and vice-owners: an application (`kind` apply, `from` the applicant). */
+  guild: { msg?: string; kind?: string; from?: string; who?: string } | null;
   invite: { from?: string; room?: { id: number; name: string; game: string; key: string } } | null;
   announcement: unknown;
   rooms: unknown;

@@ -4,6 +4,8 @@
  * invitation text. The screens call these; tests drive them directly.
  */
 
+import { nameFirstParts } from '../core/dom';
+
 /** The friends list's own texts: Uyghur in Uyghur, Chinese for every other language. */
 export const FRIEND_TEXTS = {
   none: { zh: '还没有好友', ug: 'دوست يوق' },
@@ -44,9 +46,7 @@ export function friendNotice(data: unknown): FriendNotice | null {
   if (!data || typeof data !== 'object') return null;
   const { msg, who, from, kind } = data as Record<string, unknown>;
   if (typeof msg !== 'string' || !msg) return null;
-  const name = typeof who === 'string' && who && msg.startsWith(who) ? who : '';
-  const parts = name ? [{ data: name }, msg.slice(name.length)] : [msg];
-  return { parts, acceptFrom: kind === 'request' && typeof from === 'string' ? from : '' };
+  return { parts: nameFirstParts(msg, who), acceptFrom: kind === 'request' && typeof from === 'string' ? from : '' };
 }
 
 type AdKey = 'ad' | 'sponsor' | 'more';

@@ -56,8 +56,12 @@ describe('a guild from founding to the season’s close', () => {
     const [thunder, storm] = ['雷霆', '风暴'].map((n) => list.list.find((g: { name: string }) => g.name === n));
     expect(thunder).toEqual({ id: thunder.id, name: '雷霆', level: 1, count: 1, max: 20, exp: 0, needApprove: true });
 
-    // Applications to a guild that needs approval
+    // Applications to a guild that needs approval, each told to the owner as it comes
+    const ownerHears = await h.stream(owner, ['guild']);
     for (const p of [vice, m1, m2]) expect((await p.post('/api/guild/join', { id: thunder.id })).body).toEqual({ ok: true, pending: true, msg: '申请已提交，等待会长或副会长审批' });
+    await ownerHears.waitFor((e) => e.data.from === 'm2');
+    expect(ownerHears.events.map((e) => e.data)).toEqual(['vice', 'm1', 'm2'].map((n) => ({ msg: `${n} 申请加入公会`, kind: 'apply', from: n, who: n })));
+    ownerHears.close();
     expect((await vice.get('/api/guild')).body.mine).toBeUndefined();
     expect((await owner.get('/api/guild')).body.mine).toMatchObject({ name: '雷霆', owner: 'owner', applies: ['vice', 'm1', 'm2'], members: ['owner'], roles: { owner: 'owner' } });
     expect((await owner.post('/api/guild/approve', { username: 'vice', ok: true })).body).toEqual({ ok: true, msg: '已批准' });

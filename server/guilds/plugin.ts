@@ -130,6 +130,12 @@ export default async function guildsPlugin(app: FastifyInstance, ctx: ServerCont
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
     const r = store.join(u.id, req.body.id, limitOf);
+    if (r.ok && r.pending) {
+      // the owner and the vice-owners hear of it at once, not at their next look at the guild
+      const who = u.nick && u.nick !== u.username ? `${u.nick}（${u.username}）` : u.username;
+      const approvers = store.members(req.body.id).filter((m) => m.role === 'owner' || m.role === 'vice').map((m) => m.user);
+      ctx.hub.sendMany(approvers, 'guild', { msg: `${who} 申请加入公会`, kind: 'apply', from: u.username, who });
+    }
     if (r.ok) return r.pending ? { ok: true, pending: true, msg: GUILD_MSG.pending } : { ok: true, msg: '已加入公会' };
     return refuse(reply, r.why === 'missing' ? 404 : 409, r.why === 'member' ? GUILD_MSG.inGuild : r.why === 'missing' ? GUILD_MSG.missing : GUILD_MSG.full);
   });

@@ -259,9 +259,11 @@ describe('community windows', () => {
     await body(b.page).locator('#gdName').waitFor();
     expect((await api(svc, '/api/guild', undefined, tok.bob)).mine).toBeUndefined();
 
-    // alice approves him from a fresh drawing
+    // alice hears of it at once, his name as it is, and opens the guild from the notice
+    await toastHas(a.page, '申请加入公会');
+    expect(await a.page.textContent('#toast [data-no-i18n]')).toBe('bob');
     await closeFrame(a.page);
-    await a.page.click('#openGuild');
+    await a.page.click('#toast .toastAct');
     await body(a.page).locator('[data-approve="bob"]').click();
     await toastHas(a.page, '已批准 bob');
     await body(a.page).locator('.gdRow[data-member="bob"]').waitFor();
