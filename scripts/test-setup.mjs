@@ -27,6 +27,8 @@ export const NEEDS = [
   { tool: 'C compiler (builds the real n2n edge and supernode)', found: ['cc', 'gcc'], pkg: 'build-essential' },
   { tool: 'ip (network namespaces for the real n2n edges)', found: ['ip', '/usr/sbin/ip', '/sbin/ip'], pkg: 'iproute2' },
   { tool: 'ping (across the real n2n edges)', found: ['ping', '/usr/bin/ping', '/bin/ping'], pkg: 'iputils-ping' },
+  { tool: 'vde_switch and wirefilter (delayed links of the route world)', found: ['vde_switch', 'wirefilter'], pkg: 'vde2' },
+  { tool: 'nft (cuts in the route world)', found: ['nft', '/usr/sbin/nft'], pkg: 'nftables' },
   { tool: 'Wine 64-bit (the Windows client journeys)', found: ['wine64', '/usr/lib/wine/wine64'], pkg: 'wine64' },
   { tool: 'NSIS (makensis, the Windows installer)', found: ['makensis'], pkg: 'nsis' },
   { tool: 'MinGW-w64 (the Windows launcher and the stand-in game)', found: ['x86_64-w64-mingw32-gcc'], pkg: 'gcc-mingw-w64-x86-64' },
