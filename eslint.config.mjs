@@ -106,11 +106,7 @@ export default tseslint.config(
   {
     // An import circle in the page makes load order decide what is defined; areas draw and act in one direction.
     files: ['page/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      // the room page's regions still import page.ts and each other (its shared state is being moved into one store)
-      'page/room/**',
-    ],
+    ignores: ['**/*.test.ts'],
     rules: { 'import-x/no-cycle': 'error' },
   },
   {

@@ -8,8 +8,7 @@ import { $, html, setHtml } from '../core';
 import { call } from '../games/call';
 import type { DiagAnswer, EnvironmentReport, GameProfileAnswer, IdentityReport } from '../../bridge/types/game';
 import { environmentBlock, identityBlock, line, profileBlock } from './diag-view';
-import { rpGame } from './page';
-import { rp } from './state';
+import { rp, rpGame } from './state';
 
 let drawing = 0;
 

@@ -4,8 +4,7 @@ import { gamePaths, setGamePath } from '../games/catalogue';
 import { call } from '../games/call';
 import { rpRenderDiag } from './diag';
 import { rpLoadMaps } from './maps';
-import { rpGame } from './page';
-import { rp, rpMem } from './state';
+import { rp, rpGame, rpMem } from './state';
 import type { RoomRecord } from '../lobby/types';
 
 export function rpCheckGame(): void {

@@ -2,8 +2,7 @@
 import { $, beep, html, iconSvg, late, setHtml, setText, toast } from '../core';
 import { gameLabelByName } from '../games/catalogue';
 import type { RoomRecord } from '../lobby/types';
-import { closeRoomPage } from './page';
-import { rp } from './state';
+import { rp, rpAct } from './state';
 
 export function drawHead(room: RoomRecord): void {
   setText($('rpName'), room.name || '房间');
@@ -53,12 +52,12 @@ export function wireHead(): void {
   // the player stays in the room: the room panel of the lobby shows it with 进入房间
   $('rpBack')?.addEventListener('click', () => {
     beep();
-    closeRoomPage();
+    rpAct.closePage();
     late('renderMyRoom');
   });
   $('rpLeave')?.addEventListener('click', () => {
     beep();
-    closeRoomPage();
+    rpAct.closePage();
     void late('leaveRoom');
   });
   $('rpMapUpload')?.addEventListener('click', () => { beep(); void late('vipUploadCurrentMap'); });

@@ -2,11 +2,11 @@
 import { provide } from '../core/late';
 import { ensureMapUploaded, rpCheckMap } from './map-sync';
 import { rpLoadMaps } from './maps';
-import { closeRoomPage, openRoomPage, roomPageOpen, rpRenderState, rpGame, rpIsOwner } from './page';
+import { closeRoomPage, openRoomPage, rpRenderState } from './page';
 import { myRoomRecord } from './mine';
 import { rpRefreshStartGate } from './ready';
 import { match, rpOnStart, startMemberPoll, wireStartEvents } from './start';
-import { clearStartMarks, rp } from './state';
+import { clearStartMarks, roomPageOpen, rp, rpGame, rpIsOwner } from './state';
 import { wireChatEvents } from './chat';
 import { wireLatency } from './latency';
 

@@ -7,9 +7,7 @@ import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { BRIDGE_DOWN_MSG, bridgeDown, call, isBridgeDown } from '../games/call';
 import { base64ToBytes, bytesToBase64, downloadMatches, mapKey, mapWarnNeeded, uploadable } from './map-check';
-import { rpLoadMaps } from './maps';
-import { rpGame } from './page';
-import { rp, rpMem } from './state';
+import { rp, rpAct, rpGame, rpMem } from './state';
 
 type Room = Pick<RoomRecord, 'game' | 'map' | 'mapName' | 'opts'>;
 
@@ -119,7 +117,7 @@ export async function ensureMapReady(room: Room): Promise<boolean> {
   if (!mapWarnNeeded(room, true, local.hash)) return true;
   toast('缺少地图，正在自动下载…');
   if (await downloadMapByHash(room)) {
-    void rpLoadMaps(true);
+    void rpAct.loadMaps(true);
     rpMem.mapKey = '';
     toast('地图已自动下载');
     return true;
@@ -158,7 +156,7 @@ export async function rpCheckMap(room: Room): Promise<void> {
     btn.disabled = true;
     btn.textContent = '下载中…';
     if (await downloadMapByHash(room)) {
-      void rpLoadMaps(true);
+      void rpAct.loadMaps(true);
       rpMem.mapKey = '';
       await rpCheckMap(rp.room ?? room);
       toast('地图已下载');

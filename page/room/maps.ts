@@ -8,9 +8,8 @@ import { call } from '../games/call';
 import type { RoomRecord } from '../lobby/types';
 import { rpCheckMap } from './map-sync';
 import { rpPushCfg, rpRenderOpts } from './options';
-import { rpGame, rpIsOwner, rpRenderState } from './page';
 import { rpLoadPreview } from './preview';
-import { rp, rpMem } from './state';
+import { rp, rpAct, rpGame, rpIsOwner, rpMem } from './state';
 
 function mapLabel(m: MapEntry): string {
   return m.name || m.file || m.id;
@@ -25,7 +24,7 @@ export async function rpLoadMaps(force: boolean): Promise<void> {
     if (list) setHtml(list, html`<div class="rpEmpty">还没设置「${name || '游戏'}」的位置<br>回主界面 → 游戏列表 → 点「本地添加」选它的启动程序</div>`);
     setText($('rpMapCount'), '');
     rpRenderOpts();
-    if (rp.room) rpRenderState(rp.room);
+    if (rp.room) rpAct.renderState(rp.room);
     return;
   }
   if (!force && rp.loadedFor === path) return;
@@ -49,7 +48,7 @@ export async function rpLoadMaps(force: boolean): Promise<void> {
   void rpRenderDiag();
   setText($('rpMapCount'), rp.maps.length ? `共 ${rp.maps.length} 张` : '');
   rpRenderOpts();
-  if (rp.room) rpRenderState(rp.room);
+  if (rp.room) rpAct.renderState(rp.room);
   if (!rp.needMap && rp.room && !rp.room.map && rp.maps.length && rpIsOwner()) void rpPickMap(rp.maps[0]);
 }
 

@@ -4,10 +4,9 @@ import { DEFAULT_MODE } from '../../bridge/types/lobby';
 import { Lobby, SPEEDS } from '../lobby';
 import type { RoomOpts } from '../lobby/types';
 import { setMyRoom } from './mine';
-import { rpIsOwner } from './page';
 import { onSideClick, paintSides, sidesRow } from './sides';
 import { buildSkeleton } from './skeleton';
-import { rp, rpMem } from './state';
+import { rp, rpIsOwner, rpMem } from './state';
 
 
 const SWITCHES: [keyof RoomOpts & string, string][] = [['superweapons', '超级武器'], ['crates', '物资箱'], ['shortGame', '短局模式'], ['mcv', '可重建基地车']];

@@ -3,40 +3,25 @@
  * every region from the room record. The regions live beside this file
  * (head, players, maps, preview, options, sides, game warning); the owner's
  * changes are pushed at once and come back to everyone as room events.
+ * This file composes them: it wires them and fills in the store's actions
+ * (`rpAct` in state.ts), the only way a region asks for the whole page.
  */
-import { $, beep, late, setText, toast } from '../core';
+import { $, beep, late, setText } from '../core';
 import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
-import { resolveGame } from '../games/catalogue';
 import { call } from '../games/call';
 import { rpCheckGame, rpCheckGameOnChange } from './game-warn';
-import { drawHead, drawRole } from './head';
-import { adoptMapHash, drawRoomMap, rpLoadMaps } from './maps';
+import { drawHead, drawRole, wireHead } from './head';
+import { adoptMapHash, drawRoomMap, rpLoadMaps, wireMaps } from './maps';
 import { me, myRoomRecord, setMyRoom } from './mine';
-import { rpRenderOpts } from './options';
-import { drawPlayers } from './players';
-import { readinessProbe, rpRefreshStartGate } from './ready';
+import { rpRenderOpts, wireOptions } from './options';
+import { drawPlayers, wirePlayers } from './players';
+import { readinessProbe, rpRefreshStartGate, wireReady } from './ready';
 import { buildSkeleton } from './skeleton';
-import { ownFingerprint, watchStart } from './start';
-import { chatForRoom } from './chat';
+import { ownFingerprint, watchStart, wireStart } from './start';
+import { chatForRoom, wireChat } from './chat';
 import { latencyForRoom, probeNow } from './latency';
-import { clearStartMarks, rp, rpMem } from './state';
-
-/** The room's catalogue row and local game path. */
-export function rpGame(room: Pick<RoomRecord, 'game'> | null | undefined) {
-  return resolveGame(room?.game);
-}
-
-export function rpIsOwner(): boolean {
-  const room = myRoomRecord() ?? rp.room;
-  return !!room && !!me() && room.owner === me();
-}
-
-/** A line of status for the match start: the foot's status line and a toast. */
-export function say(msg: string): void {
-  setText($('rpStatus'), msg);
-  toast(msg);
-}
+import { clearStartMarks, rp, rpAct, rpGame, rpMem } from './state';
 
 // ---------------------------------------------------------------- open / close
 
@@ -104,10 +89,6 @@ export function closeRoomPage(): void {
   $('roomPage')?.classList.add('hidden');
   rpMem.open = false;
   rpMem.cncReady = false;
-}
-
-export function roomPageOpen(): boolean {
-  return rpMem.open;
 }
 
 // ---------------------------------------------------------------- state
@@ -180,3 +161,17 @@ export function rpRenderState(room: RoomRecord | null | undefined): void {
 
   if (rebuilt) restoreScroll();
 }
+
+function wireRegions(): void {
+  wireMaps();
+  wireOptions();
+  wirePlayers();
+  wireHead();
+  wireReady();
+  wireStart();
+  wireChat();
+  // the membership refresh labels the map upload button in the interface language
+  late('refreshVip');
+}
+
+Object.assign(rpAct, { renderState: rpRenderState, closePage: closeRoomPage, loadMaps: rpLoadMaps, wire: wireRegions });

@@ -9,9 +9,8 @@ import type { RoomRecord } from '../lobby/types';
 import { pingBadge } from './latency';
 import { routeTag } from './routes';
 import { me } from './mine';
-import { rpIsOwner } from './page';
 import { sideTable } from './side-table';
-import { rp, rpMem } from './state';
+import { rp, rpIsOwner, rpMem } from './state';
 
 function playerRow(room: RoomRecord, name: string, owner: boolean): HTMLElement {
   const row = document.createElement('div');

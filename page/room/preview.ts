@@ -1,8 +1,7 @@
 /** The room page's map preview: the picture beside the map file, or a line saying why there is none. */
 import { $ } from '../core';
 import { call } from '../games/call';
-import { rpGame } from './page';
-import { rp, rpMem } from './state';
+import { rp, rpGame, rpMem } from './state';
 
 function previewLines(...lines: (string | [string, string])[]): void {
   const box = $('rpPreview');

@@ -3,9 +3,8 @@ import { $, beep, setParts, toast, type TextPart } from '../core';
 import { Lobby } from '../lobby';
 import { me } from './mine';
 import { isOldServiceAnswer, startGate } from './gate';
-import { rpRenderState } from './page';
 import { warmStartChecks } from './start';
-import { rp } from './state';
+import { rp, rpAct } from './state';
 
 export function rpRefreshStartGate(): void {
   const room = rp.room;
@@ -53,7 +52,7 @@ export async function readinessProbe(): Promise<void> {
   const old = isOldServiceAnswer(r);
   if (old !== rp.noReadyApi) {
     rp.noReadyApi = old;
-    if (rp.room) rpRenderState(rp.room);
+    if (rp.room) rpAct.renderState(rp.room);
   }
   if (old) toast('提示：大厅服务器还是旧版，本次用简易方式开始（不用准备）');
 }

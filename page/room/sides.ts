@@ -4,7 +4,7 @@ import { Lobby } from '../lobby';
 import type { RoomRecord } from '../lobby/types';
 import { me, setMyRoom } from './mine';
 import { sideTable } from './side-table';
-import { rpRenderState } from './page';
+import { rpAct } from './state';
 
 /** The side buttons of a room's game: each carries the country number the spawner is given. */
 export function sidesRow(game?: string): SafeHtml {
@@ -45,7 +45,7 @@ export async function chooseSide(side: number): Promise<void> {
     }
     if (r.room) {
       setMyRoom(r.room);
-      rpRenderState(r.room);
+      rpAct.renderState(r.room);
     } else {
       void late('refreshMyRoom', true);
     }

@@ -1,12 +1,6 @@
-/** The room page's markup, built once on first use, and the wiring of every region in it. */
-import { $, html, late, setHtml } from '../core';
-import { wireHead } from './head';
-import { wireMaps } from './maps';
-import { wireOptions } from './options';
-import { wirePlayers } from './players';
-import { wireReady } from './ready';
-import { wireStart } from './start';
-import { wireChat } from './chat';
+/** The room page's markup, built once on first use; the page then wires every region in it. */
+import { $, html, setHtml } from '../core';
+import { rpAct } from './state';
 
 export function buildSkeleton(): void {
   const host = $('roomPage');
@@ -64,13 +58,5 @@ export function buildSkeleton(): void {
         <button id="rpStart" class="btn primary rpStartBtn hidden" type="button">开始游戏</button>
       </div>
     </div>`);
-  wireMaps();
-  wireOptions();
-  wirePlayers();
-  wireHead();
-  wireReady();
-  wireStart();
-  wireChat();
-  // the membership refresh labels the map upload button in the interface language
-  late('refreshVip');
+  rpAct.wire();
 }

@@ -10,9 +10,9 @@ import { ensureMapReady, ensureMapUploaded, HASH_FRESH_MS, prefetchMapHash } fro
 import { createMatch, launchedStarts } from './match';
 import { rpCheckGame } from './game-warn';
 import { rpOpts, rpPushCfg } from './options';
-import { rpGame, rpRenderState, roomPageOpen, say } from './page';
 import { DEFAULT_MODE } from '../../bridge/types/lobby';
-import { mp, rp } from './state';
+import { mp, roomPageOpen, rp, rpAct, rpGame } from './state';
+import { say } from './status';
 
 /**
  * The own game files' fingerprint, shared by the triggers of one start: the
@@ -74,7 +74,7 @@ export const match = createMatch({
     setMyRoom(room, net as never);
     rp.room = room;
   },
-  render: (room) => { if (roomPageOpen()) rpRenderState(room); },
+  render: (room) => { if (roomPageOpen()) rpAct.renderState(room); },
   say: (msg) => say(msg),
   beep,
   mute: muteByGame,

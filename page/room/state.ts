@@ -1,7 +1,13 @@
-/** The room page's state, shared by the page, the map sync, the gate and the match start. */
+/**
+ * The room page's store: its state, shared by every region, the reads of it the regions need, and the
+ * actions they may ask of the page as a whole. It sits below every region: a region imports this and
+ * helpers, never `page.ts` nor a region that imports it back.
+ */
 import type { MapEntry } from '../../bridge/types/game';
 import { DEFAULT_MODE } from '../../bridge/types/lobby';
 import type { RoomRecord } from '../lobby/types';
+import { resolveGame } from '../games/catalogue';
+import { me, myRoomRecord } from './mine';
 
 export const rp = {
   room: null as RoomRecord | null,
@@ -49,3 +55,28 @@ export function clearStartMarks(): void {
   mp.busy = false;
   mp.noGameWarned = false;
 }
+
+/** The room's catalogue row and local game path. */
+export function rpGame(room: Pick<RoomRecord, 'game'> | null | undefined) {
+  return resolveGame(room?.game);
+}
+
+export function rpIsOwner(): boolean {
+  const room = myRoomRecord() ?? rp.room;
+  return !!room && !!me() && room.owner === me();
+}
+
+export function roomPageOpen(): boolean {
+  return rpMem.open;
+}
+
+/** What a region asks of the page as a whole; `page.ts`, which composes the regions, fills these in. */
+export const rpAct = {
+  /** Draws every region from the room record; none closes the page. */
+  renderState: (_room: RoomRecord | null | undefined): void => undefined,
+  closePage: (): void => undefined,
+  /** Reads the game's map list again (`force`: even when it was read for this game). */
+  loadMaps: (_force: boolean): Promise<void> => Promise.resolve(),
+  /** Wires every region's controls, once, right after the page's markup is built. */
+  wire: (): void => undefined,
+};
