@@ -152,8 +152,12 @@ function bareStreamsChild(): void {
 
 // ---------------------------------------------------------------- helpers
 
+/** Every child this run started: a run that fails ends them too. */
+const children: ChildProcess[] = [];
+
 function spawnChild(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Msg }> {
   const child = fork(process.argv[1], [`--role=${role}`], { execArgv: ['--import', 'tsx', '--expose-gc'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`${role} did not start`)), 60_000);
     child.once('message', (m: Msg) => (clearTimeout(t), resolve({ child, ready: m })));
@@ -346,6 +350,7 @@ else
     () => process.exit(0),
     (e) => {
       console.error(e);
+      for (const c of children) if (c.exitCode === null) c.kill();
       process.exit(1);
     },
   );
