@@ -19,7 +19,7 @@ export default defineConfig({
           name: 'server-postgres',
           setupFiles: ['test/fixtures/cleanup.ts'],
           include: ['server/**/*.test.ts'],
-          exclude: ['server/pg.test.ts', 'server/cluster.test.ts', 'server/cluster-faults.test.ts', 'server/storage-faults.test.ts', 'node_modules/**', 'dist/**'],
+          exclude: ['server/pg.test.ts', 'server/store.test.ts', 'server/cluster.test.ts', 'server/cluster-faults.test.ts', 'server/storage-faults.test.ts', 'node_modules/**', 'dist/**'],
           env: { LOBBY_TEST_DATABASE: 'postgres' },
           testTimeout: 20000,
           // starting and stopping a database server per file takes longer than a plain hook

@@ -11,6 +11,7 @@ import type { Mailer } from './mail';
 import type { AccountStore } from './accounts/store';
 import type { ConnectionGuard, NetLimits } from './limits';
 import type { Ledger } from './community/ledger';
+import type { AsyncDb } from './store';
 
 export type { Settings } from './settings';
 
@@ -134,7 +135,10 @@ export interface Tickets {
 }
 
 export interface ServerContext {
+  /** The blocking statement interface of the areas not yet moved to `store`. */
   db: Database;
+  /** The asynchronous storage (Kysely statements; a connection pool on PostgreSQL) of the areas moved to it. */
+  store: AsyncDb;
   settings: Settings;
   hub: EventHub;
   now(): number;

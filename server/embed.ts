@@ -14,6 +14,7 @@ import { migrateAccounts } from './accounts/schema';
 import { AccountStore } from './accounts/store';
 import { createAuth } from './accounts/auth';
 import { NET_LIMITS, type NetLimits } from './limits';
+import { postgresStore, sqliteStore } from './store';
 
 export interface LobbyServiceOptions {
   /** 0 or absent: an ephemeral port. */
@@ -69,6 +70,8 @@ export function createContext(o: {
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
   const db = openDb(o.database || path.join(o.dataDir, DB_FILE), { log, queryTimeoutMs: o.queryTimeoutMs });
+  // both during the move of the areas to the asynchronous store: on SQLite they share the one handle
+  const store = o.database && isPostgresUrl(o.database) ? postgresStore(o.database, { log, queryTimeoutMs: o.queryTimeoutMs }) : sqliteStore(db);
   migrateAccounts(db);
   const accounts = new AccountStore(db, now);
   accounts.sweepIdleSessions();
@@ -82,6 +85,7 @@ export function createContext(o: {
   };
   return {
     db,
+    store,
     settings,
     hub,
     now,
@@ -115,6 +119,7 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
       relay = await RedisRelay.connect(o.redis, ctx.log);
     } catch (e) {
       ctx.hub.close();
+      await ctx.store.close();
       ctx.db.close();
       throw new Error(`cannot reach Redis at ${redactUrl(o.redis)}: ${(e as Error).message}`);
     }
@@ -128,6 +133,7 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
   } catch (e) {
     ctx.hub.close();
     await relay?.close();
+    await ctx.store.close();
     ctx.db.close();
     throw e;
   }
@@ -163,6 +169,7 @@ export async function startLobbyService(o: LobbyServiceOptions): Promise<LobbySe
       ctx.hub.close();
       await app.close();
       await relay?.close();
+      await ctx.store.close();
       ctx.db.close();
     },
   };

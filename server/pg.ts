@@ -80,7 +80,7 @@ interface Answer {
 }
 
 /** PostgreSQL's refusal codes as the SQLite ones callers know. */
-const CODES: Record<string, string> = {
+export const CODES: Record<string, string> = {
   '23505': 'SQLITE_CONSTRAINT_UNIQUE',
   '23503': 'SQLITE_CONSTRAINT_FOREIGNKEY',
   '23514': 'SQLITE_CONSTRAINT_CHECK',

@@ -9,7 +9,7 @@ import { isReleaseFileName, RELEASE_ROUTE } from './rules';
 export default async function releasesPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Querystring: { channel?: string; arch?: string } }>('/api/version', query({ channel: str(32), arch: str(32) }), async (req, reply) => {
     const q = req.query;
-    const v = publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
+    const v = await publishedVersion(ctx, q.channel ?? '', q.arch ?? '');
     if (!v) return refuse(reply, 404, '暂无版本信息');
     return { ok: true, version: v };
   });

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Database } from '../db';
 import type { ServerContext } from '../context';
 import { checkVersionRecord, type VersionRecord } from '../settings';
+import { all } from '../store';
 import { RELEASES_FOLDER, releaseFileName, releasePath, signRelease } from './rules';
 
 interface VersionRow {
@@ -18,18 +19,34 @@ interface VersionRow {
   sig: string;
 }
 
+declare module '../store' {
+  interface Tables {
+    // made by the status area's steps, which older data folders already applied
+    published_versions: VersionRow & { at: number };
+  }
+}
+
 /** The version published for a channel and architecture: the exact pair, then the channel, then the default. */
-export function publishedVersion(ctx: Pick<ServerContext, 'db' | 'settings'>, channel: string, arch: string): VersionRecord | null {
-  const q = ctx.db.prepare('SELECT channel, arch, latest, url, force, sha256, size, sig FROM published_versions WHERE channel = ? AND arch = ?');
-  for (const [c, a] of [
+export function publishedVersion(ctx: Pick<ServerContext, 'store' | 'settings'>, channel: string, arch: string): Promise<VersionRecord | null> {
+  const { k } = ctx.store;
+  const order: [string, string][] = [
     [channel, arch],
     [channel, ''],
     ['', ''],
-  ]) {
-    const r = q.get(c, a) as VersionRow | undefined;
-    if (r) return { latest: r.latest, url: r.url, force: r.force !== 0, sha256: r.sha256, size: r.size, channel: r.channel, arch: r.arch, sig: r.sig };
-  }
-  return ctx.settings.version;
+  ];
+  return ctx.store.read(function* () {
+    const rows = yield* all(
+      k
+        .selectFrom('published_versions')
+        .select(['channel', 'arch', 'latest', 'url', 'force', 'sha256', 'size', 'sig'])
+        .where((eb) => eb.or(order.map(([c, a]) => eb.and([eb('channel', '=', c), eb('arch', '=', a)])))),
+    );
+    for (const [c, a] of order) {
+      const r = rows.find((x) => x.channel === c && x.arch === a);
+      if (r) return { latest: r.latest, url: r.url, force: r.force !== 0, sha256: r.sha256, size: r.size, channel: r.channel, arch: r.arch, sig: r.sig };
+    }
+    return ctx.settings.version;
+  });
 }
 
 /**
