@@ -2,7 +2,7 @@
 // invitations; match rewards and the room creation allowance through the context.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext, User } from '../context';
+import { guarded, type ServerContext, type User } from '../context';
 import { bool, body, query, REQUEST_KEY, refuse, str } from '../http';
 import { isMapHash } from '../maps/rel';
 import { migrateCommunity } from './schema';
@@ -69,10 +69,12 @@ export default async function communityPlugin(app: FastifyInstance, ctx: ServerC
   // The kept boards move on as days begin, a step per turn of the event loop, between the requests
   let rolling: NodeJS.Immediate | null = null;
   const rollBoards = () => {
-    rolling ??= setImmediate(() => {
-      rolling = null;
-      if (store.rollBoards(today().day)) rollBoards();
-    });
+    rolling ??= setImmediate(
+      guarded(ctx.log, 'moving the rank boards on', () => {
+        rolling = null;
+        if (store.rollBoards(today().day)) rollBoards();
+      }),
+    );
   };
   const dayWatch = setInterval(rollBoards, 60_000).unref();
   store.settleBoards(today().day);
