@@ -59,7 +59,7 @@ UninstPage instfiles
 !macroend
 
 Section "Install"
-  ; The updater quits the running client a few seconds after starting us: wait until every running
+  ; The updater quits the running client a few seconds after starting us: wait (up to two minutes) until every running
   ; client of this user has ended (each launcher holds this mutex while its client runs)
   StrCpy $0 0
   ${Do}
@@ -70,7 +70,7 @@ Section "Install"
     System::Call 'kernel32::CloseHandle(p r1)'
     Sleep 500
     IntOp $0 $0 + 1
-  ${LoopUntil} $0 >= 60
+  ${LoopUntil} $0 >= 240
 
   ; An upgrade replaces the program files; the data folder (%APPDATA%\zorvi) is elsewhere and stays
   !insertmacro REMOVE_PROGRAM_FILES

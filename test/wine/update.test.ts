@@ -39,13 +39,16 @@ describe.skipIf(!!skip)('the self-update of the installed client under Wine', ()
   let page: Page;
 
   const linkFile = () => path.join(prefix.dataDir, 'start-link');
+  const installedVersion = () => { try { return JSON.parse(fs.readFileSync(path.join(installDir, 'package.json'), 'utf8')).version; } catch (e) { return String(e); } };
+  const clientLog = () => { try { return fs.readFileSync(path.join(prefix.dataDir, 'shell.log'), 'utf8').slice(-4000); } catch { return '(none)'; } };
   const banner = () => page.locator('#updateBanner');
   const note = () => page.locator('#updateBanner .ubNote');
   const button = () => page.locator('#updateBanner .ubBtn');
 
   /** Opens the running client's start link in a fresh profile, signed in; answers once the main view shows. */
   async function openClient(): Promise<void> {
-    const link = await waitFor(() => fs.existsSync(linkFile()) && fs.readFileSync(linkFile(), 'utf8').trim(), 60_000, 'the start link');
+    const link = await waitFor(() => fs.existsSync(linkFile()) && fs.readFileSync(linkFile(), 'utf8').trim(), 120_000, 'the start link')
+      .catch((e: Error) => { throw new Error(`${e.message}; installed: ${installedVersion()}; the client's log:\n${clientLog()}`); });
     const token = await account(svc, `up${Date.now() % 100000}`);
     ({ context, page } = await openSeeded(browser, link, { lobbyToken: token, lobbyUser: 'updater', lobbyUrl: svc.url }));
     await page.locator('#main:not(.hidden)').waitFor({ timeout: 30_000 });
