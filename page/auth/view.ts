@@ -6,6 +6,7 @@
 import { $, beep, buildPicker, html, late, trusted, openModalHtml, closeModalHtml, provide, setHtml, showView, toast } from '../core';
 import { Lobby } from '../lobby';
 import { T } from '../i18n';
+import { openLink } from '../games/call';
 import { charCount, countdownLabel, isEmail, registrationError, registrationFields } from './checks';
 import { MIN_PASSWORD } from '../../bridge/types/lobby';
 
@@ -88,9 +89,7 @@ export function showAuth(): void {
 }
 
 function openUrl(url: string): void {
-  try {
-    void window.api?.openUrl(url)?.catch?.(() => undefined);
-  } catch { /* the bridge is gone; nothing to open with */ }
+  void openLink(url, (parts) => authHint(parts.map((p) => (typeof p === 'string' ? p : p.data)).join(''), true));
 }
 
 /** Yields true when the player agreed and the service recorded it. */

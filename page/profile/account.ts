@@ -4,6 +4,7 @@
  * the legal pages.
  */
 import { $, beep, closeDrawers, html, late, modalForm, openModalHtml, provided, readStore, showView, toast } from '../core';
+import { openLink } from '../games/call';
 import { Lobby } from '../lobby';
 import { exportGamePath } from './model';
 import { MIN_PASSWORD } from '../../bridge/types/lobby';
@@ -124,7 +125,12 @@ export async function exportLogs(): Promise<void> {
 }
 
 function openLegal(path: '/terms' | '/privacy'): void {
-  void bridge((api) => api.openUrl(Lobby.baseUrl + path));
+  void openLink(Lobby.baseUrl + path, (parts) => toast(parts));
+}
+
+async function openGamesFolder(): Promise<void> {
+  const r = await bridge((api) => api.openFolder(''));
+  if (!r?.ok) toast(r?.msg || '打不开游戏目录：请先在游戏库里设置游戏的位置');
 }
 
 export function initAccount(): void {
@@ -135,6 +141,6 @@ export function initAccount(): void {
   $('openTerms2')?.addEventListener('click', () => openLegal('/terms'));
   $('openPrivacy2')?.addEventListener('click', () => openLegal('/privacy'));
   $('quitApp')?.addEventListener('click', () => void bridge((api) => api.quit()));
-  $('openGamesFolder')?.addEventListener('click', () => void bridge((api) => api.openFolder('')));
+  $('openGamesFolder')?.addEventListener('click', () => void openGamesFolder());
   $('exportLogs')?.addEventListener('click', () => void exportLogs());
 }

@@ -3,7 +3,8 @@
  * posted for every ad at every refresh) and the pop-up ad, once a
  * universal-time day per ad. Only web addresses are ever opened.
  */
-import { $, html, openModalHtml, readStore, setHtml, uiLang, writeStore } from '../core';
+import { $, html, openModalHtml, readStore, setHtml, toast, uiLang, writeStore } from '../core';
+import { openLink as openUrlOrSay } from '../games/call';
 import { Lobby } from '../lobby';
 import { adImageUrl, adText, isWebUrl, popupKey } from './model';
 
@@ -37,9 +38,7 @@ function picture(a: AdRecord): string {
 
 function openLink(link: unknown): void {
   if (!isWebUrl(link)) return;
-  try {
-    void window.api?.openUrl(link.trim())?.catch?.(() => undefined);
-  } catch { /* no bridge: nothing to open with */ }
+  void openUrlOrSay(link.trim(), (parts) => toast(parts));
 }
 
 function click(id: number): void {
