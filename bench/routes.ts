@@ -6,11 +6,16 @@
  *    one process, as the relay shares the main process); target p99 ≤ 1 ms more;
  *  - the time to re-route after a cut: a tunnel killed mid-match, to the first frame of every pair on
  *    its next route; target ≤ 3 s.
+ * As root, also in the route world (network namespaces, delayed links, the real tunnel on three hosts):
+ *  - the slowest pair's round trip with per-pair routes against all pairs on the best single tunnel for
+ *    the same four players (reference, same run); target ≤ 0.7 of it;
+ *  - the time to re-route after a host is cut off with nftables, over delayed links; target ≤ 3 s.
  */
 import { requestTunnelIds } from '../bridge/tunnel-request';
 import { startRelay, type Relay } from '../main/net/relay';
 import { buildRealTunnel, startRealTunnel, type TestTunnel } from '../test/fixtures/cncnet-tunnel';
 import { standInGame, type StandInGame } from '../test/fixtures/stand-in-game';
+import { buildWorld, issueWorldIds, orderFrom, planWorld, routedWorld, WORLD_DELAYS, worldGameId, worldSkipReason, worldStats, worldTally, type World } from '../test/fixtures/route-world';
 
 const GAME_IDS = [4101, 4102, 4103, 4104];
 const RUN_MS = 5000;
@@ -97,10 +102,84 @@ async function main(): Promise<void> {
     const added = pct(r.ms, 99) - pct(base, 99);
     console.log(`relay added latency per frame: p99 ${added >= 0 ? '+' : ""}${added.toFixed(3)} ms, p50 ${(pct(r.ms, 50) - pct(base, 50)).toFixed(3)} ms more (target p99 ≤ 1 ms: ${added <= 1 ? 'met' : 'MISSED'})`);
     console.log(`re-route after a tunnel was killed: ${r.rerouteMs.toFixed(0)} ms for the slowest of 12 directions, ${r.moves} moves (target ≤ 3000 ms: ${r.rerouteMs <= 3000 ? 'met' : 'MISSED'})`);
-    console.log('slowest-pair round trip, per-pair routes against the best single tunnel: needs the delayed namespace world, not measured here');
   } finally {
     for (const t of [b, ref]) await t.close();
   }
+  const skip = worldSkipReason();
+  if (skip) {
+    console.log(`route world skipped: ${skip}`);
+    return;
+  }
+  const w = await buildWorld(WORLD_DELAYS);
+  try {
+    await inWorld(w);
+  } finally {
+    w.remove();
+  }
+}
+
+/** The slowest pair's round trip over [from, to): the largest sum of both directions' median one-way times. */
+function slowestPair(st: Awaited<ReturnType<typeof worldStats>>, from: number, to: number): { pair: string; ms: number } {
+  const t = worldTally(st, from, to);
+  let worst = { pair: '', ms: 0 };
+  for (const d of t) {
+    if (d.from > d.to) continue;
+    const back = t.find((x) => x.from === d.to && x.to === d.from)!;
+    const ms = d.p50 + back.p50;
+    if (ms > worst.ms) worst = { pair: `p${d.from}-p${d.to}`, ms };
+  }
+  return worst;
+}
+
+async function inWorld(w: World): Promise<void> {
+  console.log('route world: one-way link delays (ms, ±1 ms jitter), players × tunnel hosts t0 t1 t2:');
+  WORLD_DELAYS.forEach((row, i) => console.log(`  p${i}: ${row.map((d) => String(d).padStart(3)).join(' ')}`));
+  const { figures, chosen } = await routedWorld(w);
+  const ids = await issueWorldIds(w);
+  const order = orderFrom(figures, chosen);
+  const n = w.players.length;
+  const pairs = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => [i, j] as const).filter(([x, y]) => x < y)).flat();
+  // the best single tunnel by the same figures: the one whose slowest pair is fastest
+  const worstOn = (k: number) => Math.max(...pairs.map(([i, j]) => figures[i][`t${k}`] + figures[j][`t${k}`]));
+  const single = w.tunnels.map((_, k) => k).sort((x, y) => worstOn(x) - worstOn(y))[0];
+  console.log(`  per-pair routes: ${pairs.map(([i, j]) => `p${i}-p${j} t${chosen.get(`${i}-${j}`)}`).join(', ')}; best single tunnel t${single}`);
+
+  await planWorld(w, ids, order);
+  await Promise.all(w.players.map((p) => p.ask({ cmd: 'start' })));
+  const a0 = now();
+  await sleep(4000);
+  const a1 = now();
+  await planWorld(w, ids, () => [single, ...w.tunnels.map((_, k) => k).filter((k) => k !== single)]);
+  const b0 = now();
+  await sleep(4000);
+  const b1 = now();
+  const st = await worldStats(w);
+  const perPair = slowestPair(st, a0 + 1000, a1);
+  const oneTunnel = slowestPair(st, b0 + 1000, b1);
+  const ratio = perPair.ms / oneTunnel.ms;
+  console.log(`  slowest pair, per-pair routes: ${perPair.pair} ${perPair.ms.toFixed(1)} ms round trip`);
+  console.log(`  slowest pair, best single tunnel (reference): ${oneTunnel.pair} ${oneTunnel.ms.toFixed(1)} ms round trip`);
+  console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 0.7: ${ratio <= 0.7 ? 'met' : 'MISSED'})`);
+
+  // back to per-pair routes, then the host carrying most pairs is cut off
+  await planWorld(w, ids, order);
+  await sleep(2000);
+  const load = w.tunnels.map((_, k) => [...chosen.values()].filter((v) => v === k).length);
+  const victim = load.indexOf(Math.max(...load));
+  const cut = now();
+  w.cut(victim);
+  await sleep(5000);
+  await Promise.all(w.players.map((p) => p.ask({ cmd: 'stop' })));
+  const after = await worldStats(w);
+  let reroute = 0;
+  for (const [i, j] of pairs.filter(([i, j]) => chosen.get(`${i}-${j}`) === victim)) {
+    for (const [x, y] of [[i, j], [j, i]]) {
+      const sent = after[x].sent[worldGameId(y)];
+      const first = after[y].got[worldGameId(x)].find((g) => sent[g.seq] > cut);
+      reroute = Math.max(reroute, first ? first.at - cut : Infinity);
+    }
+  }
+  console.log(`  re-route after t${victim} was cut off (${load[victim]} pairs): ${reroute.toFixed(0)} ms to the first frame of the slowest direction (target ≤ 3000 ms: ${reroute <= 3000 ? 'met' : 'MISSED'})`);
 }
 
 void main().then(() => process.exit(0), (e) => {

@@ -1,39 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { chooseRoutes, type MemberFigures } from '../../server/routes/choose';
-import { buildWorld, issueWorldIds, measureWorld, planWorld, worldSkipReason, worldStats, worldTally, type World } from '../../test/fixtures/route-world';
+import { buildWorld, issueWorldIds, orderFrom, planWorld, routedWorld, WORLD_DELAYS, worldSkipReason, worldStats, worldTally } from '../../test/fixtures/route-world';
 
 const skip = worldSkipReason();
 if (skip) console.log(`route world skipped: ${skip}`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
-
-/** One-way ms from each player (Ürümqi, Shanghai, Guangzhou, Chengdu) to the west, east and south tunnel hosts. */
-export const WORLD_DELAYS = [
-  [15, 45, 50],
-  [45, 3, 16],
-  [35, 15, 3],
-  [12, 30, 25],
-];
-
-/** Per pair (seat order) its tunnels best first: the service's choice, then the others by combined round trip. */
-export function orderFrom(figures: Record<string, number>[], chosen: Map<string, number>) {
-  return (i: number, j: number) => {
-    const first = chosen.get(`${i}-${j}`);
-    const rest = figures[0] ? Object.keys(figures[0]).map((n) => Number(n.slice(1))) : [];
-    const sum = (k: number) => (figures[i][`t${k}`] ?? Infinity) + (figures[j][`t${k}`] ?? Infinity);
-    return [...(first === undefined ? [] : [first]), ...rest.filter((k) => k !== first).sort((x, y) => sum(x) - sum(y))];
-  };
-}
-
-export async function routedWorld(w: World) {
-  const figures = await measureWorld(w);
-  const names = w.players.map((p) => p.name);
-  const members: Record<string, MemberFigures> = Object.fromEntries(names.map((n, i) => [n, { relay: true, tunnels: figures[i] }]));
-  const routes = chooseRoutes(names, members, w.tunnels.map((t) => ({ name: t.name, region: t.name, free: 100 })));
-  const chosen = new Map(routes.map((r) => [`${names.indexOf(r.a)}-${names.indexOf(r.b)}`, Number(r.tunnel!.slice(1))]));
-  return { figures, routes, chosen };
-}
 
 describe.skipIf(skip !== null)('four players and three tunnel hosts in network namespaces', () => {
   it('route every pair by measured round trips, carry every frame once, and move the pairs of a cut tunnel', async () => {

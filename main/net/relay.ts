@@ -125,6 +125,9 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   const routes = dgram.createSocket('udp4');
   let gameAddr: { address: string; port: number } | null = null;
 
+  /** When the pair's current route last carried anything; a route not heard yet counts from when it became current. */
+  const heardOn = (p: PeerState) => Math.max(p.lanes[p.at].lastHeard, p.movedAt);
+
   const moveTo = (p: PeerState, i: number, t: number) => {
     if (i === p.at) return;
     p.at = i;
@@ -161,7 +164,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     const { peer } = hit;
     const i = peer.lanes.indexOf(hit.lane);
     // the peer's frames come on another route: it moved, and this side follows
-    if (m.length > HEADER && i !== peer.at && t - peer.lanes[peer.at].lastHeard > silenceMs / 3) moveTo(peer, i, t);
+    if (m.length > HEADER && i !== peer.at && t - heardOn(peer) > silenceMs / 3) moveTo(peer, i, t);
     // header-only frames keep a route alive and go no further
     if (m.length === HEADER || !gameAddr) return;
     m.writeUInt16BE(peer.game, 0);
@@ -181,9 +184,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
         lane.lastSent = t;
         routes.send(b, lane.route.port, lane.address);
       }
-      const cur = p.lanes[p.at];
-      const heard = Number.isFinite(cur.lastHeard) ? cur.lastHeard : p.movedAt;
-      if (t - heard <= silenceMs || t - p.movedAt <= silenceMs) continue;
+      if (t - heardOn(p) <= silenceMs || t - p.movedAt <= silenceMs) continue;
       const alive = p.lanes.findIndex((l, i) => i !== p.at && t - l.lastHeard <= silenceMs);
       moveTo(p, alive >= 0 ? alive : (p.at + 1) % p.lanes.length, t);
     }
