@@ -8,6 +8,8 @@ import { startLobbyService, type LobbyService } from './embed';
 import { setVersion } from './admin';
 import { startPostgres, type Postgres } from '../test/fixtures/postgres';
 import { tempDir } from '../test/fixtures/temp';
+import { migrateAccounts } from './accounts/schema';
+import { migrateSocial, socialMigrations, SOCIAL_STEPS } from './social/schema';
 
 declare module './store' {
   interface Tables {
@@ -82,6 +84,27 @@ describe.each(engines)('asynchronous store on %s', (_name, open) => {
       expect(applied).toEqual(['0001', '0002']);
       const { k } = store;
       expect(await store.read(() => all(k.selectFrom('probe').select(['name', 'n'])))).toEqual([{ name: 'kept', n: 3 }]);
+    } finally {
+      await done();
+    }
+  });
+
+  it('an area moved to numbered migrations takes a database its older steps made part of the way, and the command line still agrees', async () => {
+    const { store, old, done } = await open();
+    try {
+      migrateAccounts(old);
+      // a data folder of an older service: the social tables before their third step
+      migrate(old, 'social', SOCIAL_STEPS.slice(0, 2));
+      old.prepare("INSERT INTO notices (text, at) VALUES ('kept', 1)").run();
+      await store.migrate('social', socialMigrations(store.engine));
+      // the operator's command line applies the older steps: nothing left for it
+      migrateSocial(old);
+      await store.migrate('social', socialMigrations(store.engine));
+      const versions = old.prepare("SELECT version FROM schema_migrations WHERE area = 'social' ORDER BY version").all();
+      expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      const { k } = store;
+      expect(await store.read(() => all(k.selectFrom('notices').select('text')))).toEqual([{ text: 'kept' }]);
+      expect(await store.read(() => all(k.selectFrom('feedback').select('read_at')))).toEqual([]);
     } finally {
       await done();
     }

@@ -86,3 +86,10 @@ export function migrateAccounts(db: Database): void {
     for (const u of missing) set.run(nameSkeleton(u.username), u.id);
   })();
 }
+
+declare module '../store' {
+  interface Tables {
+    // the columns other areas' asynchronous statements read (the area itself is still on the blocking path)
+    users: { id: number; username: string; nick: string; avatar: string; banned: number; coins: number };
+  }
+}
