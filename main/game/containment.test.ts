@@ -116,6 +116,22 @@ function flipper(file: string, secret: string, how: 'symlink' | 'hardlink', ms: 
   return spawn(process.execPath, ['-e', script, file, secret, how, String(ms)], { stdio: 'ignore' });
 }
 
+/**
+ * Waits until the writer has swapped the file at least once (a loaded machine can take seconds to start a
+ * process); refuses when it ended first, since a race that never ran proves nothing.
+ */
+async function flipping(c: ChildProcess, file: string): Promise<void> {
+  const first = fs.statSync(file).ino;
+  for (const end = Date.now() + 15000; Date.now() < end;) {
+    if (c.exitCode !== null) throw new Error(`the writer ended (${c.exitCode}) before it swapped ${file}`);
+    try {
+      if (fs.statSync(file).ino !== first) return;
+    } catch { /* between two names */ }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`the writer never swapped ${file}`);
+}
+
 /** Ends our writer and waits for it. */
 const stopped = (c: ChildProcess) => new Promise((r) => {
   if (c.exitCode !== null) return r(null);
@@ -123,9 +139,13 @@ const stopped = (c: ChildProcess) => new Promise((r) => {
   c.kill();
 });
 
-/** Calls `step` again and again for `ms` (the bridge's calls finish without ever yielding to timers). */
-async function during(ms: number, step: () => Promise<unknown>): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end;) await step();
+/**
+ * Calls `step` again and again for `ms`, and past that until `enough` holds or `most` ms have gone by (the
+ * bridge's calls finish without ever yielding to timers).
+ */
+async function during(ms: number, step: () => Promise<unknown>, enough = () => true, most = ms): Promise<void> {
+  const start = Date.now();
+  while (Date.now() - start < ms || (!enough() && Date.now() - start < most)) await step();
 }
 
 describe.skipIf(process.platform === 'win32')('a local writer beside the bridge', () => {
@@ -133,20 +153,25 @@ describe.skipIf(process.platform === 'win32')('a local writer beside the bridge'
     const t = await player();
     const map = fixturePath(t.dir, 'Maps\\Custom\\flip.map');
     fs.writeFileSync(map, 'MAP BYTES');
-    const writer = flipper(map, t.secret, how, 10000);
+    // the writer runs until it is stopped below
+    const writer = flipper(map, t.secret, how, 120000);
     const seen = { map: 0, secret: 0, refused: 0 };
-    await during(1500, async () => {
-      const r = await t.call('readMap', map);
-      if (!r.ok) seen.refused++;
-      else if (Buffer.from(r.data!, 'base64').toString() === 'MAP BYTES') seen.map++;
-      else seen.secret++;
-    });
-    await stopped(writer);
+    try {
+      await flipping(writer, map);
+      await during(1500, async () => {
+        const r = await t.call('readMap', map);
+        if (!r.ok) seen.refused++;
+        else if (Buffer.from(r.data!, 'base64').toString() === 'MAP BYTES') seen.map++;
+        else seen.secret++;
+      }, () => seen.map > 0 && seen.refused > 0, 8000);
+    } finally {
+      await stopped(writer);
+    }
     expect(seen.secret).toBe(0);
     // the race really ran: both states were met
     expect(seen.map).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
-  });
+  }, 40000);
 
   it('writeMap never writes through a second name of an outside file, also while one flips in', async () => {
     const t = await player();
@@ -157,11 +182,15 @@ describe.skipIf(process.platform === 'win32')('a local writer beside the bridge'
     expect(r).toEqual({ ok: false, msg: FILE_MSG.linked(map) });
     fs.rmSync(map);
     fs.writeFileSync(map, 'MAP BYTES');
-    const writer = flipper(map, t.secret, 'hardlink', 10000);
-    await during(1000, () => t.call('writeMap', t.dir, rel, Buffer.from('THEIRS').toString('base64')));
-    await stopped(writer);
+    const writer = flipper(map, t.secret, 'hardlink', 120000);
+    try {
+      await flipping(writer, map);
+      await during(1000, () => t.call('writeMap', t.dir, rel, Buffer.from('THEIRS').toString('base64')));
+    } finally {
+      await stopped(writer);
+    }
     expect(fs.readFileSync(t.secret, 'utf8')).toBe('not for the lobby');
-  });
+  }, 40000);
 
   it.each([
     ['spawn.ini', 'symlink', FILE_MSG.link],
