@@ -292,6 +292,27 @@ describe('limits under bursts and strangers', () => {
     expect(answers.filter((a) => a.ok).length).toBe(5);
   });
 
+  it('count a burst of registrations before the password work: at most 20 an hour from one address', async () => {
+    svc = await start({ settings: { trustProxy: true } });
+    const emails = Array.from({ length: 40 }, (_, i) => `burst${i}@example.test`);
+    // the codes come from many addresses, so that only the registrations share one
+    for (const [i, email] of emails.entries()) {
+      const sent = await fetch(`${svc.url}/api/sendcode`, { method: 'POST', headers: from(`203.0.113.${i + 1}`), body: JSON.stringify({ email }) }).then((r) => r.json());
+      expect(sent, email).toMatchObject({ ok: true });
+    }
+    const answers = await Promise.all(
+      emails.map((email, i) =>
+        fetch(`${svc.url}/api/register`, {
+          method: 'POST',
+          headers: from('198.51.100.9'),
+          body: JSON.stringify({ username: `open${i}`, password: 'secret-1', email, code: codeFor(svc, email), agreeTerms: true }),
+        }).then((r) => r.json()),
+      ),
+    );
+    expect(answers.filter((a) => a.ok).length).toBe(20);
+    expect(answers.filter((a) => !a.ok).every((a) => /^注册太频繁，请 .+后再试$/.test(a.msg))).toBe(true);
+  });
+
   it('count a signed-in session proving its password: a burst of guesses is checked at most ten times, deletion shares the count', async () => {
     const c = clock();
     svc = await start({ now: c.now });
