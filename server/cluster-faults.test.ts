@@ -96,19 +96,25 @@ describe('statements that outlive their limit', () => {
   }, 30_000);
 });
 
-/** A TCP line to a port that the test can cut (every connection reset, new ones refused) and restore. */
-async function cuttableLine(port: number): Promise<{ url: string; cut(): void; restore(): void; close(): void }> {
+/**
+ * A TCP line to a port that the test can cut (every connection reset, new ones refused), turn into a black
+ * hole (nothing passes, nothing is refused: a host gone from the network) and restore.
+ */
+async function cuttableLine(port: number): Promise<{ url: string; cut(): void; hole(): void; restore(): void; close(): void }> {
   const socks = new Set<net.Socket>();
-  let open = true;
+  let state: 'open' | 'cut' | 'hole' = 'open';
   const srv = net.createServer((c) => {
-    if (!open) return c.resetAndDestroy();
+    if (state === 'cut') return c.resetAndDestroy();
+    socks.add(c);
+    c.on('close', () => socks.delete(c));
+    c.on('error', () => {});
+    if (state === 'hole') return;
     const up = net.connect(port, '127.0.0.1');
-    for (const s of [c, up]) {
-      socks.add(s);
-      s.on('close', () => socks.delete(s));
-      s.on('error', () => {});
-    }
-    c.pipe(up).pipe(c);
+    socks.add(up);
+    up.on('close', () => socks.delete(up));
+    up.on('error', () => {});
+    c.on('data', (d) => state === 'open' && up.write(d));
+    up.on('data', (d) => state === 'open' && c.write(d));
     c.on('close', () => up.destroy());
     up.on('close', () => c.destroy());
   });
@@ -116,11 +122,16 @@ async function cuttableLine(port: number): Promise<{ url: string; cut(): void; r
   return {
     url: `redis://127.0.0.1:${(srv.address() as net.AddressInfo).port}`,
     cut: () => {
-      open = false;
+      state = 'cut';
       for (const s of socks) s.resetAndDestroy();
     },
+    hole: () => {
+      state = 'hole';
+    },
     restore: () => {
-      open = true;
+      state = 'open';
+      // what the hole swallowed is gone: its connections end, as they would time out
+      for (const s of socks) s.destroy();
     },
     close: () => {
       for (const s of socks) s.destroy();
@@ -171,6 +182,44 @@ describe('instances started together on an empty database', () => {
     expect(await post(all[1], '/api/match/report', { players: ['early0', 'early1'], map: 'm', mode: '' }, a.token)).toMatchObject({ ok: true });
     for (const [i, p] of all.entries()) expect((await get(p, '/api/me/stats', players[i].token)).me.games).toBe(i < 2 ? 1 : 0);
     expect(all.every((p) => p.alive())).toBe(true);
+  }, 60_000);
+});
+
+describe('a database that stops answering altogether', () => {
+  it('refuses requests plainly without holding up the instance, and serves again once the database answers', async () => {
+    const db = await srv.database();
+    const setup = await startLobbyService({ dataDir: tempDir(), database: db });
+    const p = await player(setup, 'lia');
+    await setup.close();
+    const line = await cuttableLine(srv.port);
+    const through = new URL(db);
+    through.port = new URL(line.url).port;
+    const inst = await spawnLobby(['--database', through.toString(), '--query-timeout', String(LIMIT_MS)]);
+    try {
+      expect(await whoIs(inst, p)).toBe('lia');
+      line.hole();
+      // the statement caught in the hole is given up on; from then on the instance answers at its usual pace
+      await new Promise((r) => setTimeout(r, LIMIT_MS + 3000));
+      const slowest: number[] = [];
+      let refused: unknown = null;
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        await get(inst, '/api/ping');
+        slowest.push(performance.now() - t);
+        if (i % 5 === 0) refused = await get(inst, '/api/me', p.token);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(refused).toMatchObject(UNAVAILABLE);
+      // a connection attempt into the hole holds a request for at most a moment, not the connect timeout
+      expect(Math.max(...slowest)).toBeLessThan(1500);
+      line.restore();
+      let answer: unknown = null;
+      for (const until = Date.now() + 15_000; answer !== 'lia' && Date.now() < until; await new Promise((r) => setTimeout(r, 200))) answer = await whoIs(inst, p);
+      expect(answer).toBe('lia');
+      expect(inst.alive()).toBe(true);
+    } finally {
+      line.close();
+    }
   }, 60_000);
 });
 

@@ -24,6 +24,12 @@ export const QUERY_TIMEOUT_MS = 30_000;
 const ABANDON_GRACE_MS = 2_000;
 /** How long opening a connection may take. */
 const CONNECT_TIMEOUT_MS = 3_000;
+/**
+ * How long a request waits for a new connection to open; past it the connection goes on opening without
+ * holding up the instance, and requests are refused meanwhile (a database that does not answer at all must
+ * not freeze every stream and heartbeat for the connect timeout).
+ */
+const CONNECT_WAIT_MS = 500;
 /** Waits between reconnection attempts after the first, doubling from the first to the last. */
 const BACKOFF_MS = [100, 2_000] as const;
 /** Key of the advisory lock every transaction holds (SQLite's write lock, for the whole cluster). */
@@ -42,10 +48,12 @@ const client = new pg.Client({ connectionString: workerData.url, application_nam
 let broken = null;
 client.on('error', (e) => { broken = e; });
 client.on('end', () => { broken = broken || new Error('the database closed the connection'); });
+// the second slot of the flag tells the other thread how the connection went: 1 up, 2 failed
+const connected = (state) => { Atomics.store(flag, 1, state); Atomics.notify(flag, 1); };
 const ready = client.connect().then(() => {
   // connections given up on before may still hold locks: they end now
   if (workerData.orphans.length) return client.query('SELECT pg_terminate_backend(p) FROM unnest($1::int[]) AS p', [workerData.orphans]).catch(() => {});
-}).catch((e) => { broken = e; });
+}).then(() => connected(1), (e) => { broken = e; connected(2); });
 // the connection itself is gone (not just the statement refused)
 const LOST = /^(08|57P0)|^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN)|^ENOTFOUND/;
 port.on('message', async (q) => {
@@ -246,6 +254,8 @@ interface Link {
   flag: Int32Array;
   /** Its server process, once known (to end it when the connection is given up on). */
   pid: number;
+  /** Whether a request already waited for it to open. */
+  waited: boolean;
 }
 
 export interface PgOptions {
@@ -280,20 +290,34 @@ export class PgDatabase {
     this.limitMs = o.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
     this.log = o.log ?? (() => {});
     this.name = redactUrl(url);
+    // at start-up the first connection is waited for as long as it takes
+    this.opened(this.connect(), CONNECT_TIMEOUT_MS + ABANDON_GRACE_MS);
     this.query('SELECT 1', null, false);
+  }
+
+  /**
+   * Whether the link's connection has opened or failed, waiting at most `ms` the first time it is asked (a
+   * failed one answers the statement with its failure, which drops it).
+   */
+  private opened(link: Link, ms: number): boolean {
+    if (Atomics.load(link.flag, 1) === 0 && !link.waited) {
+      link.waited = true;
+      Atomics.wait(link.flag, 1, 0, ms);
+    }
+    return Atomics.load(link.flag, 1) !== 0;
   }
 
   private connect(): Link {
     if (this.link) return this.link;
     if (Date.now() < this.retryAt) throw new PgError('database unavailable: waiting before the next connection attempt', UNAVAILABLE);
     const req = createRequire(__filename);
-    const shared = new SharedArrayBuffer(4);
+    const shared = new SharedArrayBuffer(8);
     const { port1, port2 } = new MessageChannel();
     const workerData = { url: this.url, pg: req.resolve('pg'), flag: shared, port: port2, connectMs: CONNECT_TIMEOUT_MS, limitMs: this.limitMs, orphans: this.orphans };
     const worker = new Worker(WORKER, { eval: true, workerData, transferList: [port2] });
     worker.unref();
     this.orphans = [];
-    return (this.link = { worker, port: port1, flag: new Int32Array(shared), pid: 0 });
+    return (this.link = { worker, port: port1, flag: new Int32Array(shared), pid: 0, waited: false });
   }
 
   /** Ends a connection; `orphan` when its server may still be running the statement given up on. */
@@ -312,10 +336,11 @@ export class PgDatabase {
     if (!this.open) throw new TypeError('The database connection is not open');
     if (this.depth > 0 && this.link !== this.txLink) throw new PgError('the connection to the database was lost during the transaction', UNAVAILABLE);
     const link = this.connect();
+    if (!this.opened(link, CONNECT_WAIT_MS)) throw new PgError('database unavailable: the connection is still opening', UNAVAILABLE);
     const id = ++this.seq;
     Atomics.store(link.flag, 0, 0);
     link.port.postMessage({ id, text, values, array });
-    const deadline = Date.now() + this.limitMs + ABANDON_GRACE_MS + (link.pid ? 0 : CONNECT_TIMEOUT_MS);
+    const deadline = Date.now() + this.limitMs + ABANDON_GRACE_MS;
     let a: Answer | null = null;
     // the flag wakes this thread; the answer itself may show on the port a moment later
     while (!a) {
