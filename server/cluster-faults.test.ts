@@ -32,7 +32,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-/** A fresh database with these players registered, and one instance of its own on it (no other connection named lobby). */
+/** A fresh database with these players registered, and one instance of its own on it (the only connections there). */
 async function instanceWith(names: string[]): Promise<{ db: string; inst: LobbyProcess; players: Player[] }> {
   const db = await srv.database();
   const setup = await startLobbyService({ dataDir: tempDir(), database: db });
@@ -68,8 +68,8 @@ describe('statements that outlive their limit', () => {
     let stopped = 0;
     if (fault === 'lock') await admin.query('SELECT pg_advisory_lock($1)', [TX_LOCK]);
     else {
-      // the instance's one connection: its server process stops dead, as a hung host would
-      const { rows } = await admin.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'lobby'");
+      // the instance's connection of the blocking statements: its server process stops dead, as a hung host would
+      const { rows } = await admin.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'lobby-blocking'");
       expect(rows).toHaveLength(1);
       stopped = rows[0].pid;
       process.kill(stopped, 'SIGSTOP');

@@ -44,7 +44,7 @@ pg.types.setTypeParser(20, Number);
 pg.types.setTypeParser(1700, Number);
 const flag = new Int32Array(workerData.flag);
 const port = workerData.port;
-const client = new pg.Client({ connectionString: workerData.url, application_name: 'lobby', connectionTimeoutMillis: workerData.connectMs, statement_timeout: workerData.limitMs, keepAlive: true });
+const client = new pg.Client({ connectionString: workerData.url, application_name: 'lobby-blocking', connectionTimeoutMillis: workerData.connectMs, statement_timeout: workerData.limitMs, keepAlive: true });
 let broken = null;
 client.on('error', (e) => { broken = e; });
 client.on('end', () => { broken = broken || new Error('the database closed the connection'); });
