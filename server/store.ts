@@ -8,6 +8,7 @@
 // other work on that handle can fall between two of its statements; PostgreSQL runs a transaction on one
 // pooled connection, where `FOR UPDATE` and unique constraints scope the concurrency to the rows it touches.
 import pg from 'pg';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -39,25 +40,48 @@ export interface StepResult {
 /** A unit of work: yields compiled statements, receives each one's result, answers R. */
 export type Plan<R> = Generator<CompiledQuery, R, StepResult>;
 
+type Statement<R> = Compilable<R> | CompiledQuery<R>;
+const compiled = <R>(q: Statement<R>): CompiledQuery<R> => ('compile' in q ? q.compile() : q);
+
 /** The rows of a query, inside a plan: `const rows = yield* all(q)`. */
-export function* all<R>(q: Compilable<R>): Generator<CompiledQuery, R[], StepResult> {
-  return (yield q.compile()).rows as R[];
+export function* all<R>(q: Statement<R>): Generator<CompiledQuery, R[], StepResult> {
+  return (yield compiled(q)).rows as R[];
 }
 
 /** The first row of a query, or undefined. */
-export function* first<R>(q: Compilable<R>): Generator<CompiledQuery, R | undefined, StepResult> {
+export function* first<R>(q: Statement<R>): Generator<CompiledQuery, R | undefined, StepResult> {
   return (yield* all(q))[0];
 }
 
 /** A write; answers how many rows it changed. */
-export function* run(q: Compilable<unknown>): Generator<CompiledQuery, number, StepResult> {
-  return (yield q.compile()).changes;
+export function* run(q: Statement<unknown>): Generator<CompiledQuery, number, StepResult> {
+  return (yield compiled(q)).changes;
+}
+
+/**
+ * A statement built and compiled once, for the reads asked most: each call puts its arguments where the
+ * builder placed the stand-ins it was given (building and compiling cost more than running a simple read).
+ * Only for statements whose shape does not depend on the values (no lists).
+ */
+export function prepared<A extends unknown[], R>(build: (...args: A) => Compilable<R>): (...args: A) => CompiledQuery<R> {
+  const marks = Array.from({ length: build.length }, (_, i) => ({ standIn: i }));
+  let made: CompiledQuery<R> | null = null;
+  return (...args) => {
+    made ??= build(...(marks as unknown as A)).compile();
+    const parameters = made.parameters.map((p) => {
+      const i = marks.indexOf(p as (typeof marks)[number]);
+      return i < 0 ? p : args[i];
+    });
+    return { ...made, parameters };
+  };
 }
 
 /** How long a pooled connection may wait for its first byte from the server. */
 const CONNECT_TIMEOUT_MS = 3_000;
 /** Connections per instance: enough that a few requests waiting on locks leave others served. */
 const POOL_SIZE = 8;
+/** Prepared SQLite statements kept (texts differ by list length at most, so a few hundred cover them). */
+const STATEMENTS_KEPT = 1000;
 /** The connection itself failed (as opposed to the statement being refused). */
 const LOST = /^(08|57P0)|^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN)|^ENOTFOUND/;
 
@@ -119,8 +143,14 @@ async function migrateWith(k: Kysely<Tables>, area: string, migrations: Record<s
 /** The service's SQLite handle as an asynchronous store: its statements run at once, its transactions immediate. */
 export function sqliteStore(db: Database): AsyncDb {
   const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+  // statements are kept by their text: preparing costs more than running most of them
+  const made = new Map<string, BetterSqlite3.Statement<unknown[]>>();
   const exec = (q: CompiledQuery): StepResult => {
-    const st = db.prepare(q.sql);
+    let st = made.get(q.sql);
+    if (!st) {
+      if (made.size >= STATEMENTS_KEPT) made.clear();
+      made.set(q.sql, (st = db.prepare<unknown[]>(q.sql)));
+    }
     const values = q.parameters as unknown[];
     if (st.reader) return { rows: st.all(...values), changes: 0 };
     return { rows: [], changes: st.run(...values).changes };

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import type { Database } from '../db';
 import type { ServerContext } from '../context';
 import { checkVersionRecord, type VersionRecord } from '../settings';
-import { all } from '../store';
+import type { CompiledQuery } from 'kysely';
+import { all, prepared, type AsyncDb } from '../store';
 import { RELEASES_FOLDER, releaseFileName, releasePath, signRelease } from './rules';
 
 interface VersionRow {
@@ -27,20 +28,31 @@ declare module '../store' {
 }
 
 /** The version published for a channel and architecture: the exact pair, then the channel, then the default. */
+/** Per store: a compiled statement is in its engine's dialect. */
+const versionQueries = new WeakMap<AsyncDb, (channel: string, arch: string) => CompiledQuery<VersionRow>>();
+const versionsOf = (store: AsyncDb) => {
+  let q = versionQueries.get(store);
+  if (!q) {
+    const { k } = store;
+    q = prepared((channel: string, arch: string) =>
+      k
+        .selectFrom('published_versions')
+        .select(['channel', 'arch', 'latest', 'url', 'force', 'sha256', 'size', 'sig'])
+        .where((eb) => eb.or([eb.and([eb('channel', '=', channel), eb('arch', '=', arch)]), eb.and([eb('channel', '=', channel), eb('arch', '=', '')]), eb.and([eb('channel', '=', ''), eb('arch', '=', '')])])),
+    );
+    versionQueries.set(store, q);
+  }
+  return q;
+};
+
 export function publishedVersion(ctx: Pick<ServerContext, 'store' | 'settings'>, channel: string, arch: string): Promise<VersionRecord | null> {
-  const { k } = ctx.store;
   const order: [string, string][] = [
     [channel, arch],
     [channel, ''],
     ['', ''],
   ];
   return ctx.store.read(function* () {
-    const rows = yield* all(
-      k
-        .selectFrom('published_versions')
-        .select(['channel', 'arch', 'latest', 'url', 'force', 'sha256', 'size', 'sig'])
-        .where((eb) => eb.or(order.map(([c, a]) => eb.and([eb('channel', '=', c), eb('arch', '=', a)])))),
-    );
+    const rows = yield* all(versionsOf(ctx.store)(channel, arch));
     for (const [c, a] of order) {
       const r = rows.find((x) => x.channel === c && x.arch === a);
       if (r) return { latest: r.latest, url: r.url, force: r.force !== 0, sha256: r.sha256, size: r.size, channel: r.channel, arch: r.arch, sig: r.sig };

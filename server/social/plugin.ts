@@ -6,7 +6,7 @@ import { LIMITS, RateLimiter, waitText } from '../limits';
 import { isPublicWebAddress } from '../../bridge/public-address';
 import { sql } from 'kysely';
 import { socialMigrations } from './schema';
-import { all, first, run, type Plan } from '../store';
+import { all, first, prepared, run, type Plan } from '../store';
 import { normName } from '../accounts/rules';
 
 export const REPORT_REASONS = ['使用外挂/作弊', '辱骂/骚扰', '恶意踢人/捣乱', '发布广告', '其他'];
@@ -31,35 +31,36 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   const limits = new RateLimiter(ctx.db, ctx.now);
   const q = {
     // A row is one player's addition; friends are two players who added each other
-    friends: (id: number) =>
-      all(
-        k
-          .selectFrom(
-            k
-              .selectFrom('friends')
-              .select(['friend_id as other', sql<number>`1`.as('dir')])
-              .where('user_id', '=', id)
-              .unionAll(k.selectFrom('friends').select(['user_id as other', sql<number>`2`.as('dir')]).where('friend_id', '=', id))
-              .as('x'),
-          )
-          .innerJoin('users as u', 'u.id', 'x.other')
-          .select(['u.username', 'u.nick', 'u.avatar', (eb) => eb.fn.sum<number>('x.dir').as('dir')])
-          .groupBy(['u.id', 'u.username', 'u.nick', 'u.avatar'])
-          .orderBy('u.username'),
-      ) as Plan<FriendRow[]>,
+    friends: prepared((id: number) =>
+      k
+        .selectFrom(
+          k
+            .selectFrom('friends')
+            .select(['friend_id as other', sql<number>`1`.as('dir')])
+            .where('user_id', '=', id)
+            .unionAll(k.selectFrom('friends').select(['user_id as other', sql<number>`2`.as('dir')]).where('friend_id', '=', id))
+            .as('x'),
+        )
+        .innerJoin('users as u', 'u.id', 'x.other')
+        .select(['u.username', 'u.nick', 'u.avatar', (eb) => eb.fn.sum<number>('x.dir').as('dir')])
+        .groupBy(['u.id', 'u.username', 'u.nick', 'u.avatar'])
+        .orderBy('u.username'),
+    ),
+    friendNamesOf: prepared((username: string) =>
+      k
+        .selectFrom('friends as f')
+        .innerJoin('friends as b', (j) => j.onRef('b.user_id', '=', 'f.friend_id').onRef('b.friend_id', '=', 'f.user_id'))
+        .innerJoin('users as u', 'u.id', 'f.friend_id')
+        .select('u.username')
+        .where('f.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('username', '=', username)),
+    ),
+    addedRow: prepared((a: number, b: number) => k.selectFrom('friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b)),
+    noticeList: prepared(() => k.selectFrom('notices').select(['text', 'at']).where('hidden', '=', 0).orderBy('at', 'desc').orderBy('id', 'desc').limit(50)),
     friendNames: function* (username: string): Plan<string[]> {
-      const rows = yield* all(
-        k
-          .selectFrom('friends as f')
-          .innerJoin('friends as b', (j) => j.onRef('b.user_id', '=', 'f.friend_id').onRef('b.friend_id', '=', 'f.user_id'))
-          .innerJoin('users as u', 'u.id', 'f.friend_id')
-          .select('u.username')
-          .where('f.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('username', '=', username)),
-      );
-      return rows.map((r) => r.username);
+      return (yield* all(q.friendNamesOf(username))).map((r) => r.username);
     },
     added: function* (a: number, b: number): Plan<boolean> {
-      return !!(yield* first(k.selectFrom('friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b)));
+      return !!(yield* first(q.addedRow(a, b)));
     },
     friendCount: function* (id: number): Plan<number> {
       const r = yield* first(k.selectFrom('friends').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id));
@@ -77,7 +78,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
       );
       return rows.map((r) => r.user_id);
     },
-    notices: () => all(k.selectFrom('notices').select(['text', 'at']).where('hidden', '=', 0).orderBy('at', 'desc').orderBy('id', 'desc').limit(50)),
+    notices: () => all(q.noticeList()),
     noticeMark: function* (): Plan<string> {
       const r = yield* first(k.selectFrom('notices').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('id').as('top'), eb.fn.sum<number | null>('hidden').as('hidden')]));
       return `${Number(r?.n ?? 0)}:${Number(r?.top ?? 0)}:${Number(r?.hidden ?? 0)}`;
@@ -152,7 +153,7 @@ export default async function socialPlugin(app: FastifyInstance, ctx: ServerCont
   app.get('/api/friends', async (req, reply) => {
     const u = ctx.auth.require(req, reply);
     if (!u) return reply;
-    const rows = await store.read(() => q.friends(u.id));
+    const rows = (await store.read(() => all(q.friends(u.id)))) as FriendRow[];
     const worn = ctx.community?.cosmeticsOf(rows.map((r) => r.username)) ?? {};
     // A request either way is listed with `pending` and shows no presence until both sides have added
     const friends = rows.map((r) => ({
