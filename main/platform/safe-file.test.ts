@@ -47,6 +47,17 @@ describe.skipIf(!posix)('the checked open', () => {
     expect(fs.readFileSync(p.plain, 'utf8')).toBe('map bytes');
   });
 
+  it('refuses a missing file under a linked folder that leads outside, naming it, and makes nothing out there', () => {
+    const p = place();
+    const out = path.join(p.root, 'out');
+    fs.mkdirSync(out);
+    fs.symlinkSync(out, path.join(p.dir, 'Maps', 'Out'));
+    const file = path.join(p.dir, 'Maps', 'Out', 'new.map');
+    expect(() => writeChecked(file, 'written', p.rule)).toThrow(FILE_MSG.outside(file));
+    expect(() => appendChecked(file, 'appended', p.rule)).toThrow(FILE_MSG.outside(file));
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
   it('reads, replaces and extends a plain file of the folder, and makes a missing one', () => {
     const p = place();
     expect(readChecked(p.plain, p.rule).toString()).toBe('map bytes');

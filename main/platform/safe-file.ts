@@ -155,11 +155,9 @@ const FLAGS: Record<Access, number> = {
   create: C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW,
 };
 
-/** Opens and checks; the caller closes the descriptor. */
-export function openChecked(file: string, access: Access, rule: FileRule = {}, mode = 0o644): { fd: number; st: fs.Stats } {
-  let fd: number;
+function openRaw(file: string, flags: number, mode: number): number {
   try {
-    fd = fs.openSync(file, FLAGS[access], mode);
+    return fs.openSync(file, flags, mode);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     // O_NOFOLLOW reports a link at the last step as ELOOP (EMLINK on some systems)
@@ -168,10 +166,37 @@ export function openChecked(file: string, access: Access, rule: FileRule = {}, m
     if (code === 'EISDIR' || code === 'ENXIO') throw new FileRefused('notPlain', file);
     throw e;
   }
+}
+
+/** Opens for `access`; `created` when this open made the file (so a refused one can be taken away again). */
+function openFor(file: string, access: Access, mode: number): { fd: number; created: boolean } {
+  if (access !== 'append') return { fd: openRaw(file, FLAGS[access], mode), created: access === 'create' };
+  try {
+    return { fd: openRaw(file, FLAGS.append & ~C.O_CREAT, mode), created: false };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  try {
+    return { fd: openRaw(file, FLAGS.append | C.O_EXCL, mode), created: true };
+  } catch (e) {
+    // made by someone else in between: that one is opened and checked like any other
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return { fd: openRaw(file, FLAGS.append & ~C.O_CREAT, mode), created: false };
+  }
+}
+
+/** Opens and checks; the caller closes the descriptor. */
+export function openChecked(file: string, access: Access, rule: FileRule = {}, mode = 0o644): { fd: number; st: fs.Stats } {
+  const { fd, created } = openFor(file, access, mode);
   try {
     return { fd, st: check(fd, file, rule) };
   } catch (e) {
+    // a file this open made where it must not be (under a linked folder that leads outside) goes again,
+    // and only while its name still names that file
+    let made: fs.Stats | null = null;
+    if (created) try { made = fs.fstatSync(fd); } catch { /* left as it is */ }
     fs.closeSync(fd);
+    if (made && stillNamed(file, made)) try { fs.unlinkSync(file); } catch { /* left as it is */ }
     throw e;
   }
 }
@@ -242,7 +267,13 @@ export function writeChecked(file: string, data: Buffer | string, rule: FileRule
   }
   if (there) withChecked(file, rule, () => undefined);
   const fresh = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  const { fd } = openChecked(fresh, 'create', rule, mode);
+  let fd: number;
+  try {
+    ({ fd } = openChecked(fresh, 'create', rule, mode));
+  } catch (e) {
+    // the refusal names the file asked for, not our temporary one beside it
+    throw e instanceof FileRefused ? new FileRefused(e.kind, file) : e;
+  }
   try {
     try {
       writeAll(fd, Buffer.isBuffer(data) ? data : Buffer.from(data));
