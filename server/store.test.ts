@@ -9,7 +9,8 @@ import { setVersion } from './admin';
 import { startPostgres, type Postgres } from '../test/fixtures/postgres';
 import { tempDir } from '../test/fixtures/temp';
 import { migrateAccounts } from './accounts/schema';
-import { migrateSocial, socialMigrations, SOCIAL_STEPS } from './social/schema';
+import { socialMigrations, SOCIAL_STEPS } from './social/schema';
+import { mapMigrations, MAP_MIGRATIONS } from './maps/store';
 
 declare module './store' {
   interface Tables {
@@ -89,22 +90,27 @@ describe.each(engines)('asynchronous store on %s', (_name, open) => {
     }
   });
 
-  it('an area moved to numbered migrations takes a database its older steps made part of the way, and the command line still agrees', async () => {
+  it.each([
+    ['social', SOCIAL_STEPS, socialMigrations],
+    ['maps', MAP_MIGRATIONS, mapMigrations],
+  ] as const)('%s: numbered migrations take a database its older steps made part of the way, and the command line still agrees', async (area, steps, numbered) => {
     const { store, old, done } = await open();
     try {
       migrateAccounts(old);
-      // a data folder of an older service: the social tables before their third step
-      migrate(old, 'social', SOCIAL_STEPS.slice(0, 2));
-      old.prepare("INSERT INTO notices (text, at) VALUES ('kept', 1)").run();
-      await store.migrate('social', socialMigrations(store.engine));
+      // a data folder of an older service, one step behind
+      migrate(old, area, steps.slice(0, -1));
+      if (area === 'social') old.prepare("INSERT INTO notices (text, at) VALUES ('kept', 1)").run();
+      await store.migrate(area, numbered(store.engine));
       // the operator's command line applies the older steps: nothing left for it
-      migrateSocial(old);
-      await store.migrate('social', socialMigrations(store.engine));
-      const versions = old.prepare("SELECT version FROM schema_migrations WHERE area = 'social' ORDER BY version").all();
-      expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      migrate(old, area, [...steps]);
+      await store.migrate(area, numbered(store.engine));
+      const versions = old.prepare('SELECT version FROM schema_migrations WHERE area = ? ORDER BY version').all(area);
+      expect(versions).toEqual(steps.map((_, i) => ({ version: i + 1 })));
       const { k } = store;
-      expect(await store.read(() => all(k.selectFrom('notices').select('text')))).toEqual([{ text: 'kept' }]);
-      expect(await store.read(() => all(k.selectFrom('feedback').select('read_at')))).toEqual([]);
+      if (area === 'social') {
+        expect(await store.read(() => all(k.selectFrom('notices').select('text')))).toEqual([{ text: 'kept' }]);
+        expect(await store.read(() => all(k.selectFrom('feedback').select('read_at')))).toEqual([]);
+      } else expect(await store.read(() => all(k.selectFrom('map_uploads').select('manual')))).toEqual([]);
     } finally {
       await done();
     }

@@ -12,6 +12,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  sql,
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
@@ -117,6 +118,24 @@ export interface AsyncDb {
    */
   migrate(area: string, migrations: Record<string, Migration>): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The first numbered migration of an area that had older steps (`migrate` in db.ts): applies the steps a
+ * database has not seen, written in its engine's words, and records them as those steps do, so a data
+ * folder made before and the operator's command line (which still applies the older steps) agree with it.
+ */
+export function olderSteps(area: string, steps: readonly string[]): Migration {
+  return {
+    async up(k: Kysely<unknown>) {
+      const r = await sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_migrations WHERE area = ${area}`.execute(k);
+      for (let i = Number(r.rows[0]?.v ?? 0); i < steps.length; i++) {
+        // one statement at a time: the SQLite driver prepares a single one
+        for (const st of steps[i].split(';').map((x) => x.trim()).filter(Boolean)) await sql.raw(st).execute(k);
+        await sql`INSERT INTO schema_migrations (area, version, applied_at) VALUES (${area}, ${i + 1}, ${Date.now()})`.execute(k);
+      }
+    },
+  };
 }
 
 class Provider implements MigrationProvider {

@@ -5,14 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { migrate } from '../db';
 import { refuse } from '../http';
-import { MAP_MIGRATIONS, MapStore, MAX_MAP_BYTES, uploadRefusal } from './store';
+import { mapMigrations, MapStore, MAX_MAP_BYTES, uploadRefusal } from './store';
 
 export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  migrate(ctx.db, 'maps', MAP_MIGRATIONS);
-  const maps = new MapStore(ctx.db, path.join(ctx.settings.dataDir, 'maps'));
-  ctx.userRemoved.on((u) => maps.forget(u.username));
+  await ctx.store.migrate('maps', mapMigrations(ctx.store.engine));
+  const maps = new MapStore(ctx.store, path.join(ctx.settings.dataDir, 'maps'));
+  // Who uploaded what is erased with the account (the maps stay, other members may need them), within the
+  // deletion itself, which is still on the blocking path
+  const forget = ctx.db.transaction((username: string) => {
+    ctx.db.prepare("UPDATE maps SET uploader = '' WHERE uploader = ?").run(username);
+    ctx.db.prepare('DELETE FROM map_uploads WHERE uploader = ?').run(username);
+  });
+  ctx.userRemoved.on((u) => forget(u.username));
 
   // The upload body is the map itself, whatever type the sender names; only this scope reads raw bodies.
   app.removeAllContentTypeParsers();
@@ -43,7 +48,7 @@ export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContex
     if (!user) return reply;
     const q = req.query;
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    const r = maps.put({
+    const r = await maps.put({
       ...describe(q),
       manual: q.manual === '1',
       uploader: user.username,
@@ -57,7 +62,7 @@ export default async function mapsPlugin(app: FastifyInstance, ctx: ServerContex
   app.get<{ Params: { hash: string } }>('/api/map/:hash', async (req, reply) => {
     const user = ctx.auth.require(req, reply);
     if (!user) return reply;
-    const entry = maps.get(req.params.hash.toLowerCase());
+    const entry = await maps.get(req.params.hash.toLowerCase());
     if (!entry) return refuse(reply, 404, '服务器还没有这张地图');
     let stream: fs.ReadStream;
     try {

@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Migration } from 'kysely';
+import { first, olderSteps, prepared, run, type AsyncDb, type Engine } from '../store';
 import { isMapHash, relRefusal } from './rel';
 import { hiddenCharRefusal } from '../names';
 
@@ -31,6 +32,41 @@ export const MAP_MIGRATIONS = [
    );
    CREATE INDEX map_uploads_by_uploader ON map_uploads (uploader, at);`,
 ];
+
+// The same step in PostgreSQL's words, as the blocking path has always created it there
+const MAP_MIGRATIONS_PG = [
+  `CREATE TABLE maps (rowid BIGSERIAL,
+     hash TEXT PRIMARY KEY,
+     size BIGINT NOT NULL,
+     rel TEXT NOT NULL,
+     name TEXT NOT NULL,
+     uploader TEXT NOT NULL,
+     manual BIGINT NOT NULL,
+     created BIGINT NOT NULL
+   );
+   CREATE TABLE map_uploads (rowid BIGSERIAL,
+     hash TEXT NOT NULL,
+     uploader TEXT NOT NULL,
+     rel TEXT NOT NULL,
+     name TEXT NOT NULL,
+     manual BIGINT NOT NULL,
+     at BIGINT NOT NULL,
+     PRIMARY KEY (hash, uploader)
+   );
+   CREATE INDEX map_uploads_by_uploader ON map_uploads (uploader, at);`,
+];
+
+/** The numbered migrations of the map tables (the older steps first, for data folders made before). */
+export function mapMigrations(engine: Engine): Record<string, Migration> {
+  return { '0001_older_steps': olderSteps('maps', engine === 'postgres' ? MAP_MIGRATIONS_PG : MAP_MIGRATIONS) };
+}
+
+declare module '../store' {
+  interface Tables {
+    maps: { hash: string; size: number; rel: string; name: string; uploader: string; manual: number; created: number };
+    map_uploads: { hash: string; uploader: string; rel: string; name: string; manual: number; at: number };
+  }
+}
 
 export interface MapUpload {
   hash: string;
@@ -86,27 +122,16 @@ function sweepStaleTemp(dir: string, before: number): void {
 }
 
 export class MapStore {
-  private readonly getRow;
-  private readonly insertMap;
-  private readonly markManual;
-  private readonly upsertUpload;
+  private readonly rowOf;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: AsyncDb,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
     sweepStaleTemp(dir, Date.now() - STALE_TMP_MS);
-    this.getRow = db.prepare('SELECT hash, size, rel, name, uploader, manual, created FROM maps WHERE hash = ?');
-    this.insertMap = db.prepare(
-      'INSERT INTO maps (hash, size, rel, name, uploader, manual, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(hash) DO NOTHING',
-    );
-    this.markManual = db.prepare('UPDATE maps SET manual = 1 WHERE hash = ?');
-    this.upsertUpload = db.prepare(
-      `INSERT INTO map_uploads (hash, uploader, rel, name, manual, at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(hash, uploader) DO UPDATE SET rel = excluded.rel, name = excluded.name,
-         manual = CASE WHEN excluded.manual > map_uploads.manual THEN excluded.manual ELSE map_uploads.manual END, at = excluded.at`,
-    );
+    const { k } = store;
+    this.rowOf = prepared((hash: string) => k.selectFrom('maps').select(['hash', 'size', 'rel', 'name', 'uploader', 'manual', 'created']).where('hash', '=', hash));
   }
 
   /** The file of a stored map; the hash must already be a valid one. */
@@ -114,7 +139,7 @@ export class MapStore {
     return path.join(this.dir, hash.slice(0, 2), `${hash}.bin`);
   }
 
-  put(u: MapUpload): UploadResult {
+  async put(u: MapUpload): Promise<UploadResult> {
     const bad = uploadRefusal(u);
     if (bad) return { ok: false, msg: bad };
     if (u.body.length === 0) return { ok: false, msg: '地图文件是空的' };
@@ -144,29 +169,37 @@ export class MapStore {
       }
       stored = true;
     }
-    this.db.transaction(() => {
-      this.insertMap.run(u.hash, u.body.length, u.rel, u.name, u.uploader, u.manual ? 1 : 0, u.at);
-      if (u.manual) this.markManual.run(u.hash);
-      this.upsertUpload.run(u.hash, u.uploader, u.rel, u.name, u.manual ? 1 : 0, u.at);
-    })();
+    const { k } = this.store;
+    const manual = u.manual ? 1 : 0;
+    await this.store.tx(function* () {
+      // the first description of a map stays; a manual upload marks it manual whoever made it first
+      yield* run(k.insertInto('maps').values({ hash: u.hash, size: u.body.length, rel: u.rel, name: u.name, uploader: u.uploader, manual, created: u.at }).onConflict((oc) => oc.column('hash').doNothing()));
+      if (u.manual) yield* run(k.updateTable('maps').set({ manual: 1 }).where('hash', '=', u.hash));
+      yield* run(
+        k
+          .insertInto('map_uploads')
+          .values({ hash: u.hash, uploader: u.uploader, rel: u.rel, name: u.name, manual, at: u.at })
+          .onConflict((oc) =>
+            oc.columns(['hash', 'uploader']).doUpdateSet((eb) => ({
+              rel: eb.ref('excluded.rel'),
+              name: eb.ref('excluded.name'),
+              manual: eb.case().when('excluded.manual', '>', eb.ref('map_uploads.manual')).then(eb.ref('excluded.manual')).else(eb.ref('map_uploads.manual')).end(),
+              at: eb.ref('excluded.at'),
+            })),
+          ),
+      );
+    });
     return { ok: true, hash: u.hash, size: u.body.length, stored };
   }
 
-  get(hash: string): (MapEntry & { file: string }) | null {
+  async get(hash: string): Promise<(MapEntry & { file: string }) | null> {
     if (!isMapHash(hash)) return null;
-    const row = this.getRow.get(hash) as (Omit<MapEntry, 'manual'> & { manual: number }) | undefined;
+    const q = this.rowOf(hash);
+    const row = await this.store.read(() => first(q));
     if (!row) return null;
     const file = this.fileOf(hash);
     if (!this.hasFile(file, row.size)) return null;
-    return { ...row, manual: row.manual === 1, file };
-  }
-
-  /** Erases who uploaded what (account deletion); the maps stay, other members may need them. */
-  forget(username: string): void {
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE maps SET uploader = '' WHERE uploader = ?").run(username);
-      this.db.prepare('DELETE FROM map_uploads WHERE uploader = ?').run(username);
-    })();
+    return { ...row, manual: Number(row.manual) === 1, file };
   }
 
   private hasFile(file: string, size: number): boolean {

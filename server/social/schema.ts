@@ -1,7 +1,7 @@
 // Tables of the social area: friends (stored in both directions), reports, notices, ads, feedback.
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import type { Generated, Migration } from 'kysely';
 import { migrate, type Database } from '../db';
-import type { Engine } from '../store';
+import { olderSteps, type Engine } from '../store';
 
 export const SOCIAL_STEPS = [
   `CREATE TABLE friends (
@@ -135,24 +135,7 @@ const SOCIAL_STEPS_PG = [
   `ALTER TABLE feedback ADD COLUMN read_at BIGINT NOT NULL DEFAULT 0;`,
 ];
 
-/**
- * The numbered migrations of the service's social tables. The first brings a database to where the older
- * steps leave it (applying only those it has not seen, and recording them as those steps do), so a data
- * folder made before, and the operator's command line that still applies the older steps, agree with it.
- */
+/** The numbered migrations of the social tables (the older steps first, for data folders made before). */
 export function socialMigrations(engine: Engine): Record<string, Migration> {
-  const steps = engine === 'postgres' ? SOCIAL_STEPS_PG : SOCIAL_STEPS;
-  return {
-    '0001_older_steps': {
-      async up(k: Kysely<unknown>) {
-        const r = await sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_migrations WHERE area = 'social'`.execute(k);
-        const done = Number(r.rows[0]?.v ?? 0);
-        for (let i = done; i < steps.length; i++) {
-          // one statement at a time: the SQLite driver prepares a single one
-          for (const st of steps[i].split(';').map((s) => s.trim()).filter(Boolean)) await sql.raw(st).execute(k);
-          await sql`INSERT INTO schema_migrations (area, version, applied_at) VALUES ('social', ${i + 1}, ${Date.now()})`.execute(k);
-        }
-      },
-    },
-  };
+  return { '0001_older_steps': olderSteps('social', engine === 'postgres' ? SOCIAL_STEPS_PG : SOCIAL_STEPS) };
 }
