@@ -134,7 +134,7 @@ describe('apply', () => {
     { 'data-i18n-ph': 'ph.user', placeholder: '用户名' },
   ];
   it.each([
-    ['zh', ['登 录', '俄语', 'nope.key'], ['6 位验证码 / 邀请码', '用户名']],
+    ['zh', ['登 录', '俄语', 'nope.key'], ['6 位邮箱验证码', '用户名']],
     ['en', ['Sign in', '俄语', 'nope.key'], [TABLES.en!['ph.code'], TABLES.en!['ph.user']]],
     ['ru', [TABLES.ru!['auth.login'], '俄语', 'nope.key'], [TABLES.ru!['ph.code'], TABLES.ru!['ph.user']]],
     ['ja', [TABLES.ja!['auth.login'], '俄语', 'nope.key'], [TABLES.ja!['ph.code'], TABLES.ja!['ph.user']]],

@@ -255,7 +255,7 @@ describe('registration and sign-in', () => {
     try {
       await page.waitForSelector('#auth:not(.hidden)');
       await page.click('#toRegister');
-      expect(await page.getAttribute('#regCode', 'placeholder')).toBe('6 位验证码 / 邀请码');
+      expect(await page.getAttribute('#regCode', 'placeholder')).toBe('6 位邮箱验证码');
       await page.fill('#regEmail', 'judy@example.test');
       await page.click('#sendCodeBtn');
       // the inviter has a field of his own: the answer sends the player there

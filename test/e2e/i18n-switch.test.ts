@@ -75,7 +75,7 @@ describe('interface language', () => {
     const { page, errors } = await openClient({ user: 'lingua' });
     expect(await langState(page)).toMatchObject({
       lang: 'zh', dir: 'ltr', title: '霁川岚屿 · 游戏对战平台', saved: null, marked: ['zh'],
-      roomsTitle: TABLES.zh!['rooms.title'], codePh: '6 位验证码 / 邀请码',
+      roomsTitle: TABLES.zh!['rooms.title'], codePh: '6 位邮箱验证码',
     });
     await shot(page, 'i18n-main-zh');
 

@@ -20,7 +20,7 @@ export const en: FullTable = {
   'ph.pass2': 'Password (at least 8 characters)',
   'ph.pass3': 'Confirm password',
   'ph.email': 'E-mail (for the verification code)',
-  'ph.code': '6-digit code / invitation code',
+  'ph.code': '6-digit code from the e-mail',
   'ph.friend': "Friend's username",
   'ph.oldpass': 'Current password',
   'ph.newpass': 'New password (at least 8 characters)',

@@ -20,7 +20,7 @@ export const ja: ReducedTable = {
   'ph.pass2': 'パスワード（8文字以上）',
   'ph.pass3': 'パスワード（確認）',
   'ph.email': 'メールアドレス（認証コードの受信用）',
-  'ph.code': '6桁の認証コード / 招待コード',
+  'ph.code': 'メールの6桁の認証コード',
   'ph.friend': '相手のユーザー名',
   'ph.oldpass': '現在のパスワード',
   'ph.newpass': '新しいパスワード（8文字以上）',

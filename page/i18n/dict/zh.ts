@@ -18,7 +18,7 @@ export const zh = {
   'ph.pass2': '密码（至少 8 位）',
   'ph.pass3': '确认密码',
   'ph.email': '邮箱（接收验证码）',
-  'ph.code': '6 位验证码 / 邀请码',
+  'ph.code': '6 位邮箱验证码',
   'ph.friend': '对方用户名',
   'ph.oldpass': '原密码',
   'ph.newpass': '新密码（至少 8 位）',
