@@ -3,7 +3,7 @@ import { addAd } from '../admin';
 import type { RoomSummary } from '../context';
 import type { LobbyService } from '../embed';
 import { clock, get, player, post, runAdmin, settle, start, Stream, until, type Player } from '../../test/fixtures/lobby-service';
-import { MAX_PENDING_REQUESTS, NEWCOMER_REQUESTS } from './plugin';
+import { MAX_FRIENDS, MAX_PENDING_REQUESTS, NEWCOMER_REQUESTS } from './plugin';
 
 let svc: LobbyService;
 const streams: Stream[] = [];
@@ -243,5 +243,24 @@ describe('reports, notices, ads, feedback', () => {
       { text: '房间列表很快', contact: 'qq', version: '4.0.24' },
       { text: '卡顿', contact: 'qq', version: '4.0.24' },
     ]);
+  });
+});
+
+describe('friend requests racing', () => {
+  it('several at once for the last place of a full list: exactly one takes it, the others are told the list is full', async () => {
+    svc = await start();
+    const a = await player(svc, 'alice');
+    const { accounts } = svc.ctx;
+    const add = svc.ctx.db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)');
+    for (let i = 1; i < MAX_FRIENDS; i++) {
+      const u = accounts.create({ username: `filler${i}`, nick: `f${i}`, avatar: 'a01', email: '', passHash: 'x', termsVersion: '', invitedBy: '', hwid: '' });
+      add.run(accounts.byName('alice')!.id, u.id, 1);
+    }
+    const names = Array.from({ length: 8 }, (_, i) => `late${i}`);
+    for (const n of names) accounts.create({ username: n, nick: n, avatar: 'a01', email: '', passHash: 'x', termsVersion: '', invitedBy: '', hwid: '' });
+    const answers = await Promise.all(names.map((n) => post(svc, '/api/friends/add', { username: n }, a.token)));
+    expect(answers.filter((r) => r.ok)).toHaveLength(1);
+    expect(answers.filter((r) => !r.ok).map((r) => r.msg)).toEqual(Array(7).fill('好友数量已达上限'));
+    expect((await get(svc, '/api/friends', a.token)).friends).toHaveLength(MAX_FRIENDS);
   });
 });
