@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRealTunnel, startRealTunnel, type TestTunnel } from '../../test/fixtures/cncnet-tunnel';
+import { buildRealTunnel, startRealTunnel, startTunnelStandIn, type TestTunnel } from '../../test/fixtures/cncnet-tunnel';
 import { standInGame, type StandInGame } from '../../test/fixtures/stand-in-game';
 import { requestTunnelIds } from '../../bridge/tunnel-request';
 import { startRelay, type Relay, type RelayRoute } from './relay';
@@ -120,6 +120,35 @@ describe('the relay', () => {
       stranger.close();
       await x.close();
       await y.close();
+    }
+  });
+
+  it('keeps a new plan\'s first route although frames of the old one are still in flight', async () => {
+    const [a, b] = [await startTunnelStandIn({ ipLimit: 0 }), await startTunnelStandIn({ ipLimit: 0 })];
+    const opts = { bindHost: '127.0.0.1', silenceMs: 1500, keepAliveMs: 100 };
+    const [x, y] = await Promise.all([startRelay(opts), startRelay(opts)]);
+    const games: StandInGame[] = [];
+    try {
+      const [ia, ib] = [await idsFrom(a, 2), await idsFrom(b, 2)];
+      const on = (t: TestTunnel, ids: number[], i: number): RelayRoute => ({ via: 'tunnel', host: t.host, port: t.port, self: ids[i], peer: ids[1 - i] });
+      const plan = (first: 'a' | 'b') => [0, 1].map((i) => ({ self: i + 1, peers: [{ game: 2 - i, routes: first === 'a' ? [on(a, ia, i), on(b, ib, i)] : [on(b, ib, i), on(a, ia, i)] }] }));
+      await Promise.all([x, y].map((r, i) => r.use(plan('a')[i])));
+      games.push(await standInGame(1, [2], { host: '127.0.0.1', port: x.gamePort }, 60), await standInGame(2, [1], { host: '127.0.0.1', port: y.gamePort }, 60));
+      games.forEach((g) => g.start());
+      await sleep(400);
+      // the other side takes the new plan a moment later: its frames still come on the old route meanwhile
+      await x.use(plan('b')[0]);
+      await sleep(150);
+      await y.use(plan('b')[1]);
+      await sleep(1000);
+      expect([x.current(2), y.current(1)]).toEqual([0, 0]);
+      expect(x.counts.moves + y.counts.moves).toBe(0);
+    } finally {
+      games.forEach((g) => g.close());
+      await x.close();
+      await y.close();
+      await a.close();
+      await b.close();
     }
   });
 });
